@@ -1,0 +1,345 @@
+import {
+  decodeUtf8,
+  isJsonObject,
+  type JsonInput,
+  JsonReader,
+  type JsonValue,
+  parseJson,
+  readJsonArray,
+  writeJson,
+} from '../models/json';
+import { KaspiOrder } from '../models/order';
+import { OrderEntry } from '../models/orderEntry';
+import { Shop } from '../models/shop';
+import { AuthResult } from './authResult';
+import { ApiException, TransportError, transportErrorFrom } from './errors';
+
+export { ApiException, TransportError } from './errors';
+
+/** A `fetch`-compatible function. It is always called unbound: a browser's `fetch` refuses a foreign `this`. */
+export type HttpFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Turns the decoded JSON answer (null for an empty body) into an operation's result. */
+export type ResultReader<T> = (value: JsonValue | null) => T;
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = ReadonlyArray<readonly [string, QueryValue]>;
+
+export interface ApiClientOptions {
+  /** Base address of the backend: scheme, host, optional port and path prefix; may end with "/". */
+  baseUrl: string;
+  /** The current session token, read once for every request that carries authorisation. */
+  tokenGetter: () => string | null | undefined;
+  /** Called (not awaited) when an answer has status 401. */
+  onUnauthorized: () => unknown;
+  http: HttpFunction;
+  /** Time-out of one JSON request, whole answer included; 30 s unless given. */
+  timeoutMs?: number;
+  /** Time-out of one waybill download; 120 s unless given. */
+  waybillTimeoutMs?: number;
+}
+
+export interface GetOrdersOptions {
+  state?: string;
+  status?: string;
+}
+
+export interface UpdateOrderStatusOptions {
+  cancellationReason?: string;
+  cancellationComment?: string;
+  numberOfSpace?: number;
+}
+
+interface Answer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** The app's one client of its backend. Holds no mutable state; requests may overlap freely. */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly tokenGetter: () => string | null | undefined;
+  readonly onUnauthorized: () => unknown;
+  private readonly _http: HttpFunction;
+  private readonly _timeoutMs: number;
+  private readonly _waybillTimeoutMs: number;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.tokenGetter = options.tokenGetter;
+    this.onUnauthorized = options.onUnauthorized;
+    this._http = options.http;
+    this._timeoutMs = options.timeoutMs ?? 30_000;
+    this._waybillTimeoutMs = options.waybillTimeoutMs ?? 120_000;
+  }
+
+  // ---- endpoint operations ----
+
+  /** One page of at most 200 orders of a shop, filtered by the marketplace's state or status. */
+  getOrders(shopId: number, options: GetOrdersOptions = {}): Promise<KaspiOrder[]> {
+    return this._get(
+      '/api/orders',
+      (value) =>
+        JsonReader.of(value, 'ответ')
+          .array('items')
+          .map((item, i) => KaspiOrder.fromJson(item, `ответ.items[${i}]`)),
+      {
+        query: [
+          ['shopId', _id(shopId)],
+          ['state', options.state],
+          ['status', options.status],
+          ['page', 0],
+          ['pageSize', 200],
+        ],
+      },
+    );
+  }
+
+  getOrderEntries(orderId: number): Promise<OrderEntry[]> {
+    return this._get(`/api/orders/${_id(orderId)}/entries`, (value) =>
+      readJsonArray(value, 'ответ').map((item, i) => OrderEntry.fromJson(item, `ответ[${i}]`)),
+    );
+  }
+
+  async updateOrderStatus(
+    orderId: number,
+    status: string,
+    options: UpdateOrderStatusOptions = {},
+  ): Promise<void> {
+    const body = new Map<string, JsonInput>([['status', status]]);
+    if (options.cancellationReason !== undefined) body.set('cancellationReason', options.cancellationReason);
+    if (options.cancellationComment !== undefined)
+      body.set('cancellationComment', options.cancellationComment);
+    if (options.numberOfSpace !== undefined) body.set('numberOfSpace', _integer(options.numberOfSpace));
+    await this._post(`/api/orders/${_id(orderId)}/status`, () => undefined, body);
+  }
+
+  getShops(): Promise<Shop[]> {
+    return this._get('/api/shops', (value) =>
+      readJsonArray(value, 'ответ').map((item, i) => Shop.fromJson(item, `ответ[${i}]`)),
+    );
+  }
+
+  /** Registers a shop with its marketplace API token; returns the new shop's id. */
+  createShop(name: string, authToken: string): Promise<number> {
+    return this._post(
+      '/api/shops',
+      (value) => JsonReader.of(value, 'ответ').int('id'),
+      new Map<string, JsonInput>([
+        ['name', name],
+        ['authToken', authToken],
+      ]),
+    );
+  }
+
+  login(phone: string, password: string): Promise<AuthResult> {
+    return this._post(
+      '/api/auth/login',
+      (value) => AuthResult.fromJson(value),
+      _credentials(phone, password),
+      {
+        auth: false,
+      },
+    );
+  }
+
+  register(phone: string, password: string): Promise<AuthResult> {
+    return this._post(
+      '/api/auth/register',
+      (value) => AuthResult.fromJson(value),
+      _credentials(phone, password),
+      {
+        auth: false,
+      },
+    );
+  }
+
+  /** The waybill PDF of one order, bytes unchanged. */
+  async getWaybillBytes(orderId: number): Promise<Uint8Array> {
+    const url = this._uri(`/api/orders/${_id(orderId)}/waybill`);
+    const answer = await this._exchange(
+      url,
+      { method: 'GET', headers: this._headers() },
+      this._waybillTimeoutMs,
+      (status) => _isSuccess(status),
+    );
+    if (_isSuccess(answer.status)) return answer.bytes;
+    if (answer.status === 401) this._signalUnauthorized();
+    throw new ApiException(`Не удалось получить накладную (${answer.status})`, answer.status);
+  }
+
+  /** Records a print run; returns the batch id. */
+  createPrintBatch(layout: number, orderIds: readonly number[], shopId: number): Promise<number> {
+    return this._post(
+      '/api/print-batches',
+      (value) => JsonReader.of(value, 'ответ').int('batchId'),
+      new Map<string, JsonInput>([
+        ['layout', _integer(layout)],
+        ['orderIds', orderIds.map(_id)],
+      ]),
+      { query: [['shopId', _id(shopId)]] },
+    );
+  }
+
+  // ---- transport ----
+
+  /** Base address (one trailing "/" dropped) + path, with the query entries that have a value. */
+  _uri(path: string, query?: Query): string {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const text = base + path;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new URIError(`некорректный адрес сервера: «${text}»`);
+    }
+    const entries = (query ?? []).filter(
+      (entry): entry is readonly [string, string | number | boolean] =>
+        entry[1] !== null && entry[1] !== undefined,
+    );
+    if (entries.length > 0) {
+      url.search = entries
+        .map(([key, value]) => `${_encodeQueryComponent(key)}=${_encodeQueryComponent(String(value))}`)
+        .join('&');
+    }
+    return url.href;
+  }
+
+  /** Content type (when `json`) and then authorisation when a token exists, in that order. */
+  _headers(options: { json?: boolean } = {}): [string, string][] {
+    const token = this.tokenGetter();
+    const headers: [string, string][] = [];
+    if (options.json) headers.push(['Content-Type', 'application/json']);
+    if (token !== null && token !== undefined) headers.push(['Authorization', `Bearer ${token}`]);
+    return headers;
+  }
+
+  async _get<T>(path: string, reader: ResultReader<T>, options: { query?: Query } = {}): Promise<T> {
+    const url = this._uri(path, options.query);
+    const answer = await this._exchange(url, { method: 'GET', headers: this._headers() }, this._timeoutMs);
+    return this._handle(answer, reader);
+  }
+
+  async _post<T>(
+    path: string,
+    reader: ResultReader<T>,
+    body: ReadonlyMap<string, JsonInput>,
+    options: { auth?: boolean; query?: Query } = {},
+  ): Promise<T> {
+    const url = this._uri(path, options.query);
+    const headers: [string, string][] =
+      options.auth === false ? [['Content-Type', 'application/json']] : this._headers({ json: true });
+    // Bytes rather than a string, so that nothing appends a charset to the content type.
+    const bytes = new TextEncoder().encode(writeJson(body));
+    const answer = await this._exchange(url, { method: 'POST', headers, body: bytes }, this._timeoutMs);
+    return this._handle(answer, reader);
+  }
+
+  _handle<T>(answer: Answer, reader: ResultReader<T>): T {
+    const code = answer.status;
+    if (_isSuccess(code)) {
+      if (answer.bytes.length === 0) return reader(null);
+      return reader(parseJson(decodeUtf8(answer.bytes)));
+    }
+    if (code === 401) this._signalUnauthorized();
+    let message = `Ошибка сервера (${code})`;
+    try {
+      const value = parseJson(decodeUtf8(answer.bytes));
+      if (isJsonObject(value) && Object.hasOwn(value, 'message') && typeof value.message === 'string') {
+        message = value.message;
+      }
+    } catch {
+      // No readable error text: the status alone is reported.
+    }
+    throw new ApiException(message, code);
+  }
+
+  private _signalUnauthorized(): void {
+    try {
+      const result = this.onUnauthorized();
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // Signing out is the session store's business; the call still fails with its ApiException.
+    }
+  }
+
+  /**
+   * Sends one request and reads its answer, all within `timeoutMs`. Network failures and the
+   * time-out become a `TransportError`; the body is read only when `wantBody(status)`.
+   */
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    wantBody: (status: number) => boolean = () => true,
+  ): Promise<Answer> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TransportError(`сервер не ответил за ${_seconds(timeoutMs)}`));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const http = this._http;
+    const work = (async (): Promise<Answer> => {
+      let response: Response;
+      try {
+        response = await http(url, { ...init, signal: controller.signal });
+      } catch (error) {
+        throw transportErrorFrom(error);
+      }
+      if (!wantBody(response.status)) {
+        response.body?.cancel().catch(() => {});
+        return { status: response.status, bytes: EMPTY };
+      }
+      try {
+        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      } catch (error) {
+        throw transportErrorFrom(error);
+      }
+    })();
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      clearTimeout(timer);
+      // Whichever side lost the race must not surface as an unhandled rejection.
+      work.catch(() => {});
+      timeout.catch(() => {});
+    }
+  }
+}
+
+function _isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function _credentials(phone: string, password: string): Map<string, JsonInput> {
+  return new Map<string, JsonInput>([
+    ['phone', phone],
+    ['password', password],
+  ]);
+}
+
+function _id(id: number): number {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`некорректный идентификатор: ${id}`);
+  return id;
+}
+
+function _integer(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new RangeError(`ожидалось целое число, получено: ${n}`);
+  return n;
+}
+
+function _seconds(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} с` : `${ms} мс`;
+}
+
+// UTF-8 percent-encoding with space as "+"; only letters, digits and "-._~" stay as they are.
+function _encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}

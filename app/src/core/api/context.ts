@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+import { useStore } from '../store';
+import type { ApiClient } from './apiClient';
+import type { AuthProvider } from './authProvider';
+import type { SettingsProvider } from './settingsProvider';
+
+export const SettingsContext = createContext<SettingsProvider | null>(null);
+export const AuthContext = createContext<AuthProvider | null>(null);
+/** Not observable: the root router provides a new client when the address changes. */
+export const ApiClientContext = createContext<ApiClient | null>(null);
+
+/** The settings store; the calling component re-renders on each of its changes. */
+export function useSettings(): SettingsProvider {
+  const settings = useContext(SettingsContext);
+  if (!settings) throw new Error('useSettings needs a SettingsContext provider above it');
+  return useStore(settings);
+}
+
+/** The session store; the calling component re-renders on each of its changes. */
+export function useAuth(): AuthProvider {
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Error('useAuth needs an AuthContext provider above it');
+  return useStore(auth);
+}
+
+export function useApiClient(): ApiClient {
+  const client = useContext(ApiClientContext);
+  if (!client) throw new Error('useApiClient needs an ApiClientContext provider above it');
+  return client;
+}

@@ -1,0 +1,66 @@
+import type { LaunchAddress } from '../platform/launchAddress';
+import type { PreferencesStore } from '../platform/preferences';
+import { ChangeNotifier } from '../store';
+
+const BASE_URL_KEY = 'base_url';
+
+export interface SettingsProviderOptions {
+  /** The build's default backend address. */
+  defaultBaseUrl: string;
+  preferences: PreferencesStore;
+  launchAddress: LaunchAddress;
+}
+
+/** The backend's base address: saved by the seller, or the default, or the launch parameter "api". */
+export class SettingsProvider extends ChangeNotifier {
+  private _baseUrl: string;
+  private _isLoaded = false;
+  private readonly _preferences: PreferencesStore;
+  private readonly _launchAddress: LaunchAddress;
+
+  constructor(options: SettingsProviderOptions) {
+    super();
+    this._baseUrl = options.defaultBaseUrl;
+    this._preferences = options.preferences;
+    this._launchAddress = options.launchAddress;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  get isConfigured(): boolean {
+    return this._baseUrl.trim() !== '';
+  }
+
+  async load(): Promise<void> {
+    let saved: string | null = null;
+    try {
+      saved = await this._preferences.getString(BASE_URL_KEY);
+    } catch {
+      // An unreadable preferences store must not keep the app on its splash: the default stays.
+    }
+    // A saved empty address counts too: it leaves the app unconfigured on purpose.
+    if (saved !== null) this._baseUrl = saved;
+    let launch: string | null = null;
+    try {
+      launch = this._launchAddress.queryParameter('api');
+    } catch {
+      // No readable launch address: nothing overrides the address.
+    }
+    if (launch !== null && launch !== '') this._baseUrl = launch;
+    this._isLoaded = true;
+    this.notifyListeners();
+  }
+
+  /** Persists and applies a new base address; the caller passes it already trimmed. */
+  async saveBaseUrl(url: string): Promise<void> {
+    await this._preferences.setString(BASE_URL_KEY, url);
+    this._baseUrl = url;
+    this.notifyListeners();
+  }
+}

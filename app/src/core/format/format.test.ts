@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { parseDateTime } from '../models/dateTime';
+import { formatDate } from './dates';
+import { ruPlural } from './plural';
+
+describe('ruPlural', () => {
+  it.each([
+    [0, '0 заказов'],
+    [1, '1 заказ'],
+    [2, '2 заказа'],
+    [4, '4 заказа'],
+    [5, '5 заказов'],
+    [11, '11 заказов'],
+    [12, '12 заказов'],
+    [14, '14 заказов'],
+    [21, '21 заказ'],
+    [22, '22 заказа'],
+    [111, '111 заказов'],
+    [101, '101 заказ'],
+    [1004, '1004 заказа'],
+  ])('%i', (n, text) => {
+    expect(ruPlural(n, 'заказ', 'заказа', 'заказов')).toBe(text);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['2024-03-05T14:30:00Z', 'dd MMM', '05 мар.'],
+    ['2024-05-15', 'dd MMM', '15 мая'],
+    ['2024-03-05 14:30', 'd MMMM', '5 марта'],
+    ['2024-09-21', 'd MMMM yyyy г.', '21 сентября 2024 г.'],
+    // the held fields are shown as they are: late on 31 December UTC stays 31 December
+    ['2024-12-31T23:30:00Z', 'd MMMM yyyy г.', '31 декабря 2024 г.'],
+    ['2024-12-31T23:30:00-05:00', 'd MMMM', '1 января'],
+  ] as const)('%s as %s', (text, pattern, expected) => {
+    const value = parseDateTime(text);
+    if (!value) throw new Error('parse failed');
+    expect(formatDate(value, pattern)).toBe(expected);
+  });
+});

@@ -1,0 +1,259 @@
+import { DateTimeValue, parseDateTime } from './dateTime';
+import { failJsonType, isJsonNumber, JsonReader, type JsonValue } from './json';
+import { OrderStage } from './orderStage';
+
+export { OrderStage, orderStages } from './orderStage';
+
+/** The fields of one order, in declaration order. */
+export interface KaspiOrderFields {
+  readonly id: number;
+  readonly kaspiOrderId: string;
+  readonly code: string;
+  readonly state: string;
+  readonly status: string;
+  readonly creationDate: DateTimeValue;
+  readonly plannedDeliveryDate: DateTimeValue | null;
+  readonly totalPrice: number;
+  readonly isKaspiDelivery: boolean;
+  readonly pickupPointId: string | null;
+  readonly deliveryMode: string | null;
+  readonly cancellationReason: string | null;
+  readonly entriesCount: number;
+  readonly customerName: string | null;
+  readonly customerSurname: string | null;
+  readonly town: string | null;
+  readonly waybill: string | null;
+  readonly waybillNumber: string | null;
+  readonly express: boolean;
+  readonly returnedToWarehouse: boolean;
+  readonly originAddress: string | null;
+  readonly courierTransmissionDate: DateTimeValue | null;
+}
+
+const DELIVERY_STATES = new Set(['PICKUP', 'DELIVERY', 'KASPI_DELIVERY']);
+
+/** One marketplace order as the backend relays it; immutable, made by `fromJson`. */
+export class KaspiOrder implements KaspiOrderFields {
+  readonly id: number;
+  readonly kaspiOrderId: string;
+  readonly code: string;
+  readonly state: string;
+  readonly status: string;
+  readonly creationDate: DateTimeValue;
+  readonly plannedDeliveryDate: DateTimeValue | null;
+  readonly totalPrice: number;
+  readonly isKaspiDelivery: boolean;
+  readonly pickupPointId: string | null;
+  readonly deliveryMode: string | null;
+  readonly cancellationReason: string | null;
+  readonly entriesCount: number;
+  readonly customerName: string | null;
+  readonly customerSurname: string | null;
+  readonly town: string | null;
+  readonly waybill: string | null;
+  readonly waybillNumber: string | null;
+  readonly express: boolean;
+  readonly returnedToWarehouse: boolean;
+  readonly originAddress: string | null;
+  readonly courierTransmissionDate: DateTimeValue | null;
+
+  constructor(fields: KaspiOrderFields) {
+    this.id = fields.id;
+    this.kaspiOrderId = fields.kaspiOrderId;
+    this.code = fields.code;
+    this.state = fields.state;
+    this.status = fields.status;
+    this.creationDate = fields.creationDate;
+    this.plannedDeliveryDate = fields.plannedDeliveryDate;
+    this.totalPrice = fields.totalPrice;
+    this.isKaspiDelivery = fields.isKaspiDelivery;
+    this.pickupPointId = fields.pickupPointId;
+    this.deliveryMode = fields.deliveryMode;
+    this.cancellationReason = fields.cancellationReason;
+    this.entriesCount = fields.entriesCount;
+    this.customerName = fields.customerName;
+    this.customerSurname = fields.customerSurname;
+    this.town = fields.town;
+    this.waybill = fields.waybill;
+    this.waybillNumber = fields.waybillNumber;
+    this.express = fields.express;
+    this.returnedToWarehouse = fields.returnedToWarehouse;
+    this.originAddress = fields.originAddress;
+    this.courierTransmissionDate = fields.courierTransmissionDate;
+    Object.freeze(this);
+  }
+
+  /** Reads one element of the orders answer; fails on a missing required member or a wrong type. */
+  static fromJson(value: JsonValue, path = 'заказ'): KaspiOrder {
+    const json = JsonReader.of(value, path);
+    const customer = json.optObject('customer');
+    const deliveryAddress = json.optObject('deliveryAddress');
+    const kaspiDelivery = json.optObject('kaspiDelivery');
+    const origin = json.optObject('originAddress');
+    const originAddress = origin?.optObject('address') ?? null;
+
+    const id = json.int('id');
+    json.int('shopId');
+    const kaspiOrderId = json.string('kaspiOrderId');
+    const code = json.string('code');
+    const state = json.string('state');
+    const status = json.string('status');
+    const creationDate = KaspiOrder._requiredDate(json, 'creationDate');
+    const totalPrice = json.number('totalPrice');
+    json.number('deliveryCost');
+
+    const plannedDeliveryDate = KaspiOrder._parseNullable(
+      json.raw('plannedDeliveryDate'),
+      `${path}.plannedDeliveryDate`,
+    );
+    KaspiOrder._parseNullable(json.raw('completionDate'), `${path}.completionDate`);
+
+    const isKaspiDelivery = json.optBool('isKaspiDelivery') ?? false;
+    json.optBool('assembled');
+    const pickupPointId = json.optString('pickupPointId');
+    const deliveryMode = json.optString('deliveryMode');
+    json.optString('paymentMode');
+    const cancellationReason = json.optString('cancellationReason');
+    const entriesCount = json.optInt('entriesCount') ?? 0;
+
+    let customerName: string | null = null;
+    let customerSurname: string | null = null;
+    if (customer) {
+      customerName = customer.optString('name');
+      const surnameKey = ['surname', 'surName', 'lastName'].find(
+        (key) => (customer.raw(key) ?? null) !== null,
+      );
+      customerSurname = surnameKey === undefined ? null : customer.string(surnameKey);
+      customer.optString('cellPhone');
+    }
+
+    return new KaspiOrder({
+      id,
+      kaspiOrderId,
+      code,
+      state,
+      status,
+      creationDate,
+      plannedDeliveryDate,
+      totalPrice,
+      isKaspiDelivery,
+      pickupPointId,
+      deliveryMode,
+      cancellationReason,
+      entriesCount,
+      customerName,
+      customerSurname,
+      town: deliveryAddress?.optString('town') ?? null,
+      waybill: kaspiDelivery?.optString('waybill') ?? null,
+      waybillNumber: kaspiDelivery?.optString('waybillNumber') ?? null,
+      express: kaspiDelivery?.optBool('express') ?? false,
+      returnedToWarehouse: kaspiDelivery?.optBool('returnedToWarehouse') ?? false,
+      originAddress: originAddress?.optString('formattedAddress') ?? null,
+      courierTransmissionDate: KaspiOrder._parseNullableSafe(kaspiDelivery?.raw('courierTransmissionDate')),
+    });
+  }
+
+  private static _requiredDate(json: JsonReader, key: string): DateTimeValue {
+    const value = json.raw(key);
+    if (value === undefined || value === null) {
+      return failJsonType(`${json.path}.${key}`, 'дата и время', value);
+    }
+    const date = KaspiOrder._parseNullable(value, `${json.path}.${key}`);
+    if (date === null) return failJsonType(`${json.path}.${key}`, 'дата и время', value);
+    return date;
+  }
+
+  /** Strict optional date: none stays none; anything else must be a text in the date-time grammar. */
+  static _parseNullable(value: JsonValue | undefined, path = 'дата'): DateTimeValue | null {
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') return failJsonType(path, 'дата и время строкой', value);
+    const date = parseDateTime(value);
+    if (date === null) {
+      throw new RangeError(`некорректный ответ сервера: ${path} — неверный формат даты "${value}"`);
+    }
+    return date;
+  }
+
+  /**
+   * Lenient optional date: a number counts milliseconds since 1970 (UTC, fraction truncated), a
+   * text must be in the date-time grammar; everything else, and what cannot be converted, is none.
+   */
+  static _parseNullableSafe(value: JsonValue | undefined): DateTimeValue | null {
+    if (value === undefined || value === null) return null;
+    if (isJsonNumber(value)) return DateTimeValue.fromMillisecondsSinceEpochUtc(Number(value.value));
+    if (typeof value === 'string') return parseDateTime(value);
+    return null;
+  }
+
+  get stage(): OrderStage {
+    if (this.status === 'CANCELLING') return OrderStage.returns;
+    if (this.status === 'CANCELLED') return OrderStage.cancelled;
+    if (this.status === 'COMPLETED') return OrderStage.completed;
+    if (this.state === 'ARCHIVE') return OrderStage.completed;
+    if (this.status === 'APPROVED_BY_BANK') return OrderStage.packing;
+    if (!this.isAcceptedOrAssembled) return OrderStage.transfer;
+    if (this.isKaspiDelivery) {
+      if (!this.hasWaybillNumber) return OrderStage.packing;
+      if (this.courierTransmissionDate === null) return OrderStage.transfer;
+      return OrderStage.inDelivery;
+    }
+    return DELIVERY_STATES.has(this.state) ? OrderStage.inDelivery : OrderStage.transfer;
+  }
+
+  get isAcceptedOrAssembled(): boolean {
+    return this.status === 'ACCEPTED_BY_MERCHANT' || this.status === 'ASSEMBLE';
+  }
+
+  get isAwaitingPickup(): boolean {
+    return this.status === 'APPROVED_BY_BANK' || this.status === 'ACCEPTED_BY_MERCHANT';
+  }
+
+  get hasWaybill(): boolean {
+    return this.waybill !== null && this.waybill !== '';
+  }
+
+  get hasWaybillNumber(): boolean {
+    return this.waybillNumber !== null && this.waybillNumber !== '';
+  }
+
+  get trackLabel(): string {
+    return `W_${this.code}`;
+  }
+
+  /** The pickup point's own code: the part of `pickupPointId` after its last "_". */
+  get pointCode(): string | null {
+    if (this.pickupPointId === null) return null;
+    return this.pickupPointId.slice(this.pickupPointId.lastIndexOf('_') + 1);
+  }
+
+  /** "Иван П." style: the name and the surname's initial; none without a name. */
+  get customerDisplayName(): string | null {
+    if (this.customerName === null || this.customerName === '') return null;
+    if (this.customerSurname === null || this.customerSurname === '') return this.customerName;
+    const initial = String.fromCodePoint(this.customerSurname.codePointAt(0) ?? 0).toUpperCase();
+    return `${this.customerName} ${initial}.`;
+  }
+
+  get deliveryModeLabel(): string {
+    switch (this.deliveryMode) {
+      case 'DELIVERY_LOCAL':
+        return this.isKaspiDelivery ? 'Kaspi Доставка' : 'Ваша доставка';
+      case 'DELIVERY_PICKUP':
+        return this.isKaspiDelivery ? 'Kaspi Доставка' : 'Самовывоз';
+      case 'DELIVERY_REGIONAL_TODOOR':
+        return 'Kaspi Доставка';
+      case 'DELIVERY_REGIONAL_PICKUP':
+        return 'Самовывоз';
+      default:
+        return this.stage.label;
+    }
+  }
+
+  /** Text of the card's status pill. */
+  get statusLabel(): string {
+    if (this.status === 'APPROVED_BY_BANK') return 'Ожидает оформления';
+    const stage = this.stage;
+    if (stage === OrderStage.packing || stage === OrderStage.transfer) return this.deliveryModeLabel;
+    return stage.label;
+  }
+}

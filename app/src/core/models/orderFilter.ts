@@ -1,0 +1,68 @@
+import { type KaspiOrder, OrderStage } from './order';
+
+/** One member of a filter enumeration: its chip label and the rule that decides which orders it shows. */
+export interface FilterMember<K extends string, N extends string> {
+  /** Name of the enumeration, so members of two enumerations with the same name stay apart. */
+  readonly kind: K;
+  readonly name: N;
+  readonly label: string;
+  /** Position in the enumeration (the order of the chips). */
+  readonly index: number;
+  matches(order: KaspiOrder): boolean;
+  toString(): string;
+}
+
+type MemberSpec = readonly [label: string, matches: (order: KaspiOrder) => boolean];
+
+type Enumeration<K extends string, S extends Record<string, MemberSpec>> = {
+  readonly [N in keyof S & string]: FilterMember<K, N>;
+} & { readonly values: readonly FilterMember<K, keyof S & string>[] };
+
+function enumeration<K extends string, S extends Record<string, MemberSpec>>(
+  kind: K,
+  specs: S,
+): Enumeration<K, S> {
+  const members: Record<string, FilterMember<K, string>> = {};
+  const values: FilterMember<K, string>[] = [];
+  Object.entries(specs).forEach(([name, [label, matches]], index) => {
+    const text = `${kind}.${name}`;
+    const member = Object.freeze({ kind, name, label, index, matches, toString: () => text });
+    members[name] = member;
+    values.push(member);
+  });
+  return Object.freeze({ ...members, values: Object.freeze(values) }) as Enumeration<K, S>;
+}
+
+const always = (): boolean => true;
+
+export const OrderFilter = enumeration('OrderFilter', {
+  packing: ['Упаковка', (o) => o.isAcceptedOrAssembled && o.stage === OrderStage.packing],
+  transfer: ['Передача', (o) => o.isAcceptedOrAssembled && o.stage === OrderStage.transfer],
+  inDelivery: ['В доставке', (o) => o.stage === OrderStage.inDelivery],
+  cancellations: ['Отмены', (o) => o.stage === OrderStage.returns],
+  archive: ['Архив', (o) => o.stage === OrderStage.cancelled || o.stage === OrderStage.completed],
+});
+export type OrderFilter = (typeof OrderFilter.values)[number];
+
+export const PackingSubFilter = enumeration('PackingSubFilter', {
+  all: ['Все', always],
+  signRequired: ['Нужно подписать документы', (o) => o.state === 'SIGN_REQUIRED'],
+  pickup: ['Самовывоз', (o) => o.state === 'PICKUP'],
+  delivery: ['Ваша доставка', (o) => o.state === 'DELIVERY'],
+  kaspiDelivery: ['Kaspi Доставка', (o) => o.state === 'KASPI_DELIVERY'],
+});
+export type PackingSubFilter = (typeof PackingSubFilter.values)[number];
+
+export const CancellationSubFilter = enumeration('CancellationSubFilter', {
+  all: ['Все', always],
+  awaitingArrival: ['Ожидают прибытия', (o) => !o.returnedToWarehouse],
+  atWarehouse: ['Возвращены на склад', (o) => o.returnedToWarehouse],
+});
+export type CancellationSubFilter = (typeof CancellationSubFilter.values)[number];
+
+export const ArchiveSubFilter = enumeration('ArchiveSubFilter', {
+  all: ['Все', always],
+  completed: ['Завершённые', (o) => o.status === 'COMPLETED'],
+  cancelled: ['Отменённые', (o) => o.status === 'CANCELLED'],
+});
+export type ArchiveSubFilter = (typeof ArchiveSubFilter.values)[number];

@@ -1,0 +1,50 @@
+import { Browser } from '@capacitor/browser';
+
+/** Opens a web address outside the app and tells whether that worked. */
+export interface UrlOpener {
+  open(url: string): Promise<boolean>;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new browser tab, cut off from this page: the blank tab loses its opener before it navigates,
+ * which keeps the "noopener" protection while still telling a blocked pop-up from a success (the
+ * "noopener" window feature itself makes `window.open` return null in every case).
+ */
+export class WebUrlOpener implements UrlOpener {
+  constructor(private readonly _window: Window = window) {}
+
+  async open(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    try {
+      const tab = this._window.open('about:blank', '_blank');
+      if (!tab) return false;
+      tab.opener = null;
+      tab.location.href = url;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** On phones the system browser takes the address; the app's own web view never shows it. */
+export class CapacitorUrlOpener implements UrlOpener {
+  async open(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    try {
+      await Browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The palette as 0xAARRGGBB numbers: the one source of every colour of the app. `AppColors` below
+ * gives the same colours as CSS colour texts for styles.
+ */
+export const AppColorsArgb = Object.freeze({
+  background: 0xff14161a,
+  surface: 0xff1e2128,
+  surfaceHigh: 0xff2a2e37,
+  border: 0xff383d48,
+  text: 0xfff5f3ee,
+  textMuted: 0xff6b7180,
+  accent: 0xffff6a28,
+  accentDim: 0xff5c3320,
+  success: 0xff3ecf8e,
+  danger: 0xffb4451a,
+  paperMuted: 0xff6b6558,
+  paperLine: 0xffe7e3d9,
+  paperSelected: 0xfffff8f1,
+  paperCode: 0xff8a8578,
+  sheetEdge: 0xffc9c4b4,
+  pillWarm: 0xffffe3d3,
+  pillCool: 0xffdcf5e9,
+  successDeep: 0xff1e8a5b,
+});
+
+export type AppColorName = keyof typeof AppColorsArgb;
+
+function channels(argb: number): { a: number; r: number; g: number; b: number } {
+  return {
+    a: Math.floor(argb / 0x1000000) & 0xff,
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+  };
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, '0').toUpperCase();
+}
+
+/** "#RRGGBB" for an opaque colour, "#RRGGBBAA" otherwise. */
+export function argbToCss(argb: number): string {
+  const { a, r, g, b } = channels(argb);
+  const rgb = `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
+}
+
+/** "r, g, b" as Ionic's `-rgb` variables want it. */
+export function argbToRgbTriplet(argb: number): string {
+  const { r, g, b } = channels(argb);
+  return `${r}, ${g}, ${b}`;
+}
+
+/** A palette colour at the given opacity (0–1), e.g. `withOpacity(AppColors.success, 0.14)`. */
+export function withOpacity(cssColor: string, opacity: number): string {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(cssColor);
+  if (!match) throw new TypeError(`Not a palette colour: ${cssColor}`);
+  const value = Number.parseInt(match[1], 16);
+  const baseAlpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * baseAlpha * 1000) / 1000;
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+}
+
+/** The palette as CSS colour texts ("#14161A"). */
+export const AppColors: Readonly<Record<AppColorName, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(AppColorsArgb).map(([name, argb]) => [name, argbToCss(argb)]),
+  ) as Record<AppColorName, string>,
+);

@@ -1,0 +1,496 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../core/api/apiClient';
+import {
+  ArchiveSubFilter,
+  CancellationSubFilter,
+  OrderFilter,
+  PackingSubFilter,
+} from '../../core/models/orderFilter';
+import { followAppLifecycle } from './ordersLifecycle';
+import { ORDER_QUERIES, OrdersProvider } from './ordersProvider';
+import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
+
+let server: OrdersTestServer;
+let api: ApiClient;
+
+beforeEach(async () => {
+  server = await new OrdersTestServer().start();
+  api = new ApiClient({
+    baseUrl: server.url,
+    tokenGetter: () => 'token-1',
+    onUnauthorized: () => undefined,
+    http: (input, init) => fetch(input, init),
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+function countNotifications(provider: OrdersProvider): { readonly count: number } {
+  const seen = { count: 0 };
+  provider.addListener(() => {
+    seen.count += 1;
+  });
+  return seen;
+}
+
+const ids = (provider: OrdersProvider) => provider.orders.map((o) => o.id);
+
+describe('the sweep', () => {
+  it('asks the ten selectors for the first page of 200 of its own shop', async () => {
+    const provider = new OrdersProvider(api, 42);
+    await provider.load();
+    const asked = server.requests.map((q) => q.toString()).sort();
+    const expected = ORDER_QUERIES.map((selector) => {
+      const [key, value] = Object.entries(selector)[0];
+      return `shopId=42&${key}=${value}&page=0&pageSize=200`;
+    }).sort();
+    expect(asked).toEqual(expected);
+    expect(provider.loadState).toBe('loaded');
+  });
+
+  it('holds an order returned twice once, in the later answer’s form, and sorts newest first', async () => {
+    const sameTime = '2024-03-05T10:00:00Z';
+    server
+      .serve('state=NEW', [
+        orderJson(1, { creationDate: sameTime, status: 'APPROVED_BY_BANK', state: 'NEW' }),
+      ])
+      .serve('state=PICKUP', [orderJson(2, { creationDate: sameTime, state: 'PICKUP' })])
+      .serve('state=KASPI_DELIVERY', [orderJson(3, { creationDate: '2024-03-06T08:00:00Z' })])
+      .serve('status=COMPLETED', [
+        orderJson(1, { creationDate: sameTime, status: 'COMPLETED', state: 'ARCHIVE' }),
+      ]);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    // Order 1 keeps its first place among equal creation times (the sort is stable) with its later form.
+    expect(ids(provider)).toEqual([3, 1, 2]);
+    expect(provider.orders[1].status).toBe('COMPLETED');
+  });
+
+  it('orders local and UTC creation times as instants', async () => {
+    server.serveAll([
+      orderJson(1, { creationDate: '2024-03-05T10:00:00Z' }),
+      orderJson(2, { creationDate: '2024-03-07T10:00:00Z' }),
+      orderJson(3, { creationDate: '2024-03-06 10:00:00' }),
+    ]);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    expect(ids(provider)).toEqual([2, 3, 1]);
+  });
+
+  it('gives an empty list and the loaded state when every answer is empty', async () => {
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    expect(provider.orders).toEqual([]);
+    expect(provider.loadState).toBe('loaded');
+    expect(provider.errorMessage).toBeNull();
+  });
+});
+
+describe('load', () => {
+  it('fails as a whole when one request fails and keeps the previous list', async () => {
+    server.serveAll([orderJson(1), orderJson(2)]);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    const before = provider.orders;
+
+    server.serveAll([orderJson(1), orderJson(2), orderJson(3)]).fail('status=RETURNED', 503);
+    await provider.load();
+    expect(provider.loadState).toBe('error');
+    expect(provider.errorMessage).toBe('Сервис заказов недоступен');
+    expect(provider.orders).toBe(before);
+  });
+
+  it('shows the generic server text when the failure has no message, and a reader failure as a line', async () => {
+    server.fail('state=NEW', 500, '<html>oops</html>');
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    expect(provider.errorMessage).toBe('Ошибка сервера (500)');
+
+    server.clearFailures().serve('state=NEW', [{ id: 1 }]);
+    await provider.load();
+    expect(provider.loadState).toBe('error');
+    expect(provider.errorMessage).toMatch(/\S/);
+    expect(provider.errorMessage).not.toContain('\n');
+  });
+
+  it('clears the error and shows loading as soon as a new load starts', async () => {
+    server.fail('state=NEW', 500);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    expect(provider.loadState).toBe('error');
+
+    server.clearFailures();
+    const states: [string, string | null][] = [];
+    provider.addListener(() => states.push([provider.loadState, provider.errorMessage]));
+    await provider.load();
+    expect(states).toEqual([
+      ['loading', null],
+      ['loaded', null],
+    ]);
+  });
+
+  it('drops everything that arrives after the store was disposed', async () => {
+    server.serveAll([orderJson(1)]);
+    const provider = new OrdersProvider(api, 7);
+    const seen = countNotifications(provider);
+    server.hold();
+    const pending = provider.load();
+    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    provider.dispose();
+    server.release();
+    await pending;
+    expect(provider.orders).toEqual([]);
+    expect(provider.loadState).toBe('loading');
+    expect(seen.count).toBe(1);
+  });
+
+  it('drops a failure that arrives after the store was disposed', async () => {
+    server.fail('state=NEW', 500);
+    const provider = new OrdersProvider(api, 7);
+    server.hold();
+    const pending = provider.load();
+    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    provider.dispose();
+    server.release();
+    await pending;
+    expect(provider.errorMessage).toBeNull();
+    expect(provider.loadState).toBe('loading');
+  });
+});
+
+describe('the silent refresh', () => {
+  it('is skipped while a load is under way', async () => {
+    const provider = new OrdersProvider(api, 7);
+    server.hold();
+    const pending = provider.load();
+    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    await provider._pollTick();
+    expect(server.requests).toHaveLength(10);
+    server.release();
+    await pending;
+  });
+
+  it('replaces the list quietly and leaves a failed state alone', async () => {
+    server.fail('state=NEW', 500);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+
+    server.clearFailures().serveAll([orderJson(5)]);
+    const states: string[] = [];
+    provider.addListener(() => states.push(provider.loadState));
+    await provider._pollTick();
+    expect(ids(provider)).toEqual([5]);
+    expect(provider.loadState).toBe('error');
+    expect(provider.errorMessage).toBe('Сервис заказов недоступен');
+    expect(states).toEqual(['error']);
+  });
+
+  it('says nothing and changes nothing when it fails', async () => {
+    server.serveAll([orderJson(1)]);
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    const before = provider.orders;
+    const seen = countNotifications(provider);
+
+    server.fail('status=CANCELLED', 502);
+    await provider._pollTick();
+    expect(provider.orders).toBe(before);
+    expect(provider.loadState).toBe('loaded');
+    expect(provider.errorMessage).toBeNull();
+    expect(seen.count).toBe(0);
+  });
+
+  it('drops a tick that completes after disposal', async () => {
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    server.serveAll([orderJson(1)]);
+    const seen = countNotifications(provider);
+    server.hold();
+    const tick = provider._pollTick();
+    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    provider.dispose();
+    server.release();
+    await tick;
+    expect(provider.orders).toEqual([]);
+    expect(seen.count).toBe(0);
+  });
+
+  it('runs on its period, once at once when asked, and stops on request and on disposal', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const provider = new OrdersProvider(api, 7, { pollIntervalMs: 1000 });
+    const tick = vi.spyOn(provider, '_pollTick');
+
+    provider.startAutoRefresh();
+    expect(tick).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(999);
+    expect(tick).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(tick).toHaveBeenCalledTimes(1);
+
+    provider.startAutoRefresh({ immediate: true });
+    expect(tick).toHaveBeenCalledTimes(2);
+    // A restart replaces the old timer rather than adding a second one.
+    vi.advanceTimersByTime(1000);
+    expect(tick).toHaveBeenCalledTimes(3);
+
+    provider.stopAutoRefresh();
+    provider.stopAutoRefresh();
+    vi.advanceTimersByTime(5000);
+    expect(tick).toHaveBeenCalledTimes(3);
+    expect(provider.isAutoRefreshing).toBe(false);
+
+    provider.startAutoRefresh();
+    provider.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(tick).toHaveBeenCalledTimes(3);
+    expect(provider.isAutoRefreshing).toBe(false);
+  });
+
+  it('keeps filters, search and ticks across a refresh', async () => {
+    server.serveAll(transferOrders([1, 2, 3]));
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    provider.setFilter(provider.filter);
+    provider.setSearchQuery('5100');
+    provider.toggleSelected(2);
+    provider.toggleSelected(3);
+
+    server.serveAll(transferOrders([1, 2]));
+    await provider._pollTick();
+    expect(provider.searchQuery).toBe('5100');
+    expect([...provider.selectedIds]).toEqual([2, 3]);
+    expect(provider.hasSelection).toBe(true);
+    expect(provider.selectedOrders.map((o) => o.id)).toEqual([2]);
+  });
+});
+
+function transferOrders(orderIds: number[]): OrderJson[] {
+  return orderIds.map((id) =>
+    orderJson(id, { status: 'ASSEMBLE', kaspiDelivery: { waybillNumber: `WB${id}` } }),
+  );
+}
+
+/** One order for every rule of the chips, named by where it belongs. */
+const RULES: Record<string, OrderJson> = {
+  packingKaspi: orderJson(1, { state: 'KASPI_DELIVERY' }),
+  packingSign: orderJson(2, { state: 'SIGN_REQUIRED' }),
+  packingPickup: orderJson(3, { state: 'PICKUP' }),
+  packingDelivery: orderJson(4, { state: 'DELIVERY', status: 'ASSEMBLE' }),
+  packingNew: orderJson(5, { state: 'NEW' }),
+  notAcceptedPacking: orderJson(6, { state: 'NEW', status: 'APPROVED_BY_BANK' }),
+  transferKaspi: orderJson(7, { status: 'ASSEMBLE', kaspiDelivery: { waybillNumber: 'WB7' } }),
+  transferOwn: orderJson(8, { state: 'NEW', isKaspiDelivery: false }),
+  notAcceptedTransfer: orderJson(9, { status: 'KASPI_DELIVERY_RETURN_REQUESTED' }),
+  deliveryKaspi: orderJson(10, {
+    kaspiDelivery: { waybillNumber: 'WB10', courierTransmissionDate: '2024-03-05T12:00:00Z' },
+  }),
+  deliveryOwn: orderJson(11, { state: 'DELIVERY', isKaspiDelivery: false }),
+  returnOnTheWay: orderJson(12, { status: 'CANCELLING' }),
+  returnAtWarehouse: orderJson(13, { status: 'CANCELLING', kaspiDelivery: { returnedToWarehouse: true } }),
+  cancelled: orderJson(14, { status: 'CANCELLED' }),
+  completed: orderJson(15, { status: 'COMPLETED', state: 'ARCHIVE' }),
+  archivedReturn: orderJson(16, { status: 'RETURNED', state: 'ARCHIVE' }),
+};
+
+const idsOf = (...names: (keyof typeof RULES)[]) => names.map((name) => RULES[name].id).sort((a, b) => a - b);
+
+describe('filters and counts', () => {
+  let provider: OrdersProvider;
+  beforeEach(async () => {
+    server.serveAll(Object.values(RULES));
+    provider = new OrdersProvider(api, 7);
+    await provider.load();
+  });
+
+  const visibleIds = () => provider.visibleOrders.map((o) => o.id).sort((a, b) => a - b);
+
+  it('puts each order under the right chip and sub-chip and no order under two', async () => {
+    const cases = [
+      [
+        OrderFilter.packing,
+        null,
+        idsOf('packingKaspi', 'packingSign', 'packingPickup', 'packingDelivery', 'packingNew'),
+      ],
+      [OrderFilter.packing, PackingSubFilter.signRequired, idsOf('packingSign')],
+      [OrderFilter.packing, PackingSubFilter.pickup, idsOf('packingPickup')],
+      [OrderFilter.packing, PackingSubFilter.delivery, idsOf('packingDelivery')],
+      [OrderFilter.packing, PackingSubFilter.kaspiDelivery, idsOf('packingKaspi')],
+      [OrderFilter.transfer, null, idsOf('transferKaspi', 'transferOwn')],
+      [OrderFilter.inDelivery, null, idsOf('deliveryKaspi', 'deliveryOwn')],
+      [OrderFilter.cancellations, null, idsOf('returnOnTheWay', 'returnAtWarehouse')],
+      [OrderFilter.cancellations, CancellationSubFilter.awaitingArrival, idsOf('returnOnTheWay')],
+      [OrderFilter.cancellations, CancellationSubFilter.atWarehouse, idsOf('returnAtWarehouse')],
+      [OrderFilter.archive, null, idsOf('cancelled', 'completed', 'archivedReturn')],
+      [OrderFilter.archive, ArchiveSubFilter.completed, idsOf('completed')],
+      [OrderFilter.archive, ArchiveSubFilter.cancelled, idsOf('cancelled')],
+    ] as const;
+    for (const [filter, sub, expected] of cases) {
+      provider.setFilter(filter);
+      if (sub?.kind === 'PackingSubFilter') provider.setPackingSubFilter(sub);
+      if (sub?.kind === 'CancellationSubFilter') provider.setCancellationSubFilter(sub);
+      if (sub?.kind === 'ArchiveSubFilter') provider.setArchiveSubFilter(sub);
+      expect(visibleIds(), `${filter} ${sub ?? ''}`).toEqual(expected);
+      const count =
+        sub === null
+          ? provider.countFor(filter)
+          : sub.kind === 'PackingSubFilter'
+            ? provider.countForPackingSub(sub)
+            : sub.kind === 'CancellationSubFilter'
+              ? provider.countForCancellationSub(sub)
+              : provider.countForArchiveSub(sub);
+      expect(count, `count of ${filter} ${sub ?? ''}`).toBe(expected.length);
+    }
+
+    expect(provider.countForPackingSub(PackingSubFilter.all)).toBe(provider.countFor(OrderFilter.packing));
+    expect(provider.countForCancellationSub(CancellationSubFilter.all)).toBe(2);
+    expect(provider.countForArchiveSub(ArchiveSubFilter.all)).toBe(3);
+    const chipTotal = OrderFilter.values.reduce((sum, f) => sum + provider.countFor(f), 0);
+    // The two orders that are neither accepted nor assembled in packing or transfer show nowhere.
+    expect(chipTotal).toBe(Object.keys(RULES).length - 2);
+  });
+
+  it('narrows by a trimmed, case-insensitive search in the code or the marketplace id, counts unchanged', async () => {
+    server.serveAll([
+      orderJson(1, { code: '99123450' }),
+      orderJson(2, { kaspiOrderId: 'abc-123' }),
+      orderJson(3, { code: 'ZX9Q' }),
+      orderJson(4),
+    ]);
+    await provider.load();
+    provider.setFilter(OrderFilter.packing);
+
+    provider.setSearchQuery('  123 ');
+    expect(provider.searchQuery).toBe('123');
+    expect(visibleIds()).toEqual([1, 2]);
+
+    provider.setSearchQuery('zx9q');
+    expect(visibleIds()).toEqual([3]);
+
+    provider.setSearchQuery('nothing-like-this');
+    expect(provider.visibleOrders).toEqual([]);
+    expect(provider.countFor(OrderFilter.packing)).toBe(4);
+
+    provider.setSearchQuery('');
+    expect(visibleIds()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('resets every sub-filter on setFilter, also to the same filter, and leaves search and ticks', async () => {
+    provider.setPackingSubFilter(PackingSubFilter.pickup);
+    provider.setCancellationSubFilter(CancellationSubFilter.atWarehouse);
+    provider.setArchiveSubFilter(ArchiveSubFilter.completed);
+    provider.setSearchQuery('51');
+    provider.toggleSelected(7);
+
+    provider.setFilter(OrderFilter.packing);
+    expect(provider.packingSubFilter).toBe(PackingSubFilter.all);
+    expect(provider.cancellationSubFilter).toBe(CancellationSubFilter.all);
+    expect(provider.archiveSubFilter).toBe(ArchiveSubFilter.all);
+    expect(provider.searchQuery).toBe('51');
+    expect([...provider.selectedIds]).toEqual([7]);
+
+    provider.setPackingSubFilter(PackingSubFilter.pickup);
+    provider.setFilter(OrderFilter.archive);
+    provider.setFilter(OrderFilter.packing);
+    expect(provider.filter).toBe(OrderFilter.packing);
+    expect(provider.packingSubFilter).toBe(PackingSubFilter.all);
+  });
+
+  it('notifies on every mutator, also when nothing changes', async () => {
+    const seen = countNotifications(provider);
+    provider.setFilter(provider.filter);
+    provider.setPackingSubFilter(PackingSubFilter.all);
+    provider.setCancellationSubFilter(CancellationSubFilter.all);
+    provider.setArchiveSubFilter(ArchiveSubFilter.all);
+    provider.setSearchQuery('');
+    provider.clearSelection();
+    provider.setFilter(OrderFilter.transfer);
+    provider.selectAllVisible();
+    provider.toggleSelected(999);
+    expect(seen.count).toBe(9);
+  });
+
+  it('changes the counts when a refresh brings other orders', async () => {
+    expect(provider.countFor(OrderFilter.transfer)).toBe(2);
+    provider.setFilter(OrderFilter.transfer);
+    expect(provider.visibleOrders).toHaveLength(2);
+    server.serveAll(transferOrders([20, 21, 22]));
+    await provider._pollTick();
+    expect(provider.countFor(OrderFilter.transfer)).toBe(3);
+    expect(provider.countFor(OrderFilter.packing)).toBe(0);
+    expect(provider.visibleOrders.map((o) => o.id)).toEqual([22, 21, 20]);
+  });
+});
+
+describe('selection', () => {
+  it('ticks by id, selects the visible ones, clears all, and lists the ticked orders newest first', async () => {
+    server.serveAll(transferOrders([1, 2, 3, 4]));
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    provider.setFilter(OrderFilter.transfer);
+
+    provider.toggleSelected(1);
+    provider.toggleSelected(4);
+    provider.toggleSelected(1);
+    provider.toggleSelected(2);
+    expect([...provider.selectedIds]).toEqual([4, 2]);
+    expect(provider.selectedOrders.map((o) => o.id)).toEqual([4, 2]);
+
+    provider.setSearchQuery(String(510_003));
+    provider.selectAllVisible();
+    expect([...provider.selectedIds]).toEqual([4, 2, 3]);
+
+    provider.clearSelection();
+    expect(provider.hasSelection).toBe(false);
+    expect(provider.selectedOrders).toEqual([]);
+  });
+
+  it('counts ids that have left the list but does not hand them to printing', async () => {
+    server.serveAll(transferOrders([1, 2]));
+    const provider = new OrdersProvider(api, 7);
+    await provider.load();
+    provider.toggleSelected(1);
+    server.serveAll(transferOrders([2]));
+    await provider.load();
+    expect(provider.hasSelection).toBe(true);
+    expect(provider.selectedIds.size).toBe(1);
+    expect(provider.selectedOrders).toEqual([]);
+  });
+});
+
+describe('app lifecycle', () => {
+  it('polls at once on return to the front, stops in the background and ignores the passing states', async () => {
+    let emit: (state: 'resumed' | 'paused' | 'other') => void = () => undefined;
+    let listening = false;
+    const lifecycle = {
+      addListener(listener: typeof emit) {
+        emit = listener;
+        listening = true;
+        return () => {
+          listening = false;
+        };
+      },
+    };
+    const provider = new OrdersProvider(api, 7);
+    const tick = vi.spyOn(provider, '_pollTick');
+    const stop = followAppLifecycle(provider, lifecycle);
+
+    emit('paused');
+    expect(provider.isAutoRefreshing).toBe(false);
+    emit('other');
+    expect(provider.isAutoRefreshing).toBe(false);
+    emit('resumed');
+    expect(provider.isAutoRefreshing).toBe(true);
+    expect(tick).toHaveBeenCalledTimes(1);
+    emit('other');
+    expect(provider.isAutoRefreshing).toBe(true);
+    emit('paused');
+    expect(provider.isAutoRefreshing).toBe(false);
+
+    stop();
+    expect(listening).toBe(false);
+    provider.dispose();
+  });
+});

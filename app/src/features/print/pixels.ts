@@ -1,0 +1,120 @@
+import { convertIndexedToRgb, type DecodedPng, decode as decodePng, hasPngSignature } from 'fast-png';
+
+/**
+ * An 8-bit image in memory: 1 channel (gray), 2 (gray + alpha), 3 (RGB) or 4 (RGBA), rows top to bottom.
+ * Canvas pixels (`ImageData.data`) fit as they are, with 4 channels.
+ */
+export interface PixelImage {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 2 | 3 | 4;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** Luminance of one pixel blended over white by its alpha, on the 0–255 scale. */
+export function luminanceOf(r: number, g: number, b: number, a: number): number {
+  const alpha = a / 255;
+  const white = 255 * (1 - alpha);
+  return 0.299 * (r * alpha + white) + 0.587 * (g * alpha + white) + 0.114 * (b * alpha + white);
+}
+
+/** Luminance of the pixel at index `p` (pixel index, not byte index) of `image`. */
+export function luminanceAtIndex(image: PixelImage, p: number): number {
+  const d = image.data;
+  switch (image.channels) {
+    case 1: {
+      const v = d[p];
+      return luminanceOf(v, v, v, 255);
+    }
+    case 2: {
+      const v = d[2 * p];
+      return luminanceOf(v, v, v, d[2 * p + 1]);
+    }
+    case 3:
+      return luminanceOf(d[3 * p], d[3 * p + 1], d[3 * p + 2], 255);
+    default:
+      return luminanceOf(d[4 * p], d[4 * p + 1], d[4 * p + 2], d[4 * p + 3]);
+  }
+}
+
+/** Copies a rectangle into a new image with the same channels. */
+export function copyRect(image: PixelImage, x0: number, y0: number, w: number, h: number): PixelImage {
+  const c = image.channels;
+  const out = new Uint8Array(w * h * c);
+  const rowBytes = w * c;
+  for (let y = 0; y < h; y++) {
+    const from = ((y0 + y) * image.width + x0) * c;
+    out.set(image.data.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return { width: w, height: h, channels: c, data: out };
+}
+
+/**
+ * The rectangle as 8-bit gray (luminance over white, rounded), the form in which labels go into the PDF.
+ * Pure black-and-white labels lose nothing; colour is not printed by label printers anyway.
+ */
+export function grayRect(image: PixelImage, x0: number, y0: number, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  let o = 0;
+  if (image.channels === 1) {
+    for (let y = 0; y < h; y++) {
+      const from = (y0 + y) * image.width + x0;
+      out.set(image.data.subarray(from, from + w), y * w);
+    }
+    return out;
+  }
+  for (let y = 0; y < h; y++) {
+    let p = (y0 + y) * image.width + x0;
+    for (let x = 0; x < w; x++, p++) out[o++] = Math.round(luminanceAtIndex(image, p));
+  }
+  return out;
+}
+
+/** Decodes PNG bytes to 8-bit pixels; null when the bytes are not a PNG image we can read. */
+export function decodeImage(bytes: Uint8Array): PixelImage | null {
+  if (bytes.length < 8 || !hasPngSignature(bytes)) return null;
+  let decoded: DecodedPng;
+  try {
+    decoded = decodePng(bytes);
+  } catch {
+    return null;
+  }
+  return normalise(decoded);
+}
+
+function normalise(png: DecodedPng): PixelImage | null {
+  const { width, height } = png;
+  if (width < 1 || height < 1) return null;
+  if (png.palette) {
+    const rgb = convertIndexedToRgb(png);
+    const channels = rgb.length / (width * height);
+    if (channels !== 3 && channels !== 4) return null;
+    return { width, height, channels, data: rgb };
+  }
+  const channels = png.channels;
+  if (channels < 1 || channels > 4) return null;
+  const c = channels as 1 | 2 | 3 | 4;
+  if (png.depth === 8) return { width, height, channels: c, data: png.data as Uint8Array };
+  const count = width * height * c;
+  const out = new Uint8Array(count);
+  if (png.depth === 16) {
+    const src = png.data;
+    for (let i = 0; i < count; i++) out[i] = Math.round(src[i] / 257);
+    return { width, height, channels: c, data: out };
+  }
+  // Bit depths 1, 2 and 4 come packed, each row starting on a byte boundary.
+  const depth = png.depth;
+  const max = (1 << depth) - 1;
+  const src = png.data;
+  const rowBytes = Math.ceil((width * c * depth) / 8);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    for (let s = 0; s < width * c; s++) {
+      const bit = s * depth;
+      const byte = src[y * rowBytes + (bit >> 3)];
+      const value = (byte >> (8 - depth - (bit & 7))) & max;
+      out[o++] = Math.round((value * 255) / max);
+    }
+  }
+  return { width, height, channels: c, data: out };
+}

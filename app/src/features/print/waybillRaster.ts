@@ -1,0 +1,102 @@
+import type { AutoCropResult } from './imageAutocrop';
+
+/** Waybills are rasterised at 180 dpi: 2.5 pixels per PDF point. */
+export const RASTER_DPI = 180;
+export const RASTER_SCALE = RASTER_DPI / 72;
+/** Pages whose raster would be larger are skipped: a hostile PDF must not exhaust the device's memory. */
+export const MAX_RASTER_PIXELS = 40_000_000;
+
+/**
+ * The first page of one waybill: either the whole page as PNG, still to be cropped, or the label
+ * already cropped where the page was rendered (the worker crops on canvas pixels directly).
+ */
+export type RasterPage =
+  | { readonly kind: 'page'; readonly png: Uint8Array }
+  | { readonly kind: 'label'; readonly label: AutoCropResult };
+
+/** Turns a waybill PDF into the image of its first page; null when the document has no page. */
+export interface WaybillRasterizer {
+  rasterFirstPage(pdf: Uint8Array): Promise<RasterPage | null>;
+}
+
+/** Messages between the page and the raster worker. */
+export interface RasterRequest {
+  readonly id: number;
+  readonly pdf: ArrayBuffer;
+}
+
+export type RasterReply =
+  | { readonly id: number; readonly ok: true; readonly label: AutoCropResult | null }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+interface Pending {
+  resolve(page: RasterPage | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The browser rasteriser: one long-lived Web Worker that runs pdf.js on an OffscreenCanvas and
+ * crops each page there, so neither rendering nor pixel work touches the UI thread. Requests overlap;
+ * each answer finds its caller by id.
+ */
+export class WorkerWaybillRasterizer implements WaybillRasterizer {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(private readonly _createWorker: () => Worker) {}
+
+  rasterFirstPage(pdf: Uint8Array): Promise<RasterPage | null> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    // The bytes are handed over, not copied; a view into a larger buffer is copied out first.
+    const buffer =
+      pdf.byteOffset === 0 && pdf.byteLength === pdf.buffer.byteLength && pdf.buffer instanceof ArrayBuffer
+        ? pdf.buffer
+        : pdf.slice().buffer;
+    return new Promise<RasterPage | null>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const request: RasterRequest = { id, pdf: buffer };
+      worker.postMessage(request, [buffer]);
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<RasterReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.label ? { kind: 'label', label: reply.label } : null);
+      else pending.reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(new Error(event.message || 'Ошибка обработчика накладных'));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  /** A worker that died takes its requests with it; the next request starts a fresh one. */
+  private _failAll(error: Error): void {
+    this._worker?.terminate();
+    this._worker = null;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(error);
+  }
+}
+
+let shared: WorkerWaybillRasterizer | null = null;
+
+/** The one rasteriser of the app's run, and with it one pdf.js worker for every waybill. */
+export function sharedWaybillRasterizer(): WaybillRasterizer {
+  shared ??= new WorkerWaybillRasterizer(
+    () =>
+      new Worker(new URL('./rasterWorker.ts', import.meta.url), { type: 'module', name: 'waybill-raster' }),
+  );
+  return shared;
+}

@@ -1,0 +1,87 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told from outside; `loadConfig` reads it from the environment. */
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** A PostgreSQL connection string; when absent the data lives in a SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Base64 of 32 bytes; when absent a key file in `dataDir` is used (created on first start). */
+  secretKey: string | undefined;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Extra origins allowed to call the API from a browser, besides the phone app's own. */
+  corsOrigins: string[];
+  sessionTtlHours: number;
+  /** Simulated marketplace: how long after assembly the waybill number appears. */
+  waybillDelayMs: number;
+  /** Simulated marketplace: how long after the waybill the courier takes the parcel. */
+  courierDelayMs: number;
+  /** Simulated marketplace: a new order per shop every so often; 0 = never. */
+  newOrderIntervalMs: number;
+  /** The clock of the server; tests pass their own to move time on. */
+  clock: () => number;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultConfig: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  databaseUrl: undefined,
+  secretKey: undefined,
+  appDir: join(repoRoot, 'app', 'dist'),
+  corsOrigins: [],
+  sessionTtlHours: 720,
+  waybillDelayMs: 20_000,
+  courierDelayMs: 120_000,
+  newOrderIntervalMs: 300_000,
+  clock: Date.now,
+};
+
+export class ConfigError extends Error {}
+
+function _text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = _text(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const day = 24 * 3600 * 1000;
+  return {
+    host: _text(env, 'ONDREL_HOST') ?? defaultConfig.host,
+    port: _integer(env, 'ONDREL_PORT', defaultConfig.port, 0, 65535),
+    dataDir: _text(env, 'ONDREL_DATA_DIR') ?? defaultConfig.dataDir,
+    databaseUrl: _text(env, 'ONDREL_DATABASE_URL'),
+    secretKey: _text(env, 'ONDREL_SECRET_KEY'),
+    appDir: _text(env, 'ONDREL_APP_DIR') ?? defaultConfig.appDir,
+    corsOrigins: (_text(env, 'ONDREL_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    sessionTtlHours: _integer(env, 'ONDREL_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, 1, 24 * 3650),
+    waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),
+    courierDelayMs: _integer(env, 'ONDREL_SIM_COURIER_DELAY_MS', defaultConfig.courierDelayMs, 0, 30 * day),
+    newOrderIntervalMs: _integer(
+      env,
+      'ONDREL_SIM_NEW_ORDER_INTERVAL_MS',
+      defaultConfig.newOrderIntervalMs,
+      0,
+      30 * day,
+    ),
+    clock: Date.now,
+  };
+}

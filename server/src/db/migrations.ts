@@ -1,0 +1,126 @@
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+// Migrations describe the schema as it was when they were written, so they do not use today's types.
+type AnyDb = Kysely<unknown>;
+
+function _withId<T extends string, C extends string>(
+  kind: DialectKind,
+  table: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C | 'id'> {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'bigserial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+function _initial(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await _withId(kind, db.schema.createTable('users'))
+        .addColumn('phone', 'text', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      await _withId(kind, db.schema.createTable('sessions'))
+        .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await _withId(kind, db.schema.createTable('shops'))
+        .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('token_encrypted', 'text', (col) => col.notNull())
+        .addColumn('merchant_id', 'text')
+        .addColumn('active', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('shops_user').on('shops').column('user_id').execute();
+
+      await _withId(kind, db.schema.createTable('order_refs'))
+        .addColumn('shop_id', 'bigint', (col) => col.notNull().references('shops.id').onDelete('cascade'))
+        .addColumn('kaspi_order_id', 'text', (col) => col.notNull())
+        .addUniqueConstraint('order_refs_shop_order', ['shop_id', 'kaspi_order_id'])
+        .execute();
+
+      await _withId(kind, db.schema.createTable('print_batches'))
+        .addColumn('shop_id', 'bigint', (col) => col.notNull().references('shops.id').onDelete('cascade'))
+        .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('layout', 'integer', (col) => col.notNull())
+        .addColumn('order_ids', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sim_merchants')
+        .addColumn('merchant_key', 'text', (col) => col.primaryKey())
+        .addColumn('merchant_id', 'text', (col) => col.notNull())
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('seed', 'bigint', (col) => col.notNull())
+        .addColumn('anchor_ms', 'bigint', (col) => col.notNull())
+        .addColumn('arrived', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('sim_orders')
+        .addColumn('merchant_key', 'text', (col) => col.notNull())
+        .addColumn('kaspi_order_id', 'text', (col) => col.notNull())
+        .addColumn('code', 'text', (col) => col.notNull())
+        .addColumn('state', 'text', (col) => col.notNull())
+        .addColumn('status', 'text', (col) => col.notNull())
+        .addColumn('creation_ms', 'bigint', (col) => col.notNull())
+        .addColumn('planned_delivery_ms', 'bigint')
+        .addColumn('completion_ms', 'bigint')
+        .addColumn('total_price', 'double precision', (col) => col.notNull())
+        .addColumn('delivery_cost', 'double precision', (col) => col.notNull())
+        .addColumn('is_kaspi_delivery', 'integer', (col) => col.notNull())
+        .addColumn('delivery_mode', 'text', (col) => col.notNull())
+        .addColumn('pickup_point_id', 'text')
+        .addColumn('payment_mode', 'text', (col) => col.notNull())
+        .addColumn('cancellation_reason', 'text')
+        .addColumn('cancellation_comment', 'text')
+        .addColumn('customer_name', 'text', (col) => col.notNull())
+        .addColumn('customer_surname', 'text', (col) => col.notNull())
+        .addColumn('cell_phone', 'text', (col) => col.notNull())
+        .addColumn('town', 'text', (col) => col.notNull())
+        .addColumn('street', 'text', (col) => col.notNull())
+        .addColumn('origin_address', 'text')
+        .addColumn('express', 'integer', (col) => col.notNull())
+        .addColumn('returned_to_warehouse', 'integer', (col) => col.notNull())
+        .addColumn('accepted_state', 'text', (col) => col.notNull())
+        .addColumn('number_of_space', 'integer')
+        .addColumn('assembled_ms', 'bigint')
+        .addColumn('waybill_number', 'text')
+        .addColumn('waybill_document', 'integer', (col) => col.notNull())
+        .addColumn('waybill_ms', 'bigint')
+        .addColumn('courier_ms', 'bigint')
+        .addColumn('entries_count', 'integer', (col) => col.notNull())
+        .addColumn('entries_json', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('sim_orders_pk', ['merchant_key', 'kaspi_order_id'])
+        .execute();
+      await db.schema
+        .createIndex('sim_orders_state')
+        .on('sim_orders')
+        .columns(['merchant_key', 'state', 'creation_ms'])
+        .execute();
+      await db.schema
+        .createIndex('sim_orders_status')
+        .on('sim_orders')
+        .columns(['merchant_key', 'status', 'creation_ms'])
+        .execute();
+    },
+  };
+}
+
+/** The schema's history, applied in name order at every start. */
+export function migrationProvider(kind: DialectKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': _initial(kind) };
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since 1970 (64-bit integers); flags are 0 or 1 so that one set of queries serves
+// both SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  token_encrypted: string;
+  merchant_id: string | null;
+  active: number;
+  created_at: number;
+}
+
+/** The backend's own integer ids for marketplace orders, one per shop and marketplace order id. */
+export interface OrderRefsTable {
+  id: Generated<number>;
+  shop_id: number;
+  kaspi_order_id: string;
+}
+
+export interface PrintBatchesTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number;
+  layout: number;
+  order_ids: string;
+  created_at: number;
+}
+
+/** The simulated marketplace's own records. A merchant is known by a keyed fingerprint of its API token. */
+export interface SimMerchantsTable {
+  merchant_key: string;
+  merchant_id: string;
+  kind: string;
+  seed: number;
+  anchor_ms: number;
+  arrived: number;
+}
+
+export interface SimOrdersTable {
+  merchant_key: string;
+  kaspi_order_id: string;
+  code: string;
+  state: string;
+  status: string;
+  creation_ms: number;
+  planned_delivery_ms: number | null;
+  completion_ms: number | null;
+  total_price: number;
+  delivery_cost: number;
+  is_kaspi_delivery: number;
+  delivery_mode: string;
+  pickup_point_id: string | null;
+  payment_mode: string;
+  cancellation_reason: string | null;
+  cancellation_comment: string | null;
+  customer_name: string;
+  customer_surname: string;
+  cell_phone: string;
+  town: string;
+  street: string;
+  origin_address: string | null;
+  express: number;
+  returned_to_warehouse: number;
+  /** State the order moves to when the seller accepts it. */
+  accepted_state: string;
+  number_of_space: number | null;
+  assembled_ms: number | null;
+  waybill_number: string | null;
+  /** 1 when the marketplace issues a waybill document along with the number. */
+  waybill_document: number;
+  waybill_ms: number | null;
+  courier_ms: number | null;
+  entries_count: number;
+  entries_json: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  shops: ShopsTable;
+  order_refs: OrderRefsTable;
+  print_batches: PrintBatchesTable;
+  sim_merchants: SimMerchantsTable;
+  sim_orders: SimOrdersTable;
+}
