@@ -1,7 +1,10 @@
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { type Algorithm, hash, verify } from '@node-rs/argon2';
+
+// Algorithm.Argon2id is a const enum, which isolated modules cannot read; its value is 2.
+const _argon2id = 2 as Algorithm.Argon2id;
 
 // OWASP's argon2id baseline: 19 MiB, two passes, one lane.
-const _options = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+const _options = { algorithm: _argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, _options);

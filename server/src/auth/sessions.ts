@@ -20,7 +20,12 @@ export async function createSession(db: Db, userId: number, now: number, ttlHour
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashSessionToken(token), created_at: now, expires_at: now + ttlHours * 3_600_000 })
+    .values({
+      user_id: userId,
+      token_hash: hashSessionToken(token),
+      created_at: now,
+      expires_at: now + ttlHours * 3_600_000,
+    })
     .execute();
   return token;
 }

@@ -34,7 +34,11 @@ const _kaspi = (acceptedState: string, mode: Variant['mode'], extra: Partial<Var
   mode,
   ...extra,
 });
-const _own = (acceptedState: string, mode: Variant['mode']): Variant => ({ kaspi: false, acceptedState, mode });
+const _own = (acceptedState: string, mode: Variant['mode']): Variant => ({
+  kaspi: false,
+  acceptedState,
+  mode,
+});
 
 export const cancellationReasons = [
   'BUYER_CANCELLATION_BY_MERCHANT',
@@ -214,7 +218,8 @@ function _entries(random: Random): string {
     entries.push({
       offerCode: `SKU-${(100000 + index * 7717).toString()}`,
       name: product.name,
-      productMasterId: product.masterId === null ? null : Buffer.from(product.masterId, 'utf8').toString('base64'),
+      productMasterId:
+        product.masterId === null ? null : Buffer.from(product.masterId, 'utf8').toString('base64'),
       quantity,
       basePrice: product.price,
       unitType: 'PIECE',
@@ -234,7 +239,7 @@ export interface StoredEntry {
 
 /** A waybill number the marketplace would issue: ten digits. */
 export function waybillNumberFor(seed: number, seq: number): string {
-  return String(4_000_000_000 + ((seed % 1_000_003) * 7 + seq * 15_485_863) % 999_999_999);
+  return String(4_000_000_000 + (((seed % 1_000_003) * 7 + seq * 15_485_863) % 999_999_999));
 }
 
 /**
@@ -260,16 +265,24 @@ export function makeOrder(options: {
     ? random.pick(towns.slice(1))
     : (towns.find((t) => options.warehouse.startsWith(t.name)) ?? towns[0]);
   const street = `${random.pick(streets)}, ${random.int(1, 250)}${random.chance(0.3) ? `, кв. ${random.int(1, 180)}` : ''}`;
-  const usesPickupPoint = variant.kaspi && (variant.mode === 'DELIVERY_PICKUP' || variant.mode === 'DELIVERY_REGIONAL_PICKUP');
+  const usesPickupPoint =
+    variant.kaspi && (variant.mode === 'DELIVERY_PICKUP' || variant.mode === 'DELIVERY_REGIONAL_PICKUP');
   const entriesJson = _entries(random);
   const entries = JSON.parse(entriesJson) as StoredEntry[];
   const total = entries.reduce((sum, e) => sum + e.basePrice * e.quantity, 0);
   const deliveryCost = variant.mode === 'DELIVERY_REGIONAL_TODOOR' ? 1990 : variant.kaspi ? 0 : 1500;
 
-  const numericId = 300_000_000 + ((seed % 1_000_000) * 31 + seq * 7919) % 600_000_000;
-  const code = String(500_000_000 + ((seed % 1_000_000) * 17 + seq * 104_729) % 50_000_000);
+  const numericId = 300_000_000 + (((seed % 1_000_000) * 31 + seq * 7919) % 600_000_000);
+  const code = String(500_000_000 + (((seed % 1_000_000) * 17 + seq * 104_729) % 50_000_000));
 
-  const shipped = ['inDelivery', 'returning', 'returnedHome', 'completed', 'returnRequested', 'returned'].includes(kind);
+  const shipped = [
+    'inDelivery',
+    'returning',
+    'returnedHome',
+    'completed',
+    'returnRequested',
+    'returned',
+  ].includes(kind);
   const hasWaybill = variant.kaspi && (shipped || kind === 'transfer' || kind === 'transferNoDocument');
   const waybillAt = hasWaybill ? Math.min(creation + 2 * _hour, anchor - 60_000) : null;
   const courierAt = hasWaybill && shipped ? Math.min(creation + 5 * _hour, anchor - 30_000) : null;
@@ -300,16 +313,22 @@ export function makeOrder(options: {
     state,
     status,
     creation_ms: creation,
-    planned_delivery_ms: kind === 'cancelled' || kind === 'returned' ? null : _localNoonDaysAfter(creation, random.int(1, 4)),
+    planned_delivery_ms:
+      kind === 'cancelled' || kind === 'returned' ? null : _localNoonDaysAfter(creation, random.int(1, 4)),
     completion_ms: kind === 'completed' ? _localNoonDaysAfter(creation, random.int(1, 3)) : null,
     total_price: total,
     delivery_cost: deliveryCost,
     is_kaspi_delivery: variant.kaspi ? 1 : 0,
     delivery_mode: variant.mode,
-    pickup_point_id: usesPickupPoint ? `PP_${town.code}_${String(random.int(1, 480)).padStart(4, '0')}` : null,
+    pickup_point_id: usesPickupPoint
+      ? `PP_${town.code}_${String(random.int(1, 480)).padStart(4, '0')}`
+      : null,
     payment_mode: variant.acceptedState === 'SIGN_REQUIRED' ? 'PAY_WITH_CREDIT' : 'PREPAID',
     cancellation_reason: variant.reason ?? null,
-    cancellation_comment: variant.reason === undefined || variant.reason === 'MERCHANT_OUT_OF_STOCK' ? null : 'Покупатель передумал',
+    cancellation_comment:
+      variant.reason === undefined || variant.reason === 'MERCHANT_OUT_OF_STOCK'
+        ? null
+        : 'Покупатель передумал',
     customer_name: buyer.name,
     customer_surname: buyer.surname,
     cell_phone: `+77${random.pick(['01', '02', '05', '07', '47', '71', '75', '77'])}${String(random.int(0, 9_999_999)).padStart(7, '0')}`,

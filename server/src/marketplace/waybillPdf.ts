@@ -93,7 +93,13 @@ class _Label {
   }
 
   text(text: string, xMm: number, yMm: number, size: number, bold = false, color = _black) {
-    this.page.drawText(text, { x: this.x(xMm), y: this.y(yMm), size, font: bold ? this.bold : this.regular, color });
+    this.page.drawText(text, {
+      x: this.x(xMm),
+      y: this.y(yMm),
+      size,
+      font: bold ? this.bold : this.regular,
+      color,
+    });
   }
 
   lines(text: string, xMm: number, yMm: number, size: number, widthMm: number, maxLines: number) {
@@ -104,11 +110,19 @@ class _Label {
   }
 
   hLine(yMm: number, fromMm = 0, toMm = 100, thickness = 0.8) {
-    this.page.drawLine({ start: { x: this.x(fromMm), y: this.y(yMm) }, end: { x: this.x(toMm), y: this.y(yMm) }, thickness });
+    this.page.drawLine({
+      start: { x: this.x(fromMm), y: this.y(yMm) },
+      end: { x: this.x(toMm), y: this.y(yMm) },
+      thickness,
+    });
   }
 
   vLine(xMm: number, fromMm: number, toMm: number, thickness = 0.8) {
-    this.page.drawLine({ start: { x: this.x(xMm), y: this.y(fromMm) }, end: { x: this.x(xMm), y: this.y(toMm) }, thickness });
+    this.page.drawLine({
+      start: { x: this.x(xMm), y: this.y(fromMm) },
+      end: { x: this.x(xMm), y: this.y(toMm) },
+      thickness,
+    });
   }
 
   box(xMm: number, yMm: number, wMm: number, hMm: number, fill = false, thickness = 1) {
@@ -173,7 +187,7 @@ export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
   l.hLine(17.5, 0, 100, 1.2);
 
   // Barcode of the waybill number with the number written under it.
-  l.barcode(data.waybillNumber, 8, 21, 84, 22);
+  l.barcode(data.waybillNumber, 15, 21, 70, 22);
   const spaced = data.waybillNumber.split('').join(' ');
   const spacedWidth = regular.widthOfTextAtSize(spaced, 11) / _mm;
   l.text(spaced, 50 - spacedWidth / 2, 48, 11);

@@ -78,7 +78,7 @@ export class ApiClient {
   // ---- endpoint operations ----
 
   /** One page of at most 200 orders of a shop, filtered by the marketplace's state or status. */
-  getOrders(shopId: number, options: GetOrdersOptions = {}): Promise<KaspiOrder[]> {
+  async getOrders(shopId: number, options: GetOrdersOptions = {}): Promise<KaspiOrder[]> {
     return this._get(
       '/api/orders',
       (value) =>
@@ -97,7 +97,7 @@ export class ApiClient {
     );
   }
 
-  getOrderEntries(orderId: number): Promise<OrderEntry[]> {
+  async getOrderEntries(orderId: number): Promise<OrderEntry[]> {
     return this._get(`/api/orders/${_id(orderId)}/entries`, (value) =>
       readJsonArray(value, 'ответ').map((item, i) => OrderEntry.fromJson(item, `ответ[${i}]`)),
     );
@@ -116,14 +116,14 @@ export class ApiClient {
     await this._post(`/api/orders/${_id(orderId)}/status`, () => undefined, body);
   }
 
-  getShops(): Promise<Shop[]> {
+  async getShops(): Promise<Shop[]> {
     return this._get('/api/shops', (value) =>
       readJsonArray(value, 'ответ').map((item, i) => Shop.fromJson(item, `ответ[${i}]`)),
     );
   }
 
   /** Registers a shop with its marketplace API token; returns the new shop's id. */
-  createShop(name: string, authToken: string): Promise<number> {
+  async createShop(name: string, authToken: string): Promise<number> {
     return this._post(
       '/api/shops',
       (value) => JsonReader.of(value, 'ответ').int('id'),
@@ -134,7 +134,7 @@ export class ApiClient {
     );
   }
 
-  login(phone: string, password: string): Promise<AuthResult> {
+  async login(phone: string, password: string): Promise<AuthResult> {
     return this._post(
       '/api/auth/login',
       (value) => AuthResult.fromJson(value),
@@ -145,7 +145,7 @@ export class ApiClient {
     );
   }
 
-  register(phone: string, password: string): Promise<AuthResult> {
+  async register(phone: string, password: string): Promise<AuthResult> {
     return this._post(
       '/api/auth/register',
       (value) => AuthResult.fromJson(value),
@@ -171,7 +171,7 @@ export class ApiClient {
   }
 
   /** Records a print run; returns the batch id. */
-  createPrintBatch(layout: number, orderIds: readonly number[], shopId: number): Promise<number> {
+  async createPrintBatch(layout: number, orderIds: readonly number[], shopId: number): Promise<number> {
     return this._post(
       '/api/print-batches',
       (value) => JsonReader.of(value, 'ответ').int('batchId'),
@@ -194,6 +194,9 @@ export class ApiClient {
       url = new URL(text);
     } catch {
       throw new URIError(`некорректный адрес сервера: «${text}»`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new URIError(`адрес сервера должен начинаться с http:// или https://: «${text}»`);
     }
     const entries = (query ?? []).filter(
       (entry): entry is readonly [string, string | number | boolean] =>

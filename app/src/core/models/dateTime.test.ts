@@ -57,12 +57,23 @@ describe('parseDateTime', () => {
   it('keeps UTC and local values apart, with the written fields', () => {
     const local = parseDateTime('2024-03-05 14:30:00');
     const utc = parseDateTime('2024-03-05T14:30:00Z');
-    expect(local).toMatchObject({ isUtc: false, year: 2024, month: 3, day: 5, hour: 14, minute: 30, second: 0 });
+    expect(local).toMatchObject({
+      isUtc: false,
+      year: 2024,
+      month: 3,
+      day: 5,
+      hour: 14,
+      minute: 30,
+      second: 0,
+    });
     expect(utc).toMatchObject({ isUtc: true, year: 2024, month: 3, day: 5, hour: 14, minute: 30 });
   });
 
   it('splits a fraction into milliseconds and microseconds from its first six digits', () => {
-    expect(parseDateTime('2024-03-05T00:00:00.1234569')).toMatchObject({ millisecond: 123, microsecond: 456 });
+    expect(parseDateTime('2024-03-05T00:00:00.1234569')).toMatchObject({
+      millisecond: 123,
+      microsecond: 456,
+    });
   });
 });
 

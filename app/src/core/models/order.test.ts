@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { jsonFromText, sampleOrder, sampleOrderJson } from './testing';
 import { KaspiOrder, OrderStage, orderStages } from './order';
+import { jsonFromText, sampleOrder } from './testing';
 
 function orderFromText(members: string): KaspiOrder {
-  const base = JSON.stringify(sampleOrderJson()).slice(1, -1);
-  return KaspiOrder.fromJson(jsonFromText(`{${base},${members}}`));
+  return sampleOrder({}, members);
 }
 
 describe('KaspiOrder.fromJson', () => {
@@ -124,12 +123,9 @@ describe('KaspiOrder.fromJson', () => {
 
   it('fails an integer written with a fraction, and an integer beyond the safe range', () => {
     expect(() => orderFromText('"entriesCount":2.0')).toThrow(TypeError);
-    expect(() => KaspiOrder.fromJson(jsonFromText(JSON.stringify(sampleOrderJson()).replace('101', '2.0')))).toThrow(
-      TypeError,
-    );
-    expect(() =>
-      KaspiOrder.fromJson(jsonFromText(JSON.stringify(sampleOrderJson()).replace('"id":101', '"id":9007199254740993'))),
-    ).toThrow(/слишком велико/);
+    expect(() => sampleOrder({ id: undefined }, '"id":101.0')).toThrow(TypeError);
+    expect(() => sampleOrder({ id: undefined }, '"id":1e2')).toThrow(TypeError);
+    expect(() => sampleOrder({ id: undefined }, '"id":9007199254740993')).toThrow(/слишком велико/);
     expect(orderFromText('"entriesCount":9007199254740991').entriesCount).toBe(9007199254740991);
   });
 
@@ -156,8 +152,14 @@ describe('KaspiOrder.fromJson', () => {
   });
 
   it('keeps local and UTC creation dates apart', () => {
-    expect(sampleOrder({ creationDate: '2024-03-05 14:30:00' }).creationDate).toMatchObject({ isUtc: false, hour: 14 });
-    expect(sampleOrder({ creationDate: '2024-03-05T14:30:00Z' }).creationDate).toMatchObject({ isUtc: true, hour: 14 });
+    expect(sampleOrder({ creationDate: '2024-03-05 14:30:00' }).creationDate).toMatchObject({
+      isUtc: false,
+      hour: 14,
+    });
+    expect(sampleOrder({ creationDate: '2024-03-05T14:30:00Z' }).creationDate).toMatchObject({
+      isUtc: true,
+      hour: 14,
+    });
   });
 
   it.each([
@@ -255,15 +257,22 @@ describe('KaspiOrder labels and flags', () => {
   });
 
   it('derives the track label and the flags', () => {
-    const order = sampleOrder({ code: '51234', status: 'ACCEPTED_BY_MERCHANT', kaspiDelivery: { waybill: '' } });
+    const order = sampleOrder({
+      code: '51234',
+      status: 'ACCEPTED_BY_MERCHANT',
+      kaspiDelivery: { waybill: '' },
+    });
     expect(order.trackLabel).toBe('W_51234');
-    expect([order.isAcceptedOrAssembled, order.isAwaitingPickup, order.hasWaybill, order.hasWaybillNumber]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
-    const assembled = sampleOrder({ status: 'ASSEMBLE', kaspiDelivery: { waybill: 'x', waybillNumber: 'W' } });
+    expect([
+      order.isAcceptedOrAssembled,
+      order.isAwaitingPickup,
+      order.hasWaybill,
+      order.hasWaybillNumber,
+    ]).toEqual([true, true, false, false]);
+    const assembled = sampleOrder({
+      status: 'ASSEMBLE',
+      kaspiDelivery: { waybill: 'x', waybillNumber: 'W' },
+    });
     expect([assembled.isAcceptedOrAssembled, assembled.isAwaitingPickup, assembled.hasWaybill]).toEqual([
       true,
       false,

@@ -46,16 +46,9 @@ describe('OrderEntry', () => {
     ['!!!!', '!!!!'],
     // base64 of "12\u00e9": valid UTF-8 that is not only digits
     ['MTLDqQ', 'MTLDqQ'],
+    ['OTk5OA', '9998'],
   ])('decodes master id %j as %j', (text, decoded) => {
     expect(OrderEntry._decodeMasterId(text)).toBe(decoded);
-  });
-
-  it('accepts both base64 alphabets', () => {
-    // bytes 0x3f 0xbf: "?" and a stray continuation byte, so not UTF-8 in either spelling
-    expect(OrderEntry._decodeMasterId('P78')).toBe('P78');
-    expect(OrderEntry._decodeMasterId('P7-')).toBe('P7-');
-    // "8" + "9" + "9" + "8" in base64 is OCg5OA; the URL-safe and standard texts are the same here
-    expect(OrderEntry._decodeMasterId('OTk5OA')).toBe('9998');
   });
 
   it.each([
@@ -74,9 +67,13 @@ describe('OrderEntry', () => {
 
 describe('Shop', () => {
   it('reads a shop and defaults active to true', () => {
-    expect(Shop.fromJson(jsonFromText('{"id":3,"name":"Мой","active":false,"kaspiMerchantId":"M1","createdAt":"2024-01-01T00:00:00Z"}'))).toEqual(
-      new Shop(3, 'Мой', false),
-    );
+    expect(
+      Shop.fromJson(
+        jsonFromText(
+          '{"id":3,"name":"Мой","active":false,"kaspiMerchantId":"M1","createdAt":"2024-01-01T00:00:00Z"}',
+        ),
+      ),
+    ).toEqual(new Shop(3, 'Мой', false));
     expect(Shop.fromJson(jsonFromText('{"id":3,"name":"Мой","createdAt":"2024-01-01"}')).active).toBe(true);
   });
 

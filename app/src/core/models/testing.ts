@@ -4,8 +4,9 @@ import { KaspiOrder } from './order';
 /**
  * Test helpers: an order as the backend sends it, with every required member, and the record
  * made from it. `overrides` replace or add top-level members; `undefined` removes one.
+ * `rawMembers` is appended as JSON text, for numbers such as `2.0` that JS values cannot hold.
  */
-export function sampleOrderJson(overrides: Record<string, unknown> = {}): JsonObject {
+export function sampleOrderText(overrides: Record<string, unknown> = {}, rawMembers = ''): string {
   const base: Record<string, unknown> = {
     id: 101,
     shopId: 7,
@@ -21,16 +22,19 @@ export function sampleOrderJson(overrides: Record<string, unknown> = {}): JsonOb
     if (value === undefined) delete base[key];
     else base[key] = value;
   }
-  // Through JSON text, so that numbers become what the client's parser makes of them.
-  return parseJson(JSON.stringify(base)) as JsonObject;
+  const text = JSON.stringify(base);
+  return rawMembers === '' ? text : `${text.slice(0, -1)},${rawMembers}}`;
 }
 
-export function sampleOrder(overrides: Record<string, unknown> = {}): KaspiOrder {
-  return KaspiOrder.fromJson(sampleOrderJson(overrides));
+export function sampleOrderJson(overrides: Record<string, unknown> = {}, rawMembers = ''): JsonObject {
+  return parseJson(sampleOrderText(overrides, rawMembers)) as JsonObject;
 }
 
-/** Parses JSON text exactly as the client does (for cases such as `2.0` that JS objects cannot hold). */
+export function sampleOrder(overrides: Record<string, unknown> = {}, rawMembers = ''): KaspiOrder {
+  return KaspiOrder.fromJson(sampleOrderJson(overrides, rawMembers));
+}
+
+/** Parses JSON text exactly as the client does. */
 export function jsonFromText(text: string): JsonValue {
   return parseJson(text);
 }
-

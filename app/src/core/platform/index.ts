@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { type LaunchAddress, NativeLaunchAddress, WebLaunchAddress } from './launchAddress';
+import { type AppLifecycle, CapacitorAppLifecycle, WebAppLifecycle } from './lifecycle';
 import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './preferences';
+import { CapacitorPrinter, type Printer, WebPrinter } from './printer';
 import { CapacitorSecureStore, type SecureStore } from './secureStore';
+import { CapacitorSharer, type Sharer, WebSharer } from './sharer';
+import { CapacitorUrlOpener, type UrlOpener, WebUrlOpener } from './urlOpener';
 import { WebSecureStore } from './webSecureStore';
 
 // The browser and the phone run the same bundle, so the device services are chosen here, once.
@@ -10,3 +14,7 @@ const isNative = Capacitor.isNativePlatform();
 export const preferences: PreferencesStore = isNative ? new CapacitorPreferences() : new WebPreferences();
 export const secureStore: SecureStore = isNative ? new CapacitorSecureStore() : new WebSecureStore();
 export const launchAddress: LaunchAddress = isNative ? new NativeLaunchAddress() : new WebLaunchAddress();
+export const urlOpener: UrlOpener = isNative ? new CapacitorUrlOpener() : new WebUrlOpener();
+export const appLifecycle: AppLifecycle = isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle();
+export const printer: Printer = isNative ? new CapacitorPrinter() : new WebPrinter();
+export const sharer: Sharer = isNative ? new CapacitorSharer() : new WebSharer();

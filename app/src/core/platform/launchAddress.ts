@@ -6,11 +6,12 @@ export interface LaunchAddress {
 
 /** In a browser: the page's own address. */
 export class WebLaunchAddress implements LaunchAddress {
-  constructor(private readonly _location: { readonly href: string } = window.location) {}
+  constructor(private readonly _location?: { readonly href: string }) {}
 
   queryParameter(name: string): string | null {
     try {
-      return new URL(this._location.href).searchParams.get(name);
+      const href = (this._location ?? globalThis.location).href;
+      return new URL(href).searchParams.get(name);
     } catch {
       return null;
     }

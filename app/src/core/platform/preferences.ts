@@ -26,7 +26,12 @@ const WEB_PREFIX = 'ondrel.';
 
 /** The browser's `localStorage`, under the app's own key prefix. */
 export class WebPreferences implements PreferencesStore {
-  constructor(private readonly _storage: Storage = localStorage) {}
+  // The page's storage is looked up on use, so that merely creating this object needs no browser.
+  constructor(private readonly _given?: Storage) {}
+
+  private get _storage(): Storage {
+    return this._given ?? globalThis.localStorage;
+  }
 
   async getString(key: string): Promise<string | null> {
     return this._storage.getItem(WEB_PREFIX + key);

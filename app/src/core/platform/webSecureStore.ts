@@ -24,18 +24,38 @@ const KEY_ID = 'aes-gcm';
  * reads as absent.
  */
 export class WebSecureStore implements SecureStore {
-  private readonly _indexedDB: IDBFactory;
-  private readonly _subtle: SubtleCrypto;
-  private readonly _random: <T extends Uint8Array>(array: T) => T;
+  private readonly _options: WebSecureStoreOptions;
   private readonly _databaseName: string;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
-    this._indexedDB = options.indexedDB ?? indexedDB;
-    this._subtle = options.subtle ?? crypto.subtle;
-    this._random = options.getRandomValues ?? ((array) => crypto.getRandomValues(array));
+    this._options = options;
     this._databaseName = options.databaseName ?? 'ondrel-secure';
+  }
+
+  // The browser's services are looked up on use: creating the store needs no browser, and a page
+  // without them (WebCrypto exists only on https:// and localhost pages) fails with a readable text.
+  private get _subtle(): SubtleCrypto {
+    const subtle = this._options.subtle ?? globalThis.crypto?.subtle;
+    if (!subtle) {
+      throw new Error(
+        'защищённое хранилище недоступно: откройте приложение по адресу https:// или localhost',
+      );
+    }
+    return subtle;
+  }
+
+  private get _indexedDB(): IDBFactory {
+    const factory = this._options.indexedDB ?? globalThis.indexedDB;
+    if (!factory) throw new Error('хранилище браузера недоступно');
+    return factory;
+  }
+
+  private _random<T extends Uint8Array>(array: T): T {
+    return this._options.getRandomValues
+      ? this._options.getRandomValues(array)
+      : crypto.getRandomValues(array);
   }
 
   async read(key: string): Promise<string | null> {

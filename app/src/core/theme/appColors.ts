@@ -63,7 +63,8 @@ export function withOpacity(cssColor: string, opacity: number): string {
 
 /** The palette as CSS colour texts ("#14161A"). */
 export const AppColors: Readonly<Record<AppColorName, string>> = Object.freeze(
-  Object.fromEntries(
-    Object.entries(AppColorsArgb).map(([name, argb]) => [name, argbToCss(argb)]),
-  ) as Record<AppColorName, string>,
+  Object.fromEntries(Object.entries(AppColorsArgb).map(([name, argb]) => [name, argbToCss(argb)])) as Record<
+    AppColorName,
+    string
+  >,
 );

@@ -17,7 +17,11 @@ export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 /** The three text-style builders; each sets only the properties it names. */
 export const AppTextStyles = Object.freeze({
   /** Condensed face for titles and big numbers; `height` is a multiple of the font size. */
-  display(size: number, weight: FontWeight, options: { color?: string; height?: number } = {}): CSSProperties {
+  display(
+    size: number,
+    weight: FontWeight,
+    options: { color?: string; height?: number } = {},
+  ): CSSProperties {
     const style: CSSProperties = {
       fontFamily: FontFamilies.display,
       fontSize: size,

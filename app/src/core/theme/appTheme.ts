@@ -35,7 +35,9 @@ function steps(): Record<string, string> {
     out[`--ion-background-color-step-${step}`] = argbToCss(
       mix(AppColorsArgb.background, AppColorsArgb.text, step / 1000),
     );
-    out[`--ion-text-color-step-${step}`] = argbToCss(mix(AppColorsArgb.text, AppColorsArgb.background, step / 1000));
+    out[`--ion-text-color-step-${step}`] = argbToCss(
+      mix(AppColorsArgb.text, AppColorsArgb.background, step / 1000),
+    );
   }
   return out;
 }
@@ -91,7 +93,10 @@ const dark: Readonly<Record<string, string>> = Object.freeze({
 export const AppTheme = Object.freeze({ dark });
 
 /** Writes a theme onto the document root and pins the page to the dark colour scheme. */
-export function applyAppTheme(root: HTMLElement, theme: Readonly<Record<string, string>> = AppTheme.dark): void {
+export function applyAppTheme(
+  root: HTMLElement,
+  theme: Readonly<Record<string, string>> = AppTheme.dark,
+): void {
   for (const [name, value] of Object.entries(theme)) root.style.setProperty(name, value);
   root.style.colorScheme = 'dark';
   root.classList.add('ion-palette-dark');

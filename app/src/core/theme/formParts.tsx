@@ -70,7 +70,6 @@ type PrimaryButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'classNa
  */
 export function PrimaryButton({ busy, children, disabled, type = 'submit', ...rest }: PrimaryButtonProps) {
   return (
-    // biome-ignore lint/a11y/useButtonType: the type comes from the caller, "submit" unless told otherwise
     <button {...rest} type={type} className="app-primary-button" disabled={busy || disabled} aria-busy={busy}>
       {busy ? <Spinner size={18} stroke={2} color={AppColors.background} label="Подождите" /> : children}
     </button>

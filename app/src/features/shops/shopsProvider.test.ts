@@ -22,9 +22,16 @@ function fakeBackend(routes: Record<string, Route[]>) {
     const route = queue?.length ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined;
     if (!route) return new Response(JSON.stringify({ message: 'нет такого пути' }), { status: 404 });
     if (route.fail) throw route.fail;
-    return new Response(route.body === undefined ? null : JSON.stringify(route.body), { status: route.status });
+    return new Response(route.body === undefined ? null : JSON.stringify(route.body), {
+      status: route.status,
+    });
   };
-  const api = new ApiClient({ baseUrl: 'http://127.0.0.1:1/', tokenGetter: () => 't', onUnauthorized: () => {}, http });
+  const api = new ApiClient({
+    baseUrl: 'http://127.0.0.1:1/',
+    tokenGetter: () => 't',
+    onUnauthorized: () => {},
+    http,
+  });
   return { api, requests };
 }
 
@@ -60,7 +67,10 @@ describe('ShopsProvider selection', () => {
     await first.store.selectShop(7);
     expect(prefs.values.get(SELECTED_SHOP_KEY)).toBe('7');
 
-    const restarted = makeStore({ 'GET /api/shops': [{ status: 200, body: [shopJson(3, 'A'), shopJson(7, 'B')] }] }, prefs);
+    const restarted = makeStore(
+      { 'GET /api/shops': [{ status: 200, body: [shopJson(3, 'A'), shopJson(7, 'B')] }] },
+      prefs,
+    );
     await restarted.store.loadSelectedShopId();
     expect(restarted.store.selectedShopId).toBe(7);
     expect(restarted.store.selectedShop).toBeNull();
@@ -118,9 +128,17 @@ describe('ShopsProvider.load', () => {
   });
 
   it.each([
-    ['a server message', { status: 500, body: { message: 'База данных недоступна' } }, 'База данных недоступна'],
+    [
+      'a server message',
+      { status: 500, body: { message: 'База данных недоступна' } },
+      'База данных недоступна',
+    ],
     ['a status without a message', { status: 502, body: ['x'] }, 'Ошибка сервера (502)'],
-    ['a refused connection', { status: 0, fail: Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }) }, 'нет связи с сервером (сервер отклонил соединение)'],
+    [
+      'a refused connection',
+      { status: 0, fail: Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }) },
+      'нет связи с сервером (сервер отклонил соединение)',
+    ],
     ['an answer of the wrong shape', { status: 200, body: { shops: [] } }, null],
   ])('keeps the old list and the error text after %s', async (_name, failure, expectedText) => {
     const { store } = makeStore({
@@ -136,7 +154,10 @@ describe('ShopsProvider.load', () => {
 
   it('clears the error text when a new load starts', async () => {
     const { store } = makeStore({
-      'GET /api/shops': [{ status: 500, body: { message: 'сбой' } }, { status: 200, body: [] }],
+      'GET /api/shops': [
+        { status: 500, body: { message: 'сбой' } },
+        { status: 200, body: [] },
+      ],
     });
     await store.load();
     expect(store.errorText).toBe('сбой');

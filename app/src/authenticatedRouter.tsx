@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import type { ApiClient } from './core/api/apiClient';
+import { NavStack } from './core/navigation';
+import { preferences } from './core/platform';
+import { useStore } from './core/store';
+import { Spinner } from './core/theme/formParts';
+import { OrdersScreen } from './features/orders/OrdersScreen';
+import { OrdersContext } from './features/orders/ordersContext';
+import { OrdersProvider } from './features/orders/ordersProvider';
+import { ShopSelectionScreen } from './features/shops/ShopSelectionScreen';
+import { ShopsContext } from './features/shops/shopsContext';
+import { ShopsProvider } from './features/shops/shopsProvider';
+
+/**
+ * The selected shop's orders area: one orders store for the shop, alive as long as this element is
+ * (the caller keys it "orders-" + id, so another shop means a new element and a new store).
+ */
+const _OrdersArea = ({ api, shopId }: { api: ApiClient; shopId: number }) => {
+  const [orders] = useState(() => new OrdersProvider(api, shopId));
+  useEffect(() => () => orders.dispose(), [orders]);
+  return (
+    <OrdersContext.Provider value={orders}>
+      <NavStack root={<OrdersScreen />} />
+    </OrdersContext.Provider>
+  );
+};
+
+/**
+ * The signed-in area: owns the shops store for as long as the account stays signed in, shows the
+ * shop selection while no shop is chosen and the chosen shop's area otherwise.
+ */
+export function AuthenticatedRouter({ api }: { api: ApiClient }) {
+  // Made once for the signed-in area; a later client (same account) does not replace it.
+  const [shops] = useState(() => new ShopsProvider(api, preferences));
+  useStore(shops);
+  // The remembered shop is read before either screen shows, so a seller who had a shop selected
+  // lands in its area directly instead of passing the shop list (and its request) first.
+  const [restored, setRestored] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    shops
+      .loadSelectedShopId()
+      // An unreadable preference leaves no shop selected, which is where a seller starts anyway.
+      .catch(() => {})
+      .finally(() => {
+        if (live) setRestored(true);
+      });
+    return () => {
+      live = false;
+      shops.dispose();
+    };
+  }, [shops]);
+
+  if (!restored) {
+    return (
+      <div className="app-screen app-centered">
+        <Spinner />
+      </div>
+    );
+  }
+
+  return (
+    <ShopsContext.Provider value={shops}>
+      {shops.selectedShopId === null ? (
+        <NavStack root={<ShopSelectionScreen />} />
+      ) : (
+        <_OrdersArea key={`orders-${shops.selectedShopId}`} api={api} shopId={shops.selectedShopId} />
+      )}
+    </ShopsContext.Provider>
+  );
+}

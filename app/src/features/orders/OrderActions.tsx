@@ -1,0 +1,219 @@
+import { IonModal } from '@ionic/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../core/theme/appColors';
+import { Spinner } from '../../core/theme/formParts';
+import {
+  type _CancellationChoice,
+  _canSubmit,
+  _commentRequired,
+  type ActionBarPlan,
+  CANCELLATION_REASONS,
+  cancellationChoice,
+  parseNumberOfSpace,
+} from './orderActions';
+
+export interface ActionBarProps {
+  plan: ActionBarPlan;
+  busy: boolean;
+  onAccept: () => void;
+  onAssemble: () => void;
+  onCancel: () => void;
+}
+
+/** The strip under the order details with the status changes this order allows. */
+export function _ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: ActionBarProps) {
+  const primaryLabel = plan.primary === 'accept' ? 'Принять заказ' : 'Сформировать накладную';
+  return (
+    <div className="action-bar">
+      {plan.showCancel && (
+        <button type="button" className="action-bar__cancel" disabled={busy} onClick={onCancel}>
+          Отменить
+        </button>
+      )}
+      {plan.primary !== null && (
+        <button
+          type="button"
+          className="action-bar__primary"
+          disabled={busy}
+          aria-busy={busy}
+          aria-label={busy ? primaryLabel : undefined}
+          onClick={plan.primary === 'accept' ? onAccept : onAssemble}
+        >
+          {busy ? (
+            <Spinner size={20} stroke={2} color={AppColors.background} label={primaryLabel} />
+          ) : (
+            primaryLabel
+          )}
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface DialogProps<T> {
+  isOpen: boolean;
+  /** Called once per opening: with the answer, or with null when the dialog was dismissed. */
+  onClose: (result: T | null) => void;
+}
+
+/** A small modal card in the middle of the screen; a tap outside or the back action dismisses it. */
+function _Dialog({
+  isOpen,
+  onDismiss,
+  label,
+  children,
+}: {
+  isOpen: boolean;
+  onDismiss: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal className="order-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label={label}>
+      <div className="order-dialog__body" role="dialog" aria-label={label}>
+        {children}
+      </div>
+    </IonModal>
+  );
+}
+
+export const _NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => {
+  // A fresh form for every opening: the field starts again from "1".
+  const [opening, setOpening] = useState(0);
+  const dismissed = () => {
+    setOpening((n) => n + 1);
+    onClose(null);
+  };
+  return (
+    <_Dialog isOpen={isOpen} onDismiss={dismissed} label="Количество мест">
+      <_NumberOfSpaceForm key={opening} onClose={onClose} active={isOpen} />
+    </_Dialog>
+  );
+};
+
+const _NumberOfSpaceForm = ({
+  onClose,
+  active,
+}: {
+  onClose: (result: number | null) => void;
+  active: boolean;
+}) => {
+  const [text, setText] = useState('1');
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      input.current?.focus();
+      input.current?.select();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active]);
+
+  const _submit = () => {
+    const value = parseNumberOfSpace(text);
+    if (value !== null) onClose(value);
+  };
+
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        _submit();
+      }}
+      style={{ display: 'contents' }}
+    >
+      <h2 className="order-dialog__title">Количество мест</h2>
+      <p className="order-dialog__text">Сколько коробок/пакетов передаётся Kaspi Доставке</p>
+      <input
+        ref={input}
+        className="order-dialog__field"
+        type="text"
+        inputMode="numeric"
+        enterKeyHint="done"
+        autoComplete="off"
+        aria-label="Количество мест"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <div className="order-dialog__buttons">
+        <button type="button" onClick={() => onClose(null)}>
+          Отмена
+        </button>
+        <button type="submit" className="order-dialog__confirm">
+          Подтвердить
+        </button>
+      </div>
+    </form>
+  );
+};
+
+export const _CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<_CancellationChoice>) => {
+  // A fresh form for every opening: no reason chosen, no comment.
+  const [opening, setOpening] = useState(0);
+  const dismissed = () => {
+    setOpening((n) => n + 1);
+    onClose(null);
+  };
+  return (
+    <_Dialog isOpen={isOpen} onDismiss={dismissed} label="Причина отмены">
+      <_CancellationForm key={opening} onClose={onClose} />
+    </_Dialog>
+  );
+};
+
+const _CancellationForm = ({ onClose }: { onClose: (result: _CancellationChoice | null) => void }) => {
+  const [reason, setReason] = useState<string | null>(null);
+  const [comment, setComment] = useState('');
+  const required = _commentRequired(reason);
+  const enabled = _canSubmit(reason, comment);
+
+  const _submit = () => {
+    const choice = cancellationChoice(reason, comment);
+    if (choice) onClose(choice);
+  };
+
+  return (
+    <>
+      <h2 className="order-dialog__title">Причина отмены</h2>
+      <fieldset className="order-dialog__reasons">
+        {CANCELLATION_REASONS.map((item) => (
+          <label key={item.code} className="order-dialog__reason">
+            <input
+              type="radio"
+              name="cancellation-reason"
+              value={item.code}
+              checked={reason === item.code}
+              onChange={() => setReason(item.code)}
+            />
+            {item.label}
+          </label>
+        ))}
+      </fieldset>
+      <label className="order-dialog__caption" htmlFor="cancellation-comment">
+        {required ? 'Комментарий (обязательно)' : 'Комментарий (необязательно)'}
+      </label>
+      <textarea
+        id="cancellation-comment"
+        className="order-dialog__field"
+        rows={3}
+        maxLength={1000}
+        placeholder={required ? 'Например, причина отказа покупателя' : undefined}
+        value={comment}
+        onChange={(event) => setComment(event.target.value)}
+      />
+      <div className="order-dialog__buttons">
+        <button type="button" onClick={() => onClose(null)}>
+          Отмена
+        </button>
+        <button
+          type="button"
+          className="order-dialog__confirm order-dialog__confirm--danger"
+          disabled={!enabled}
+          onClick={_submit}
+        >
+          Подтвердить
+        </button>
+      </div>
+    </>
+  );
+};

@@ -1,0 +1,300 @@
+import './orders.css';
+import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { arrowBack, openOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException, type UpdateOrderStatusOptions } from '../../core/api/apiClient';
+import { useApiClient } from '../../core/api/context';
+import { formatDate } from '../../core/format/dates';
+import type { KaspiOrder } from '../../core/models/order';
+import { OrderStage } from '../../core/models/order';
+import { kaspiSiteOrigin, type OrderEntry } from '../../core/models/orderEntry';
+import { useNavigator } from '../../core/navigation';
+import { urlOpener } from '../../core/platform';
+import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { Spinner } from '../../core/theme/formParts';
+import { errorText } from './errorText';
+import { _formatMoney } from './formatMoney';
+import { _ActionBar, _CancellationReasonDialog, _NumberOfSpaceDialog } from './OrderActions';
+import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './orderActions';
+import { useOrders } from './ordersContext';
+
+type EntriesState =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: readonly OrderEntry[] };
+
+type OpenDialog =
+  | { kind: 'number'; resolve: (value: number | null) => void }
+  | { kind: 'cancel'; resolve: (value: _CancellationChoice | null) => void };
+
+const TOAST = { duration: 4000, position: 'bottom' } as const;
+
+/** One order as it was handed over: banners, line items, details and the status changes it allows. */
+export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
+  const api = useApiClient();
+  const orders = useOrders();
+  const navigator = useNavigator();
+  const [presentToast] = useIonToast();
+  // Started once per opening; a later result for a closed screen is dropped.
+  const [_entriesFuture] = useState(() => api.getOrderEntries(order.id));
+  const [entries, setEntries] = useState<EntriesState>({ kind: 'loading' });
+  const [busy, setBusy] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    _entriesFuture.then(
+      (list) => shown.current && setEntries({ kind: 'loaded', entries: list }),
+      () => shown.current && setEntries({ kind: 'failed' }),
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [_entriesFuture]);
+
+  const toast = useCallback(
+    (message: string) => {
+      if (shown.current) void presentToast({ message, ...TOAST });
+    },
+    [presentToast],
+  );
+
+  const _changeStatus = async (status: string, options: UpdateOrderStatusOptions = {}) => {
+    setBusy(true);
+    try {
+      await api.updateOrderStatus(order.id, status, options);
+    } catch (error) {
+      if (!shown.current) return;
+      setBusy(false);
+      // The server's own words for a refusal; anything else (no connection, a time-out) says what failed.
+      toast(
+        error instanceof ApiException ? error.message : `Не удалось изменить статус: ${errorText(error)}`,
+      );
+      return;
+    }
+    if (!shown.current) return;
+    void orders.load();
+    navigator.pop();
+  };
+
+  const _accept = () => _changeStatus('ACCEPTED_BY_MERCHANT');
+
+  const _assemble = async () => {
+    const numberOfSpace = await new Promise<number | null>((resolve) =>
+      setDialog({ kind: 'number', resolve }),
+    );
+    if (numberOfSpace === null || !shown.current) return;
+    await _changeStatus('ASSEMBLE', { numberOfSpace });
+  };
+
+  const _cancel = async () => {
+    const choice = await new Promise<_CancellationChoice | null>((resolve) =>
+      setDialog({ kind: 'cancel', resolve }),
+    );
+    if (choice === null || !shown.current) return;
+    await _changeStatus('CANCELLED', {
+      cancellationReason: choice.reasonCode,
+      ...(choice.comment !== null ? { cancellationComment: choice.comment } : {}),
+    });
+  };
+
+  const closeDialog = <T,>(resolve: (value: T | null) => void, value: T | null) => {
+    setDialog((current) => (current !== null && current.resolve === resolve ? null : current));
+    resolve(value);
+  };
+
+  const plan = actionBarPlan(order);
+  const showPickupBanner = order.express && order.isAwaitingPickup && order.originAddress !== null;
+
+  return (
+    <IonPage className="orders-page" data-screen="order-details">
+      <div className="details-header">
+        <button
+          type="button"
+          className="details-header__back"
+          aria-label="Назад"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} />
+        </button>
+        <h1 className="details-header__title" style={AppTextStyles.display(24, 800)}>
+          Заказ №{order.code}
+        </h1>
+      </div>
+      <IonContent className="orders-content">
+        <div className="details-body">
+          {order.stage === OrderStage.returns && <_ReturnStatusCard order={order} />}
+          {order.plannedDeliveryDate !== null && <_DeliveryBanner order={order} />}
+          {showPickupBanner && order.originAddress !== null && (
+            <_PickupBanner address={order.originAddress} />
+          )}
+          <_SectionTitle text="Состав заказа" />
+          <_EntriesCard state={entries} onOpenFailed={() => toast('Не удалось открыть страницу товара')} />
+          <_SectionTitle text="Детали заказа" />
+          <_DetailsCard order={order} />
+        </div>
+      </IonContent>
+      {plan !== null && (
+        <IonFooter className="ion-no-border">
+          <_ActionBar
+            plan={plan}
+            busy={busy}
+            onAccept={() => void _accept()}
+            onAssemble={() => void _assemble()}
+            onCancel={() => void _cancel()}
+          />
+        </IonFooter>
+      )}
+      <_NumberOfSpaceDialog
+        isOpen={dialog?.kind === 'number'}
+        onClose={(value) => {
+          if (dialog?.kind === 'number') closeDialog(dialog.resolve, value);
+        }}
+      />
+      <_CancellationReasonDialog
+        isOpen={dialog?.kind === 'cancel'}
+        onClose={(value) => {
+          if (dialog?.kind === 'cancel') closeDialog(dialog.resolve, value);
+        }}
+      />
+    </IonPage>
+  );
+}
+
+function _ReturnStatusCard({ order }: { order: KaspiOrder }) {
+  const reason = order.cancellationReason;
+  return (
+    <div className="details-banner details-banner--danger" data-banner="return">
+      <span className="details-banner__title">
+        {order.returnedToWarehouse ? 'Возвращены на склад' : 'Ожидают прибытия'}
+      </span>
+      <span>
+        {order.returnedToWarehouse
+          ? 'Посылка уже на складе Kaspi — заберите её оттуда.'
+          : 'Посылка едет обратно к вам, ещё в пути.'}
+      </span>
+      {reason !== null && (
+        <span className="details-banner__small">Причина: {CANCELLATION_REASON_LABELS[reason] ?? reason}</span>
+      )}
+    </div>
+  );
+}
+
+function _DeliveryBanner({ order }: { order: KaspiOrder }) {
+  if (order.plannedDeliveryDate === null) return null;
+  return (
+    <div className="details-banner details-banner--plain" data-banner="delivery">
+      <span>Доставка: {formatDate(order.plannedDeliveryDate, 'd MMMM')}</span>
+    </div>
+  );
+}
+
+function _PickupBanner({ address }: { address: string }) {
+  return (
+    <div className="details-banner details-banner--success" data-banner="pickup">
+      <span className="details-banner__title details-banner__small">Курьер заберёт товар отсюда</span>
+      <span>{address}</span>
+    </div>
+  );
+}
+
+function _SectionTitle({ text }: { text: string }) {
+  return <h2 className="details-section-title">{text}</h2>;
+}
+
+function _EntriesCard({ state, onOpenFailed }: { state: EntriesState; onOpenFailed: () => void }) {
+  if (state.kind !== 'loaded' || state.entries.length === 0) {
+    return (
+      <div className="paper-card" data-card="entries">
+        <div className="paper-card__message">
+          {state.kind === 'loading' ? (
+            <Spinner size={24} stroke={2} />
+          ) : state.kind === 'failed' ? (
+            'Не удалось загрузить состав заказа'
+          ) : (
+            'Нет данных о товарах'
+          )}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="paper-card" data-card="entries">
+      {state.entries.map((entry, index) => (
+        // Line items carry no id in the record, and the list never changes while the screen is open.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <_EntryRow key={index} entry={entry} onOpenFailed={onOpenFailed} />
+      ))}
+    </div>
+  );
+}
+
+const SITE_NAME = (() => {
+  const host = new URL(kaspiSiteOrigin).hostname;
+  return host.charAt(0).toUpperCase() + host.slice(1);
+})();
+
+function _EntryRow({ entry, onOpenFailed }: { entry: OrderEntry; onOpenFailed: () => void }) {
+  const url = entry.kaspiProductUrl;
+  const _openProductPage = async () => {
+    if (url === null) return;
+    const opened = await urlOpener.open(url);
+    if (!opened) onOpenFailed();
+  };
+  return (
+    <div className="entry-row">
+      <div className="entry-row__main">
+        <span className="entry-row__name">{entry.name}</span>
+        <span className="entry-row__quantity">Кол-во: {entry.quantity}</span>
+        {url !== null && (
+          <button type="button" className="entry-row__link" onClick={() => void _openProductPage()}>
+            <IonIcon icon={openOutline} aria-hidden="true" />
+            Открыть на {SITE_NAME}
+          </button>
+        )}
+      </div>
+      <span className="entry-row__price">{_formatMoney(entry.totalPrice)}</span>
+    </div>
+  );
+}
+
+export function _deliveryMethodLabel(order: KaspiOrder): string {
+  if (order.isKaspiDelivery) return 'Kaspi Доставка';
+  if (order.pointCode !== null) return `Самовывоз · ${order.pointCode}`;
+  return order.deliveryMode ?? '—';
+}
+
+function _DetailsCard({ order }: { order: KaspiOrder }) {
+  const rows: { label: string; value: string; muted?: boolean }[] = [
+    { label: 'Сумма заказа', value: _formatMoney(order.totalPrice) },
+    { label: 'Способ доставки', value: _deliveryMethodLabel(order) },
+  ];
+  if (order.town !== null) rows.push({ label: 'Адрес доставки', value: order.town });
+  if (order.plannedDeliveryDate !== null) {
+    rows.push({
+      label: 'Дата доставки покупателю',
+      value: formatDate(order.plannedDeliveryDate, 'd MMMM yyyy г.'),
+    });
+  }
+  if (order.express && !order.isAwaitingPickup && order.originAddress !== null) {
+    rows.push({ label: 'Адрес склада (экспресс)', value: order.originAddress, muted: true });
+  }
+  rows.push({ label: 'Покупатель', value: order.customerDisplayName ?? '—' });
+  return (
+    <div className="paper-card" data-card="details">
+      {rows.map((row) => (
+        <_DetailRow key={row.label} {...row} />
+      ))}
+    </div>
+  );
+}
+
+function _DetailRow({ label, value, muted = false }: { label: string; value: string; muted?: boolean }) {
+  return (
+    <div className="detail-row">
+      <span className="detail-row__label">{label}</span>
+      <span className="detail-row__value" data-muted={muted || undefined}>
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,310 @@
+import './orders.css';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { checkmarkDoneOutline, chevronDown, closeCircle, search, squareOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '../../core/api/context';
+import type { KaspiOrder } from '../../core/models/order';
+import { OrderFilter } from '../../core/models/orderFilter';
+import { useNavigator } from '../../core/navigation';
+import { appLifecycle } from '../../core/platform';
+import { useStore } from '../../core/store';
+import { AppColors } from '../../core/theme/appColors';
+import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { Spinner } from '../../core/theme/formParts';
+import { PrintScreen } from '../print/PrintScreen';
+import { useShops } from '../shops/shopsContext';
+import { OrderDetailsScreen } from './OrderDetailsScreen';
+import { useOrders } from './ordersContext';
+import { followAppLifecycle } from './ordersLifecycle';
+import type { OrdersProvider } from './ordersProvider';
+import { OrderList } from './widgets/OrderList';
+import { SelectionActionBar } from './widgets/SelectionActionBar';
+import { StatusChipsRow } from './widgets/StatusChipsRow';
+import { ArchiveSubFilterRow, CancellationSubFilterRow, PackingSubFilterRow } from './widgets/SubFilterRows';
+
+/** The selected shop's orders by stage, with counts, search, ticks for printing and a silent refresh. */
+export function OrdersScreen() {
+  const provider = useStore(useOrders());
+  const shops = useStore(useShops());
+  const navigator = useNavigator();
+  const [searchText, setSearchText] = useState(provider.searchQuery);
+
+  // The first load and the poll start after the first frame, so the screen shows before any request.
+  useEffect(() => {
+    const stopFollowing = followAppLifecycle(provider, appLifecycle);
+    const frame = requestAnimationFrame(() => {
+      void provider.load();
+      provider.startAutoRefresh();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stopFollowing();
+      provider.stopAutoRefresh();
+    };
+  }, [provider]);
+
+  // The shop's name comes from the shop list, which a seller who landed here directly has not loaded.
+  useEffect(() => {
+    if (shops.state === 'idle') void shops.load();
+  }, [shops]);
+
+  const onSearch = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      provider.setSearchQuery(text);
+    },
+    [provider],
+  );
+  const countFor = useCallback((f: OrderFilter) => provider.countFor(f), [provider]);
+  const setFilter = useCallback((f: OrderFilter) => provider.setFilter(f), [provider]);
+  const openPrint = useCallback(
+    () => navigator.push(<PrintScreen orders={provider.selectedOrders} />),
+    [navigator, provider],
+  );
+
+  const filter = provider.filter;
+  const orders = provider.orders;
+  return (
+    <IonPage className="orders-page" data-screen="orders">
+      <div className="orders-top">
+        <_AppBarRow shopName={shops.selectedShop?.name ?? ''} />
+        <_SearchField value={searchText} onChange={onSearch} />
+        <StatusChipsRow filter={filter} countFor={countFor} onSelect={setFilter} version={orders} />
+        {filter === OrderFilter.packing && (
+          <PackingSubFilterRow
+            value={provider.packingSubFilter}
+            countFor={(s) => provider.countForPackingSub(s)}
+            onSelect={(s) => provider.setPackingSubFilter(s)}
+            version={orders}
+          />
+        )}
+        {filter === OrderFilter.cancellations && (
+          <CancellationSubFilterRow
+            value={provider.cancellationSubFilter}
+            countFor={(s) => provider.countForCancellationSub(s)}
+            onSelect={(s) => provider.setCancellationSubFilter(s)}
+            version={orders}
+          />
+        )}
+        {filter === OrderFilter.archive && (
+          <ArchiveSubFilterRow
+            value={provider.archiveSubFilter}
+            countFor={(s) => provider.countForArchiveSub(s)}
+            onSelect={(s) => provider.setArchiveSubFilter(s)}
+            version={orders}
+          />
+        )}
+        {filter === OrderFilter.transfer && provider.visibleOrders.length > 0 && (
+          <_SelectAllRow provider={provider} />
+        )}
+      </div>
+      <_Body provider={provider} />
+      {provider.hasSelection && <SelectionActionBar count={provider.selectedIds.size} onAction={openPrint} />}
+    </IonPage>
+  );
+}
+
+const _AppBarRow = ({ shopName }: { shopName: string }) => {
+  const shops = useShops();
+  const auth = useAuth();
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const initial = shopName === '' ? '?' : String.fromCodePoint(shopName.codePointAt(0) ?? 63).toUpperCase();
+
+  const choose = (value: 'switch' | 'logout') => {
+    setMenuEvent(null);
+    if (value === 'logout') auth.logout().catch(() => undefined);
+    void shops.clearSelection();
+  };
+
+  return (
+    <div className="orders-title-row">
+      <h1 className="app-title" style={AppTextStyles.display(32, 800)}>
+        Заказы
+      </h1>
+      <button
+        type="button"
+        className="shop-button"
+        aria-haspopup="menu"
+        aria-expanded={menuEvent !== null}
+        onClick={(event) => setMenuEvent(event.nativeEvent)}
+      >
+        <span className="shop-button__badge">{initial}</span>
+        <span className="shop-button__name">{shopName === '' ? 'Магазин' : shopName}</span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </button>
+      <IonPopover
+        className="shop-menu"
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={() => setMenuEvent(null)}
+        alignment="end"
+        side="bottom"
+      >
+        <div role="menu">
+          <button type="button" role="menuitem" className="shop-menu__entry" onClick={() => choose('switch')}>
+            Сменить магазин
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="shop-menu__entry shop-menu__entry--danger"
+            onClick={() => choose('logout')}
+          >
+            Выйти
+          </button>
+        </div>
+      </IonPopover>
+    </div>
+  );
+};
+
+function _SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <div className="search-field">
+      <IonIcon icon={search} aria-hidden="true" />
+      <input
+        type="search"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="Номер заказа"
+        aria-label="Номер заказа"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          className="search-field__clear"
+          aria-label="Очистить"
+          onClick={() => onChange('')}
+        >
+          <IonIcon icon={closeCircle} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _SelectAllRow({ provider }: { provider: OrdersProvider }) {
+  const visible = provider.visibleOrders;
+  const allTicked = visible.length > 0 && visible.every((order) => provider.selectedIds.has(order.id));
+  return (
+    <div className="select-all-row">
+      {allTicked ? (
+        <button type="button" className="text-button" onClick={() => provider.clearSelection()}>
+          <IonIcon icon={squareOutline} aria-hidden="true" />
+          Снять выделение
+        </button>
+      ) : (
+        <button type="button" className="text-button" onClick={() => provider.selectAllVisible()}>
+          <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+          Выбрать все
+        </button>
+      )}
+    </div>
+  );
+}
+
+const _Body = ({ provider }: { provider: OrdersProvider }) => {
+  const navigator = useNavigator();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onToggle = useCallback((id: number) => provider.toggleSelected(id), [provider]);
+  const onOpen = useCallback(
+    (order: KaspiOrder) => navigator.push(<OrderDetailsScreen order={order} />),
+    [navigator],
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    setRefreshing(true);
+    void provider.refresh().finally(() => {
+      event.detail.complete();
+      setRefreshing(false);
+    });
+  };
+
+  const state = provider.loadState;
+  const visible = provider.visibleOrders;
+  const showsList = state === 'loaded' && visible.length > 0;
+  const selectable = provider.filter === OrderFilter.transfer;
+  const sliceKey = `${provider.filter}/${provider.packingSubFilter}/${provider.cancellationSubFilter}/${provider.archiveSubFilter}`;
+
+  let content: ReactNode;
+  if (state === 'idle' || state === 'loading') {
+    content = (
+      <div className="orders-center">
+        <Spinner />
+      </div>
+    );
+  } else if (state === 'error') {
+    content = (
+      <div className="orders-center" role="alert">
+        <p className="orders-error__title">Не удалось загрузить заказы</p>
+        <p className="orders-error__text">{provider.errorMessage ?? ''}</p>
+        <button type="button" className="outlined-button" onClick={() => void provider.load()}>
+          Повторить
+        </button>
+      </div>
+    );
+  } else if (visible.length === 0) {
+    content = (
+      <div className="orders-center">
+        <p className="orders-empty" style={AppTextStyles.body({ color: AppColors.textMuted })}>
+          {provider.searchQuery !== ''
+            ? `По номеру "${provider.searchQuery}" ничего не найдено`
+            : 'В этом статусе заказов нет'}
+        </p>
+      </div>
+    );
+  } else if (scrollElement) {
+    content = (
+      <OrderList
+        orders={visible}
+        selectedIds={provider.selectedIds}
+        selectable={selectable}
+        scrollElement={scrollElement}
+        bottomPadding={provider.hasSelection ? 100 : 20}
+        sliceKey={sliceKey}
+        onToggle={onToggle}
+        onOpen={onOpen}
+      />
+    );
+  }
+
+  return (
+    <IonContent ref={contentRef} className="orders-content">
+      {/* Stays mounted while its own refresh runs, so the indicator can finish after the spinner. */}
+      <IonRefresher
+        slot="fixed"
+        className="orders-refresher"
+        disabled={!showsList && !refreshing}
+        onIonRefresh={onRefresh}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {content}
+    </IonContent>
+  );
+};

@@ -1,0 +1,134 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark, chevronForward } from 'ionicons/icons';
+import { memo } from 'react';
+import { formatDate } from '../../../core/format/dates';
+import { ruPlural } from '../../../core/format/plural';
+import type { KaspiOrder } from '../../../core/models/order';
+import { OrderStage } from '../../../core/models/order';
+import { AppColors } from '../../../core/theme/appColors';
+import { AppTextStyles } from '../../../core/theme/appTextStyles';
+
+export interface OrderCardProps {
+  order: KaspiOrder;
+  selected: boolean;
+  /** Runs on a tap on the card; absent when the card is not selectable. */
+  onToggle?: () => void;
+  onOpen: () => void;
+  selectable: boolean;
+}
+
+/** One order in the list: destination, status, items and date, with the way to its details. */
+export const OrderCard = memo(function OrderCard({
+  order,
+  selected,
+  onToggle,
+  onOpen,
+  selectable,
+}: OrderCardProps) {
+  const date = order.plannedDeliveryDate ?? order.creationDate;
+  const headline =
+    order.pointCode !== null ? `${order.pointCode} → ${order.town ?? '—'}` : (order.town ?? '—');
+  const interactive = selectable && onToggle !== undefined;
+  return (
+    // The whole card is the checkbox of the hand-over slice (it holds the link button, which an input cannot).
+    // biome-ignore lint/a11y/noStaticElementInteractions: it has the checkbox role whenever it reacts
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: aria-checked comes only with the checkbox role
+    <div
+      className="order-card"
+      data-selected={selected || undefined}
+      data-order-id={order.id}
+      role={interactive ? 'checkbox' : undefined}
+      aria-checked={interactive ? selected : undefined}
+      tabIndex={interactive ? 0 : undefined}
+      onClick={interactive ? onToggle : undefined}
+      onKeyDown={
+        interactive
+          ? (event) => {
+              if (event.key === ' ' || event.key === 'Enter') {
+                event.preventDefault();
+                onToggle();
+              }
+            }
+          : undefined
+      }
+    >
+      {selectable && <_Checkbox selected={selected} />}
+      <div className="order-card__content">
+        <div className="order-card__top">
+          <span className="order-card__track" style={AppTextStyles.mono(AppColors.paperCode, 12)}>
+            {order.trackLabel}
+          </span>
+          {order.express && <_ExpressBadge />}
+          <span className="order-card__spacer" />
+          <_StatusPill order={order} />
+        </div>
+        <div
+          className="order-card__headline"
+          style={AppTextStyles.display(19, 700, { color: AppColors.background, height: 1.2 })}
+        >
+          {headline}
+        </div>
+        <div
+          className="order-card__meta"
+          style={AppTextStyles.body({ fontSize: 13, color: AppColors.paperMuted })}
+        >
+          <_MetaItem text={_itemsLabel(order.entriesCount)} />
+          <_MetaItem text={formatDate(date, 'dd MMM')} />
+        </div>
+        <button
+          type="button"
+          className="order-card__open"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen();
+          }}
+          onKeyDown={(event) => event.stopPropagation()}
+        >
+          Детали заказа
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+const WARM_STAGES: ReadonlySet<OrderStage> = new Set([
+  OrderStage.packing,
+  OrderStage.transfer,
+  OrderStage.returns,
+]);
+
+function _StatusPill({ order }: { order: KaspiOrder }) {
+  const warm = WARM_STAGES.has(order.stage);
+  return (
+    <span
+      className="order-card__pill"
+      style={{
+        background: warm ? AppColors.pillWarm : AppColors.pillCool,
+        color: warm ? AppColors.danger : AppColors.successDeep,
+      }}
+    >
+      {order.statusLabel}
+    </span>
+  );
+}
+
+function _ExpressBadge() {
+  return <span className="order-card__express">Экспресс</span>;
+}
+
+function _Checkbox({ selected }: { selected: boolean }) {
+  return (
+    <span className="order-card__checkbox" data-checked={selected || undefined} aria-hidden="true">
+      {selected && <IonIcon icon={checkmark} />}
+    </span>
+  );
+}
+
+function _MetaItem({ text }: { text: string }) {
+  return <span className="order-card__meta-item">{text}</span>;
+}
+
+export function _itemsLabel(n: number): string {
+  return n === 0 ? '—' : ruPlural(n, 'товар', 'товара', 'товаров');
+}

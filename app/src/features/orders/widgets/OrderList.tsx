@@ -1,0 +1,100 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect } from 'react';
+import type { KaspiOrder } from '../../../core/models/order';
+import { OrderCard } from './OrderCard';
+
+export interface OrderListProps {
+  orders: readonly KaspiOrder[];
+  selectedIds: ReadonlySet<number>;
+  selectable: boolean;
+  /** The element that scrolls the list (the page content's inner scroller). */
+  scrollElement: HTMLElement;
+  /** Extra room at the end so that the last card can scroll clear of the selection bar. */
+  bottomPadding: number;
+  /** Changes when the slice changes; the list then starts again from the top. */
+  sliceKey: string;
+  onToggle: (orderId: number) => void;
+  onOpen: (order: KaspiOrder) => void;
+}
+
+const ESTIMATED_CARD_HEIGHT = 136;
+
+/** The cards of the visible orders; only those near the viewport are in the document. */
+export function OrderList({
+  orders,
+  selectedIds,
+  selectable,
+  scrollElement,
+  bottomPadding,
+  sliceKey,
+  onToggle,
+  onOpen,
+}: OrderListProps) {
+  const virtualizer = useVirtualizer({
+    count: orders.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => orders[index].id,
+    paddingStart: 12,
+    paddingEnd: bottomPadding,
+    gap: 10,
+    overscan: 6,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice is the reason to jump, not a value read here
+  useEffect(() => {
+    scrollElement.scrollTop = 0;
+  }, [sliceKey, scrollElement]);
+
+  return (
+    <div className="orders-list" style={{ height: virtualizer.getTotalSize() }} data-testid="orders-list">
+      {virtualizer.getVirtualItems().map((item) => {
+        const order = orders[item.index];
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="orders-list__row"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <_OrderRow
+              order={order}
+              selectable={selectable}
+              selected={selectable && selectedIds.has(order.id)}
+              onToggle={onToggle}
+              onOpen={onOpen}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Binds the list's callbacks to one order, so an unchanged card is not drawn again. */
+const _OrderRow = memo(function _OrderRow({
+  order,
+  selectable,
+  selected,
+  onToggle,
+  onOpen,
+}: {
+  order: KaspiOrder;
+  selectable: boolean;
+  selected: boolean;
+  onToggle: (orderId: number) => void;
+  onOpen: (order: KaspiOrder) => void;
+}) {
+  const toggle = useCallback(() => onToggle(order.id), [onToggle, order.id]);
+  const open = useCallback(() => onOpen(order), [onOpen, order]);
+  return (
+    <OrderCard
+      order={order}
+      selectable={selectable}
+      selected={selected}
+      onToggle={selectable ? toggle : undefined}
+      onOpen={open}
+    />
+  );
+});

@@ -1,0 +1,31 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { ruPlural } from '../../../core/format/plural';
+import { AppColors } from '../../../core/theme/appColors';
+import { AppTextStyles } from '../../../core/theme/appTextStyles';
+
+export interface SelectionActionBarProps {
+  count: number;
+  onAction: () => void;
+}
+
+/** The floating bar of a selection: how many orders are ticked and the way to print them. */
+export function SelectionActionBar({ count, onAction }: SelectionActionBarProps) {
+  return (
+    <section className="selection-bar" aria-label="Выбранные заказы">
+      <div className="selection-bar__text">
+        <span style={AppTextStyles.body({ fontSize: 12, color: AppColors.textMuted })}>Выбрано</span>
+        <strong
+          className="selection-bar__count"
+          style={AppTextStyles.body({ fontSize: 16, fontWeight: 700 })}
+        >
+          {ruPlural(count, 'заказ', 'заказа', 'заказов')}
+        </strong>
+      </div>
+      <button type="button" className="selection-bar__action" onClick={onAction}>
+        Собрать PDF
+        <IonIcon icon={arrowForward} aria-hidden="true" />
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,110 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useApiClient } from '../../core/api/context';
+import type { KaspiOrder } from '../../core/models/order';
+import { useNavigator } from '../../core/navigation';
+import { printer, sharer } from '../../core/platform';
+import { useStore } from '../../core/store';
+import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { useShops } from '../shops/shopsContext';
+import { PdfBuilder } from './pdfBuilder';
+import { PrintProvider } from './printProvider';
+import { previewSheetCount, waybillsTitle } from './printTexts';
+import { sharedWaybillRasterizer } from './waybillRaster';
+import { _NoWaybillsPlaceholder, A4Preview } from './widgets/A4Preview';
+import { _BottomActions } from './widgets/BottomActions';
+import { LayoutPicker } from './widgets/LayoutPicker';
+import { _SkippedBanner } from './widgets/SkippedBanner';
+import './print.css';
+
+/**
+ * The print screen for the orders ticked on the orders screen. It owns its print store for as long
+ * as it is open; a build still running when it closes finishes on its own.
+ */
+export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
+  const api = useApiClient();
+  const shops = useShops();
+  const [store] = useState(() => {
+    const shopId = shops.selectedShopId;
+    if (shopId === null) throw new Error('PrintScreen needs a selected shop');
+    return new PrintProvider(api, orders, shopId, {
+      rasterizer: sharedWaybillRasterizer(),
+      printer,
+      sharer,
+    });
+  });
+  useEffect(() => () => store.dispose(), [store]);
+  useStore(store);
+  return <_PrintScreenBody store={store} />;
+}
+
+// Screen parts keep their leading underscore; the hook rules recognise components by a capital.
+const _PrintScreenBody = PrintScreenBody;
+
+function PrintScreenBody({ store }: { store: PrintProvider }) {
+  const navigator = useNavigator();
+  const [page, setPage] = useState(0);
+
+  const previewOrders = store.orders.filter((o) => o.hasWaybill);
+  const perPage = PdfBuilder.perPageFor(store.layout);
+  const sheetCount = previewSheetCount(previewOrders.length, perPage);
+  const shownPage = page >= sheetCount ? 0 : page;
+  if (shownPage !== page) setPage(shownPage);
+
+  return (
+    <div className="app-screen app-screen--fixed print-screen" data-screen="print">
+      <header className="print-header">
+        <button
+          type="button"
+          className="app-icon-button"
+          title="Назад"
+          aria-label="Назад"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="app-title print-title" style={AppTextStyles.display(26, 800)}>
+          {waybillsTitle(store.orders.length)}
+        </h1>
+      </header>
+      <LayoutPicker
+        layout={store.layout}
+        onChanged={(n) => {
+          store.setLayout(n);
+          setPage(0);
+        }}
+      />
+      {store.skipped.length > 0 ? <_SkippedBanner skipped={store.skipped} /> : null}
+      <section className="print-preview" aria-label="Превью листа">
+        <div className="print-preview__caption">
+          <span data-testid="sheet-caption">
+            Лист {shownPage + 1} из {sheetCount}
+          </span>
+          <span>A4 · портрет</span>
+        </div>
+        {previewOrders.length === 0 ? (
+          <_NoWaybillsPlaceholder />
+        ) : (
+          <A4Preview orders={previewOrders} layout={store.layout} page={shownPage} />
+        )}
+        {sheetCount > 1 ? (
+          <div className="print-dots">
+            {Array.from({ length: sheetCount }, (_, i) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: one dot per sheet index
+                key={i}
+                type="button"
+                className={`print-dot${i === shownPage ? ' print-dot--current' : ''}`}
+                aria-label={`Лист ${i + 1}`}
+                aria-current={i === shownPage}
+                onClick={() => setPage(i)}
+              />
+            ))}
+          </div>
+        ) : null}
+      </section>
+      <_BottomActions store={store} />
+    </div>
+  );
+}

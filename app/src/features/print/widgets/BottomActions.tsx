@@ -1,0 +1,74 @@
+import { useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { AppColors } from '../../../core/theme/appColors';
+import { Spinner } from '../../../core/theme/formParts';
+import { BuildStatus, errorText, type PrintProvider } from '../printProvider';
+
+/** Progress, the build's error, and the Share and Print buttons. */
+export { BottomActions as _BottomActions };
+
+function BottomActions({ store }: { store: PrintProvider }) {
+  const [presentToast] = useIonToast();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const building = store.status === BuildStatus.building;
+
+  // A print or share service that fails or is missing says so instead of doing nothing.
+  const _run = async (action: () => Promise<void>, failurePrefix: string) => {
+    try {
+      await action();
+    } catch (error) {
+      if (mounted.current) {
+        void presentToast({
+          message: `${failurePrefix}: ${errorText(error)}`,
+          duration: 4000,
+          position: 'bottom',
+        });
+      }
+    }
+  };
+
+  return (
+    <footer className="print-actions">
+      {store.status === BuildStatus.error ? (
+        <p className="print-actions__error" role="alert">
+          {store.error ?? 'Ошибка сборки PDF'}
+        </p>
+      ) : null}
+      {building && store.total > 0 ? (
+        <p className="print-actions__progress" data-testid="print-progress">
+          Обработано {store.processed} из {store.total}
+        </p>
+      ) : null}
+      <div className="print-actions__row">
+        <button
+          type="button"
+          className="app-outlined-button print-actions__share"
+          disabled={building}
+          onClick={() => _run(() => store.shareNow(), 'Не удалось поделиться')}
+        >
+          Поделиться
+        </button>
+        <button
+          type="button"
+          className="app-primary-button print-actions__print"
+          disabled={building}
+          aria-busy={building}
+          onClick={() => _run(() => store.printNow(), 'Не удалось открыть печать')}
+        >
+          {building ? (
+            <Spinner size={18} stroke={2} color={AppColors.background} label="Сборка PDF" />
+          ) : (
+            'Печать'
+          )}
+        </button>
+      </div>
+    </footer>
+  );
+}

@@ -1,0 +1,112 @@
+import { IonIcon } from '@ionic/react';
+import { addOutline, logOutOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { useAuth } from '../../core/api/context';
+import { useIsTopScreen, useNavigator } from '../../core/navigation';
+import { useStore } from '../../core/store';
+import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { CenteredSpinner } from '../../core/theme/formParts';
+import { AddShopScreen } from './AddShopScreen';
+import { _ShopTile } from './ShopTile';
+import { useShops } from './shopsContext';
+import type { ShopsProvider } from './shopsProvider';
+import './shops.css';
+
+/** The list area, by the store's state. */
+function _Body({ shops }: { shops: ShopsProvider }) {
+  switch (shops.state) {
+    case 'idle':
+    case 'loading':
+      return <CenteredSpinner />;
+    case 'error':
+      return (
+        <div className="app-centered shops-message">
+          <p className="shops-message__title">Не удалось загрузить магазины</p>
+          <p className="shops-message__detail">{shops.errorText ?? ''}</p>
+          <button type="button" className="app-outlined-button" onClick={() => void shops.load()}>
+            Повторить
+          </button>
+        </div>
+      );
+    case 'loaded':
+      if (shops.shops.length === 0) {
+        return (
+          <div className="app-centered shops-message">
+            <p className="shops-message__empty">
+              {'Пока нет ни одного магазина.\nДобавь свой первый магазин Kaspi кнопкой ниже.'}
+            </p>
+          </div>
+        );
+      }
+      return (
+        <ul className="shops-list">
+          {shops.shops.map((shop) => (
+            <li key={shop.id}>
+              <_ShopTile shop={shop} onSelect={() => void shops.selectShop(shop.id)} />
+            </li>
+          ))}
+        </ul>
+      );
+  }
+}
+
+/** The seller's shops, shown while none is selected; choosing one makes it current. */
+export function ShopSelectionScreen() {
+  const shops = useStore(useShops());
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const isTop = useIsTopScreen();
+  // The id an add-shop screen closed with, selected once that screen has really gone.
+  const addedShopId = useRef<number | null>(null);
+
+  useEffect(() => {
+    void shops.load();
+  }, [shops]);
+
+  useEffect(() => {
+    const id = addedShopId.current;
+    if (!isTop || id === null) return;
+    addedShopId.current = null;
+    void shops.selectShop(id);
+  }, [isTop, shops]);
+
+  const openAddShop = () => {
+    navigator.push(
+      <AddShopScreen
+        onAdded={(id) => {
+          addedShopId.current = id;
+        }}
+      />,
+    );
+  };
+
+  return (
+    <div className="app-screen app-screen--fixed" data-screen="shops">
+      <header className="shops-header">
+        <h1 className="app-title" style={AppTextStyles.display(30, 800)}>
+          Магазины
+        </h1>
+        <button
+          type="button"
+          className="app-icon-button"
+          title="Выйти"
+          aria-label="Выйти"
+          onClick={() => {
+            auth.logout().catch(() => {});
+          }}
+        >
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="shops-body">
+        <_Body shops={shops} />
+      </div>
+      <footer className="shops-footer">
+        <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={openAddShop}>
+          <IonIcon icon={addOutline} aria-hidden="true" />
+          Добавить магазин
+        </button>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './core/theme/fonts';
+import './core/theme/appTheme.css';
+import './app.css';
+
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthenticatedRouter } from './authenticatedRouter';
+import { ApiClient } from './core/api/apiClient';
+import { AuthProvider } from './core/api/authProvider';
+import { ApiClientContext, AuthContext, SettingsContext, useAuth, useSettings } from './core/api/context';
+import { SettingsProvider } from './core/api/settingsProvider';
+import { launchAddress, preferences, secureStore } from './core/platform';
+import { applyAppTheme } from './core/theme/appTheme';
+import { Spinner } from './core/theme/formParts';
+import { AuthScreen } from './features/auth/AuthScreen';
+import { SetupScreen } from './features/setup/SetupScreen';
+
+/**
+ * The build's default backend address. A web build served by our own server talks to the page's
+ * origin; inside the phone shell the page's origin is the shell itself, so the seller is asked.
+ */
+function defaultBaseUrl(): string {
+  const configured = (import.meta.env.VITE_ONDREL_API_URL ?? '').trim();
+  if (configured !== '') return configured;
+  if (Capacitor.isNativePlatform()) return '';
+  const origin = window.location.origin;
+  return origin.startsWith('http://') || origin.startsWith('https://') ? origin : '';
+}
+
+interface AppStores {
+  settings: SettingsProvider;
+  auth: AuthProvider;
+}
+
+function createAppStores(): AppStores {
+  const settings = new SettingsProvider({ defaultBaseUrl: defaultBaseUrl(), preferences, launchAddress });
+  const auth = new AuthProvider({ secureStore, currentBaseUrl: () => settings.baseUrl });
+  return { settings, auth };
+}
+
+/** An empty page with one spinner in its centre, shown until both run-long stores have loaded. */
+const _Splash = () => (
+  <div className="app-screen app-centered" data-screen="splash">
+    <Spinner />
+  </div>
+);
+
+/** Decides the first screen anew on every change of the address or the session. */
+const _RootRouter = () => {
+  const settings = useSettings();
+  const auth = useAuth();
+  const cache = useRef<{ baseUrl: string; client: ApiClient } | null>(null);
+
+  /** One client per base address, kept while the address stays exactly the same. */
+  const _apiFor = (baseUrl: string, session: AuthProvider): ApiClient => {
+    const cached = cache.current;
+    if (cached !== null && cached.baseUrl === baseUrl) return cached.client;
+    const client = new ApiClient({
+      baseUrl,
+      // Read on every request, so a session set or cleared later needs no new client.
+      tokenGetter: () => session.tokenFor(baseUrl),
+      onUnauthorized: () => {
+        session.logout().catch(() => {});
+      },
+      http: (input, init) => fetch(input, init),
+    });
+    cache.current = { baseUrl, client };
+    return client;
+  };
+
+  if (!settings.isLoaded || !auth.isLoaded) return <_Splash />;
+  if (!settings.isConfigured) return <SetupScreen />;
+  const api = _apiFor(settings.baseUrl, auth);
+  return (
+    <ApiClientContext.Provider value={api}>
+      {auth.token === null ? <AuthScreen /> : <AuthenticatedRouter api={api} />}
+    </ApiClientContext.Provider>
+  );
+};
+
+/** The application object: owns the two stores of the whole run and starts their loads once. */
+export function OndrelApp({ stores }: { stores?: AppStores }) {
+  const [{ settings, auth }] = useState(() => stores ?? createAppStores());
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // Both loads run side by side; the router waits for both.
+    void settings.load();
+    void auth.load();
+  }, [settings, auth]);
+
+  return (
+    <IonApp>
+      <SettingsContext.Provider value={settings}>
+        <AuthContext.Provider value={auth}>
+          <_RootRouter />
+        </AuthContext.Provider>
+      </SettingsContext.Provider>
+    </IonApp>
+  );
+}
+
+// The app has one look and no ink splashes; Material mode keeps the controls flat.
+setupIonicReact({ rippleEffect: false, mode: 'md' });
+applyAppTheme(document.documentElement);
+document.title = 'ONDREL';
+
+const container = document.getElementById('root');
+if (container) createRoot(container).render(<OndrelApp />);

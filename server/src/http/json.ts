@@ -1,0 +1,70 @@
+import type { MarketplaceEntry, MarketplaceOrder } from '../marketplace/marketplace.js';
+import { zoneOffsetMs } from '../marketplace/simPlan.js';
+
+/** A moment as ISO 8601 in Kazakhstan time, e.g. 2026-12-18T10:15:00+05:00. */
+export function isoKz(ms: number): string {
+  return `${new Date(ms + zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
+}
+
+const _isoOrNull = (ms: number | null) => (ms === null ? null : isoKz(ms));
+
+export function orderJson(id: number, shopId: number, order: MarketplaceOrder) {
+  const delivery = order.kaspiDelivery;
+  return {
+    id,
+    shopId,
+    kaspiOrderId: order.kaspiOrderId,
+    code: order.code,
+    state: order.state,
+    status: order.status,
+    creationDate: isoKz(order.creationDate),
+    plannedDeliveryDate: _isoOrNull(order.plannedDeliveryDate),
+    completionDate: _isoOrNull(order.completionDate),
+    totalPrice: order.totalPrice,
+    deliveryCost: order.deliveryCost,
+    isKaspiDelivery: order.isKaspiDelivery,
+    assembled: order.assembled,
+    pickupPointId: order.pickupPointId,
+    deliveryMode: order.deliveryMode,
+    paymentMode: order.paymentMode,
+    cancellationReason: order.cancellationReason,
+    entriesCount: order.entriesCount,
+    customer: {
+      name: order.customer.name,
+      surname: order.customer.surname,
+      cellPhone: order.customer.cellPhone,
+    },
+    deliveryAddress: {
+      town: order.deliveryAddress.town,
+      streetName: order.deliveryAddress.streetName,
+      formattedAddress: order.deliveryAddress.formattedAddress,
+    },
+    kaspiDelivery:
+      delivery === null
+        ? null
+        : {
+            // The backend relays the document itself, so the reference is its own address.
+            waybill: delivery.hasWaybillDocument ? `/api/orders/${id}/waybill` : null,
+            waybillNumber: delivery.waybillNumber,
+            express: delivery.express,
+            returnedToWarehouse: delivery.returnedToWarehouse,
+            courierTransmissionDate: _isoOrNull(delivery.courierTransmissionDate),
+            numberOfSpace: delivery.numberOfSpace,
+          },
+    originAddress:
+      order.originAddress === null ? null : { address: { formattedAddress: order.originAddress } },
+  };
+}
+
+/** Line ids are the order's id times 100 plus the line's position: stable, and unique across orders. */
+export function entryJson(orderId: number, index: number, entry: MarketplaceEntry) {
+  return {
+    id: orderId * 100 + index + 1,
+    quantity: entry.quantity,
+    basePrice: entry.basePrice,
+    totalPrice: entry.totalPrice,
+    unitType: entry.unitType,
+    offer: { code: entry.offerCode, name: entry.name },
+    productMasterId: entry.productMasterId,
+  };
+}

@@ -1,0 +1,56 @@
+import type { Db } from '../db/database.js';
+
+/**
+ * The backend's integer ids for marketplace orders. An id, once given, never changes, so they are also kept
+ * in memory; the database stays the authority (and keeps them across restarts).
+ */
+export class OrderRefs {
+  readonly #db: Db;
+  readonly #known = new Map<string, number>();
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  /** Ids for the given marketplace order ids of one shop, created where missing. */
+  async idsFor(shopId: number, kaspiOrderIds: readonly string[]): Promise<Map<string, number>> {
+    const ids = new Map<string, number>();
+    const missing: string[] = [];
+    for (const kaspiId of kaspiOrderIds) {
+      const id = this.#known.get(`${shopId}/${kaspiId}`);
+      if (id === undefined) missing.push(kaspiId);
+      else ids.set(kaspiId, id);
+    }
+    if (missing.length === 0) return ids;
+    const found = await this.#select(shopId, missing);
+    const absent = missing.filter((kaspiId) => !found.has(kaspiId));
+    if (absent.length > 0) {
+      await this.#db
+        .insertInto('order_refs')
+        .values(absent.map((kaspiId) => ({ shop_id: shopId, kaspi_order_id: kaspiId })))
+        .onConflict((oc) => oc.columns(['shop_id', 'kaspi_order_id']).doNothing())
+        .execute();
+      for (const [kaspiId, id] of await this.#select(shopId, absent)) found.set(kaspiId, id);
+    }
+    if (this.#known.size > 200_000) this.#known.clear();
+    for (const [kaspiId, id] of found) {
+      this.#known.set(`${shopId}/${kaspiId}`, id);
+      ids.set(kaspiId, id);
+    }
+    return ids;
+  }
+
+  async #select(shopId: number, kaspiOrderIds: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let i = 0; i < kaspiOrderIds.length; i += 500) {
+      const rows = await this.#db
+        .selectFrom('order_refs')
+        .select(['id', 'kaspi_order_id'])
+        .where('shop_id', '=', shopId)
+        .where('kaspi_order_id', 'in', kaspiOrderIds.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.set(row.kaspi_order_id, Number(row.id));
+    }
+    return found;
+  }
+}

@@ -1,0 +1,169 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { StatusChange } from '../marketplace/marketplace.js';
+import { cancellationReasons } from '../marketplace/simPlan.js';
+import { requireUser } from './auth.js';
+import type { AppContext } from './context.js';
+import { badRequest, messages, notFound } from './errors.js';
+import { entryJson, orderJson } from './json.js';
+import { askMarketplace, ownedShop } from './shops.js';
+import { bodyObject, parseId, singleQueryValue } from './validate.js';
+
+export const maxPageSize = 200;
+const _maxPage = 100_000;
+const _codePattern = /^[A-Z_]{1,40}$/;
+const _maxComment = 1000;
+const _maxNumberOfSpace = 100;
+
+function _pageNumber(
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,7}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value < min || value > max ? undefined : value;
+}
+
+function _code(query: unknown, name: string): string | undefined {
+  const value = singleQueryValue(query, name);
+  if (value === undefined || value === '') return undefined;
+  if (!_codePattern.test(value)) throw badRequest(`Неверное значение параметра ${name}`);
+  return value;
+}
+
+interface OwnedOrder {
+  id: number;
+  kaspiOrderId: string;
+  shopId: number;
+  token: string;
+}
+
+/** An order of one of the signed-in user's shops, or a 404 (also for other users' orders). */
+async function _ownedOrder(
+  ctx: AppContext,
+  request: FastifyRequest<{ Params: { id: string } }>,
+): Promise<OwnedOrder> {
+  const user = await requireUser(ctx, request);
+  const id = parseId(request.params.id, 'Неверный номер заказа');
+  const row = await ctx.db
+    .selectFrom('order_refs')
+    .innerJoin('shops', 'shops.id', 'order_refs.shop_id')
+    .select([
+      'order_refs.id as id',
+      'order_refs.kaspi_order_id as kaspiOrderId',
+      'shops.id as shopId',
+      'shops.token_encrypted as token',
+    ])
+    .where('order_refs.id', '=', id)
+    .where('shops.user_id', '=', user.userId)
+    .executeTakeFirst();
+  if (row === undefined) throw notFound(messages.orderNotFound);
+  return {
+    id: Number(row.id),
+    kaspiOrderId: row.kaspiOrderId,
+    shopId: Number(row.shopId),
+    token: ctx.cipher.decrypt(row.token),
+  };
+}
+
+function _statusChange(body: unknown): StatusChange {
+  const { status, numberOfSpace, cancellationReason, cancellationComment } = bodyObject(body);
+  switch (status) {
+    case 'ACCEPTED_BY_MERCHANT':
+      return { status };
+    case 'ASSEMBLE':
+      if (
+        typeof numberOfSpace !== 'number' ||
+        !Number.isInteger(numberOfSpace) ||
+        numberOfSpace < 1 ||
+        numberOfSpace > _maxNumberOfSpace
+      ) {
+        throw badRequest(`Количество мест должно быть целым числом от 1 до ${_maxNumberOfSpace}`);
+      }
+      return { status, numberOfSpace };
+    case 'CANCELLED': {
+      if (
+        typeof cancellationReason !== 'string' ||
+        !(cancellationReasons as readonly string[]).includes(cancellationReason)
+      ) {
+        throw badRequest('Укажите причину отмены');
+      }
+      if (
+        cancellationComment !== undefined &&
+        cancellationComment !== null &&
+        typeof cancellationComment !== 'string'
+      ) {
+        throw badRequest('Комментарий к отмене должен быть текстом');
+      }
+      const comment = typeof cancellationComment === 'string' ? cancellationComment.trim() : '';
+      if (comment.length > _maxComment)
+        throw badRequest('Комментарий слишком длинный (не более 1000 символов)');
+      if (comment === '' && cancellationReason !== 'MERCHANT_OUT_OF_STOCK') {
+        throw badRequest('Для этой причины отмены нужен комментарий');
+      }
+      return comment === ''
+        ? { status, cancellationReason }
+        : { status, cancellationReason, cancellationComment: comment };
+    }
+    default:
+      throw badRequest('Неизвестный статус заказа');
+  }
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/orders', async (request) => {
+    const user = await requireUser(ctx, request);
+    const shopId = parseId(singleQueryValue(request.query, 'shopId'), 'Не указан магазин (shopId)');
+    const state = _code(request.query, 'state');
+    const status = _code(request.query, 'status');
+    const page = _pageNumber(singleQueryValue(request.query, 'page'), 0, 0, _maxPage);
+    if (page === undefined) throw badRequest(`Номер страницы должен быть целым числом от 0 до ${_maxPage}`);
+    const pageSize = _pageNumber(singleQueryValue(request.query, 'pageSize'), maxPageSize, 1, maxPageSize);
+    if (pageSize === undefined) throw badRequest(`Размер страницы должен быть от 1 до ${maxPageSize}`);
+
+    const shop = await ownedShop(ctx, user.userId, shopId);
+    const { orders, total } = await askMarketplace(() =>
+      ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize }),
+    );
+    const ids = await ctx.orderRefs.idsFor(
+      shop.id,
+      orders.map((order) => order.kaspiOrderId),
+    );
+    return {
+      items: orders.map((order) => orderJson(ids.get(order.kaspiOrderId) ?? 0, shop.id, order)),
+      page,
+      pageSize,
+      total,
+    };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/orders/:id/entries', async (request) => {
+    const order = await _ownedOrder(ctx, request);
+    const entries = await askMarketplace(() => ctx.marketplace.orderEntries(order.token, order.kaspiOrderId));
+    if (entries === undefined) throw notFound(messages.orderNotFound);
+    return entries.map((entry, index) => entryJson(order.id, index, entry));
+  });
+
+  app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request) => {
+    const order = await _ownedOrder(ctx, request);
+    const change = _statusChange(request.body);
+    const found = await askMarketplace(() =>
+      ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change),
+    );
+    if (!found) throw notFound(messages.orderNotFound);
+    return { id: order.id, status: change.status };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/orders/:id/waybill', async (request, reply) => {
+    const order = await _ownedOrder(ctx, request);
+    const pdf = await askMarketplace(() => ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId));
+    if (pdf === undefined) throw notFound('У этого заказа нет накладной');
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+  });
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { MarketplaceRefusal } from '../marketplace/marketplace.js';
+import { requireUser } from './auth.js';
+import type { AppContext } from './context.js';
+import { badRequest, conflict, HttpError, messages, notFound } from './errors.js';
+import { isoKz } from './json.js';
+import { bodyObject } from './validate.js';
+
+export interface OwnedShop {
+  id: number;
+  name: string;
+  token: string;
+}
+
+/** A shop of the signed-in user with its marketplace token, or a 404 (also for other users' shops). */
+export async function ownedShop(ctx: AppContext, userId: number, shopId: number): Promise<OwnedShop> {
+  const row = await ctx.db
+    .selectFrom('shops')
+    .select(['id', 'name', 'token_encrypted'])
+    .where('id', '=', shopId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row === undefined) throw notFound(messages.shopNotFound);
+  return { id: Number(row.id), name: row.name, token: ctx.cipher.decrypt(row.token_encrypted) };
+}
+
+/**
+ * Runs a marketplace call: a refusal becomes a 409 with the marketplace's text, and a marketplace that
+ * fails to answer is a 502, not a fault of this server.
+ */
+export async function askMarketplace<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if (error instanceof MarketplaceRefusal) throw conflict(error.message);
+    throw new HttpError(502, messages.marketplaceDown, {}, error);
+  }
+}
+
+export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/shops', async (request) => {
+    const user = await requireUser(ctx, request);
+    const rows = await ctx.db
+      .selectFrom('shops')
+      .select(['id', 'name', 'active', 'merchant_id', 'created_at'])
+      .where('user_id', '=', user.userId)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      id: Number(row.id),
+      name: row.name,
+      active: row.active === 1,
+      kaspiMerchantId: row.merchant_id,
+      createdAt: isoKz(row.created_at),
+    }));
+  });
+
+  app.post('/api/shops', async (request, reply) => {
+    const user = await requireUser(ctx, request);
+    const { name, authToken } = bodyObject(request.body);
+    const trimmedName = typeof name === 'string' ? name.trim() : '';
+    if (trimmedName === '') throw badRequest('Укажите название магазина');
+    if (trimmedName.length > 100)
+      throw badRequest('Название магазина слишком длинное (не более 100 символов)');
+    const token = typeof authToken === 'string' ? authToken.trim() : '';
+    if (token === '') throw badRequest('Укажите API-токен магазина');
+    const merchant =
+      token.length > 500 ? undefined : await askMarketplace(() => ctx.marketplace.checkToken(token));
+    if (merchant === undefined) {
+      throw badRequest('Маркетплейс не принял API-токен. Проверьте токен в кабинете продавца Kaspi.');
+    }
+    const row = await ctx.db
+      .insertInto('shops')
+      .values({
+        user_id: user.userId,
+        name: trimmedName,
+        token_encrypted: ctx.cipher.encrypt(token),
+        merchant_id: merchant.merchantId,
+        active: 1,
+        created_at: ctx.config.clock(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    reply.code(201);
+    return { id: Number(row.id) };
+  });
+}

@@ -1,0 +1,350 @@
+import type { Db } from '../db/database.js';
+import type { SimMerchantsTable, SimOrdersTable } from '../db/schema.js';
+import {
+  type Marketplace,
+  type MarketplaceEntry,
+  type MarketplaceOrder,
+  MarketplaceRefusal,
+  type OrderQuery,
+  type StatusChange,
+} from './marketplace.js';
+import {
+  arrivalPlan,
+  makeOrder,
+  type ShopKind,
+  type StoredEntry,
+  seedPlan,
+  warehouseFor,
+  waybillNumberFor,
+} from './simPlan.js';
+import { renderWaybillPdf } from './waybillPdf.js';
+
+export interface SimulatorOptions {
+  db: Db;
+  /** A keyed fingerprint of a token; the simulator keeps no token itself. */
+  fingerprint: (token: string) => string;
+  clock: () => number;
+  waybillDelayMs: number;
+  courierDelayMs: number;
+  newOrderIntervalMs: number;
+}
+
+/** API tokens the simulated marketplace accepts. */
+export const simulatorTokenPattern = /^[A-Za-z0-9+/=_-]{20,200}$/;
+/** New orders stop arriving once a shop has received this many, so an idle server does not grow for ever. */
+export const maxArrivals = 1000;
+const _insertChunk = 200;
+const _pdfCacheSize = 200;
+
+/** The marketplace as a deterministic simulation kept in the server's own database. */
+export class SimulatedMarketplace implements Marketplace {
+  readonly #options: SimulatorOptions;
+  readonly #merchants = new Map<string, SimMerchantsTable>();
+  readonly #pdfs = new Map<string, Promise<Uint8Array>>();
+
+  constructor(options: SimulatorOptions) {
+    this.#options = options;
+  }
+
+  async checkToken(token: string): Promise<{ merchantId: string } | undefined> {
+    if (!simulatorTokenPattern.test(token)) return undefined;
+    const merchant = await this.#merchant(token);
+    return { merchantId: merchant.merchant_id };
+  }
+
+  async listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }> {
+    const merchant = await this.#merchant(token);
+    await this.#deliverArrivals(merchant);
+    const { db, clock } = this.#options;
+    let base = db.selectFrom('sim_orders').where('merchant_key', '=', merchant.merchant_key);
+    if (query.state !== undefined) base = base.where('state', '=', query.state);
+    if (query.status !== undefined) base = base.where('status', '=', query.status);
+    const [rows, count] = await Promise.all([
+      base
+        .selectAll()
+        .orderBy('creation_ms', 'desc')
+        .orderBy('kaspi_order_id')
+        .limit(query.pageSize)
+        .offset(query.page * query.pageSize)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ]);
+    const now = clock();
+    return { orders: rows.map((row) => _toOrder(row, now)), total: Number(count.total) };
+  }
+
+  async orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined> {
+    const row = await this.#row(token, kaspiOrderId);
+    if (row === undefined) return undefined;
+    return (JSON.parse(row.entries_json) as StoredEntry[]).map((entry) => ({
+      quantity: entry.quantity,
+      basePrice: entry.basePrice,
+      totalPrice: entry.basePrice * entry.quantity,
+      unitType: entry.unitType,
+      offerCode: entry.offerCode,
+      name: entry.name,
+      productMasterId: entry.productMasterId,
+    }));
+  }
+
+  async updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean> {
+    const row = await this.#row(token, kaspiOrderId);
+    if (row === undefined) return false;
+    const now = this.#options.clock();
+    const update = this.#transition(row, change, now);
+    const result = await this.#options.db
+      .updateTable('sim_orders')
+      .set(update)
+      .where('merchant_key', '=', row.merchant_key)
+      .where('kaspi_order_id', '=', row.kaspi_order_id)
+      .where('status', '=', row.status)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      throw new MarketplaceRefusal('Заказ только что изменился. Обновите список и попробуйте снова.');
+    }
+    return true;
+  }
+
+  async waybillPdf(token: string, kaspiOrderId: string): Promise<Uint8Array | undefined> {
+    const row = await this.#row(token, kaspiOrderId);
+    if (row === undefined) return undefined;
+    const order = _toOrder(row, this.#options.clock());
+    const delivery = order.kaspiDelivery;
+    if (delivery === null || !delivery.hasWaybillDocument || delivery.waybillNumber === null)
+      return undefined;
+    const merchant = await this.#merchant(token);
+    const key = `${row.merchant_key}/${row.kaspi_order_id}/${delivery.waybillNumber}/${row.number_of_space}`;
+    let pdf = this.#pdfs.get(key);
+    if (pdf === undefined) {
+      pdf = renderWaybillPdf({
+        waybillNumber: delivery.waybillNumber,
+        orderCode: row.code,
+        merchantId: merchant.merchant_id,
+        senderAddress: row.origin_address ?? warehouseFor(merchant.seed),
+        recipientName: `${row.customer_name} ${row.customer_surname}`,
+        recipientPhone: `${row.cell_phone.slice(0, 5)} *** ** ${row.cell_phone.slice(-2)}`,
+        town: row.town,
+        address: row.street,
+        pickupPointId: row.pickup_point_id,
+        deliveryMode: row.delivery_mode,
+        express: row.express === 1,
+        numberOfSpace: row.number_of_space ?? 1,
+        entriesCount: row.entries_count,
+        weightKg: 0.3 + (row.total_price % 97) / 10,
+        issuedAt: row.waybill_ms ?? row.creation_ms,
+        plannedDeliveryAt: row.planned_delivery_ms,
+      });
+      this.#pdfs.set(key, pdf);
+      pdf.catch(() => this.#pdfs.delete(key));
+      if (this.#pdfs.size > _pdfCacheSize) {
+        const oldest = this.#pdfs.keys().next().value;
+        if (oldest !== undefined) this.#pdfs.delete(oldest);
+      }
+    }
+    return pdf;
+  }
+
+  /** What a change does to an order, or why the marketplace refuses it. */
+  #transition(row: SimOrdersTable, change: StatusChange, now: number): Partial<SimOrdersTable> {
+    const waybillIssued = row.waybill_number !== null && row.waybill_ms !== null && row.waybill_ms <= now;
+    switch (change.status) {
+      case 'ACCEPTED_BY_MERCHANT':
+        if (row.status === 'APPROVED_BY_BANK')
+          return { status: 'ACCEPTED_BY_MERCHANT', state: row.accepted_state };
+        if (row.status === 'ACCEPTED_BY_MERCHANT' || row.status === 'ASSEMBLE')
+          throw new MarketplaceRefusal('Заказ уже принят');
+        throw new MarketplaceRefusal('Этот заказ уже нельзя принять');
+      case 'ASSEMBLE': {
+        if (row.is_kaspi_delivery !== 1)
+          throw new MarketplaceRefusal('Накладная формируется только для заказов с Kaspi Доставкой');
+        if (row.status === 'APPROVED_BY_BANK') throw new MarketplaceRefusal('Сначала примите заказ');
+        if (row.status !== 'ACCEPTED_BY_MERCHANT' && row.status !== 'ASSEMBLE')
+          throw new MarketplaceRefusal('Для этого заказа накладную сформировать нельзя');
+        if (waybillIssued) throw new MarketplaceRefusal('Накладная для этого заказа уже сформирована');
+        // A repeated request while the waybill is being issued only corrects the number of parcels.
+        if (row.waybill_ms !== null) return { status: 'ASSEMBLE', number_of_space: change.numberOfSpace };
+        const waybillAt = now + this.#options.waybillDelayMs;
+        return {
+          status: 'ASSEMBLE',
+          number_of_space: change.numberOfSpace,
+          assembled_ms: row.assembled_ms ?? now,
+          waybill_number:
+            row.waybill_number ?? waybillNumberFor(_hash(row.merchant_key), _hash(row.kaspi_order_id)),
+          waybill_document: 1,
+          waybill_ms: waybillAt,
+          courier_ms: waybillAt + this.#options.courierDelayMs,
+        };
+      }
+      case 'CANCELLED':
+        if (row.status === 'APPROVED_BY_BANK' || row.status === 'ACCEPTED_BY_MERCHANT') {
+          return {
+            status: 'CANCELLED',
+            state: 'ARCHIVE',
+            cancellation_reason: change.cancellationReason,
+            cancellation_comment: change.cancellationComment ?? null,
+          };
+        }
+        if (row.status === 'CANCELLED' || row.status === 'CANCELLING')
+          throw new MarketplaceRefusal('Заказ уже отменён');
+        if (row.status === 'ASSEMBLE')
+          throw new MarketplaceRefusal('Собранный заказ отменить нельзя: он уже передаётся в доставку');
+        throw new MarketplaceRefusal('Этот заказ уже нельзя отменить');
+    }
+  }
+
+  async #row(token: string, kaspiOrderId: string): Promise<SimOrdersTable | undefined> {
+    const merchant = await this.#merchant(token);
+    return this.#options.db
+      .selectFrom('sim_orders')
+      .selectAll()
+      .where('merchant_key', '=', merchant.merchant_key)
+      .where('kaspi_order_id', '=', kaspiOrderId)
+      .executeTakeFirst();
+  }
+
+  /** The merchant behind a token; a token seen for the first time opens a new, seeded shop. */
+  async #merchant(token: string): Promise<SimMerchantsTable> {
+    const key = this.#options.fingerprint(token);
+    const cached = this.#merchants.get(key);
+    if (cached !== undefined) return cached;
+    const { db } = this.#options;
+    let row = await db
+      .selectFrom('sim_merchants')
+      .selectAll()
+      .where('merchant_key', '=', key)
+      .executeTakeFirst();
+    if (row === undefined) {
+      const seed = Number.parseInt(key.slice(0, 8), 16);
+      const kind: ShopKind = token.startsWith('STRESS') ? 'stress' : 'standard';
+      const fresh: SimMerchantsTable = {
+        merchant_key: key,
+        merchant_id: String(30_000_000 + (seed % 9_000_000)),
+        kind,
+        seed,
+        anchor_ms: this.#options.clock(),
+        arrived: 0,
+      };
+      await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('sim_merchants')
+          .values(fresh)
+          .onConflict((oc) => oc.column('merchant_key').doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+        const warehouse = warehouseFor(seed);
+        const orders = seedPlan(kind).map((planned, seq) =>
+          makeOrder({ merchantKey: key, seed, seq, anchor: fresh.anchor_ms, warehouse, ...planned }),
+        );
+        for (let i = 0; i < orders.length; i += _insertChunk) {
+          await trx
+            .insertInto('sim_orders')
+            .values(orders.slice(i, i + _insertChunk))
+            .execute();
+        }
+      });
+      row = await db
+        .selectFrom('sim_merchants')
+        .selectAll()
+        .where('merchant_key', '=', key)
+        .executeTakeFirstOrThrow();
+    }
+    this.#merchants.set(key, row);
+    return row;
+  }
+
+  /** Orders that have arrived since the last look: one per interval after the shop's start. */
+  async #deliverArrivals(merchant: SimMerchantsTable): Promise<void> {
+    const { newOrderIntervalMs, clock, db } = this.#options;
+    if (newOrderIntervalMs <= 0 || merchant.kind === 'stress') return;
+    const due = Math.min(maxArrivals, Math.floor((clock() - merchant.anchor_ms) / newOrderIntervalMs));
+    if (due <= merchant.arrived) return;
+    const seeded = seedPlan(merchant.kind as ShopKind).length;
+    await db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('sim_merchants')
+        .select('arrived')
+        .where('merchant_key', '=', merchant.merchant_key)
+        .executeTakeFirstOrThrow();
+      if (current.arrived >= due) {
+        merchant.arrived = current.arrived;
+        return;
+      }
+      const warehouse = warehouseFor(merchant.seed);
+      const orders: SimOrdersTable[] = [];
+      for (let index = current.arrived; index < due; index++) {
+        orders.push(
+          makeOrder({
+            merchantKey: merchant.merchant_key,
+            seed: merchant.seed,
+            seq: seeded + index,
+            anchor: merchant.anchor_ms,
+            placedAt: merchant.anchor_ms + (index + 1) * newOrderIntervalMs,
+            warehouse,
+            ...arrivalPlan(index),
+          }),
+        );
+      }
+      for (let i = 0; i < orders.length; i += _insertChunk) {
+        await trx
+          .insertInto('sim_orders')
+          .values(orders.slice(i, i + _insertChunk))
+          .onConflict((oc) => oc.columns(['merchant_key', 'kaspi_order_id']).doNothing())
+          .execute();
+      }
+      await trx
+        .updateTable('sim_merchants')
+        .set({ arrived: due })
+        .where('merchant_key', '=', merchant.merchant_key)
+        .execute();
+      merchant.arrived = due;
+    });
+  }
+}
+
+function _hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/** The order as the marketplace shows it at `now`: waybill and courier hand-over appear when their time comes. */
+function _toOrder(row: SimOrdersTable, now: number): MarketplaceOrder {
+  const waybillIssued = row.waybill_number !== null && row.waybill_ms !== null && row.waybill_ms <= now;
+  const kaspi = row.is_kaspi_delivery === 1;
+  return {
+    kaspiOrderId: row.kaspi_order_id,
+    code: row.code,
+    state: row.state,
+    status: row.status,
+    creationDate: row.creation_ms,
+    plannedDeliveryDate: row.planned_delivery_ms,
+    completionDate: row.completion_ms,
+    totalPrice: row.total_price,
+    deliveryCost: row.delivery_cost,
+    isKaspiDelivery: kaspi,
+    assembled: row.assembled_ms !== null,
+    pickupPointId: row.pickup_point_id,
+    deliveryMode: row.delivery_mode,
+    paymentMode: row.payment_mode,
+    cancellationReason: row.cancellation_reason,
+    entriesCount: row.entries_count,
+    customer: { name: row.customer_name, surname: row.customer_surname, cellPhone: row.cell_phone },
+    deliveryAddress: {
+      town: row.town,
+      streetName: row.street,
+      formattedAddress: `${row.town}, ${row.street}`,
+    },
+    kaspiDelivery: kaspi
+      ? {
+          hasWaybillDocument: waybillIssued && row.waybill_document === 1,
+          waybillNumber: waybillIssued ? row.waybill_number : null,
+          express: row.express === 1,
+          returnedToWarehouse: row.returned_to_warehouse === 1,
+          courierTransmissionDate:
+            waybillIssued && row.courier_ms !== null && row.courier_ms <= now ? row.courier_ms : null,
+          numberOfSpace: row.number_of_space,
+        }
+      : null,
+    originAddress: row.origin_address,
+  };
+}
