@@ -27,8 +27,9 @@
  * - `system.requests` lists every /api/ request the browser made ("GET /api/shops"), in order.
  * - Chromium: CHROMIUM_PATH, else /usr/bin/chromium. Network: loopback only.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +65,11 @@ export interface TestSystem {
   /** A new page in a new context (or in `context` when given), phone-sized, Russian locale. */
   newPage(options?: { context?: BrowserContext }): Promise<Page>;
   /** Calls the backend directly (not through the browser), for seeding and checks. */
-  api<T = unknown>(method: 'GET' | 'POST', path: string, options?: { body?: unknown; token?: string }): Promise<ApiAnswer<T>>;
+  api<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { body?: unknown; token?: string },
+  ): Promise<ApiAnswer<T>>;
   close(): Promise<void>;
 }
 
@@ -184,7 +189,8 @@ export async function waitPastSplash(page: Page): Promise<void> {
 /** The ten national digits of a phone number written in any way ("+7 701 …", "8701…", "701…"). */
 export function nationalDigits(phone: string): string {
   const digits = phone.replace(/\D/g, '');
-  const national = digits.length === 11 && (digits[0] === '7' || digits[0] === '8') ? digits.slice(1) : digits;
+  const national =
+    digits.length === 11 && (digits[0] === '7' || digits[0] === '8') ? digits.slice(1) : digits;
   if (national.length !== 10) throw new Error(`Not a Kazakhstan mobile number: ${phone}`);
   return national;
 }
@@ -200,13 +206,17 @@ async function submitCredentials(page: Page, mode: 'login' | 'register', phone: 
   const wanted = mode === 'login' ? 'Вход' : 'Регистрация';
   if ((await title.textContent()) !== wanted) {
     await page
-      .getByRole('button', { name: mode === 'login' ? 'Уже есть аккаунт? Войти' : 'Нет аккаунта? Зарегистрироваться' })
+      .getByRole('button', {
+        name: mode === 'login' ? 'Уже есть аккаунт? Войти' : 'Нет аккаунта? Зарегистрироваться',
+      })
       .click();
   }
   await fillPhone(page, phone);
   await page.getByLabel('Пароль', { exact: true }).fill(password);
   if (mode === 'register') await page.getByLabel('Повтори пароль').fill(password);
-  await page.getByRole('button', { name: mode === 'login' ? 'Войти' : 'Зарегистрироваться', exact: true }).click();
+  await page
+    .getByRole('button', { name: mode === 'login' ? 'Войти' : 'Зарегистрироваться', exact: true })
+    .click();
 }
 
 /** From the sign-in screen: signs up and waits until the signed-in area shows. */

@@ -116,11 +116,15 @@ describe('first start, sign-up and the first shop', () => {
     await submitAddShop(page, '    ', validToken());
     await expect(fieldError(page, 'add-shop-name').textContent()).resolves.toBe('Обязательное поле');
     await expect(fieldError(page, 'add-shop-token').count()).resolves.toBe(0);
-    expect(system.requests.filter((r) => r.method === 'POST' && r.path === '/api/shops')).toHaveLength(postsBefore);
+    expect(system.requests.filter((r) => r.method === 'POST' && r.path === '/api/shops')).toHaveLength(
+      postsBefore,
+    );
 
     await submitAddShop(page, '  Мой магазин  ', 'short-token');
     await addShop.locator('.app-form-error').getByText(TOKEN_REJECTED).waitFor();
-    await expect(addShop.getByLabel('Токен API Kaspi (X-Auth-Token)').inputValue()).resolves.toBe('short-token');
+    await expect(addShop.getByLabel('Токен API Kaspi (X-Auth-Token)').inputValue()).resolves.toBe(
+      'short-token',
+    );
     await expect(addShop.getByLabel('Название магазина').inputValue()).resolves.toBe('  Мой магазин  ');
 
     await addShop.getByLabel('Токен API Kaspi (X-Auth-Token)').fill(validToken('first'));
@@ -137,6 +141,8 @@ describe('first start, sign-up and the first shop', () => {
     await page.reload();
     await page.getByText('Мой магазин', { exact: true }).first().waitFor();
     const seen = await screensSeen(page);
+    // The record starts with the splash, so the observer saw the page from its first frame.
+    expect(seen[0]).toBe('splash');
     expect(seen).not.toContain('auth');
     expect(seen).not.toContain('setup');
     expect(seen).not.toContain('shops');
@@ -197,16 +203,17 @@ describe('phone field', () => {
 
     for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
     await expect(field.inputValue()).resolves.toBe('+7 (701) 234-5');
-    // Deleting over the dash takes the digit in front of it with it.
+
+    // Backspace right behind a dash takes the digit in front of the dash with it.
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(13, 13));
     await page.keyboard.press('Backspace');
-    await page.keyboard.press('Backspace');
-    await expect(field.inputValue()).resolves.toBe('+7 (701) 23');
+    await expect(field.inputValue()).resolves.toBe('+7 (701) 235');
+    await expect(field.evaluate((el: HTMLInputElement) => el.selectionStart)).resolves.toBe(11);
 
     // Typing in the middle keeps the caret behind the new digit.
-    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(5, 5));
     await page.keyboard.type('9');
-    await expect(field.inputValue()).resolves.toBe('+7 (790) 123');
-    await expect(field.evaluate((el: HTMLInputElement) => el.selectionStart)).resolves.toBe(6);
+    await expect(field.inputValue()).resolves.toBe('+7 (701) 239-5');
+    await expect(field.evaluate((el: HTMLInputElement) => el.selectionStart)).resolves.toBe(12);
 
     await field.fill('8 701 234 56 78');
     await expect(field.inputValue()).resolves.toBe('+7 (701) 234-56-78');

@@ -16,7 +16,6 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthenticatedRouter } from './authenticatedRouter';
-import { ApiClient } from './core/api/apiClient';
 import { AuthProvider } from './core/api/authProvider';
 import { ApiClientContext, AuthContext, SettingsContext, useAuth, useSettings } from './core/api/context';
 import { SettingsProvider } from './core/api/settingsProvider';
@@ -25,6 +24,7 @@ import { applyAppTheme } from './core/theme/appTheme';
 import { Spinner } from './core/theme/formParts';
 import { AuthScreen } from './features/auth/AuthScreen';
 import { SetupScreen } from './features/setup/SetupScreen';
+import { ApiClientCache, rootScreen } from './rootRoute';
 
 /**
  * The build's default backend address. A web build served by our own server talks to the page's
@@ -60,33 +60,23 @@ const _Splash = () => (
 const _RootRouter = () => {
   const settings = useSettings();
   const auth = useAuth();
-  const cache = useRef<{ baseUrl: string; client: ApiClient } | null>(null);
+  const [cache] = useState(() => new ApiClientCache());
+  const _apiFor = (baseUrl: string, session: AuthProvider) => cache.apiFor(baseUrl, session);
 
-  /** One client per base address, kept while the address stays exactly the same. */
-  const _apiFor = (baseUrl: string, session: AuthProvider): ApiClient => {
-    const cached = cache.current;
-    if (cached !== null && cached.baseUrl === baseUrl) return cached.client;
-    const client = new ApiClient({
-      baseUrl,
-      // Read on every request, so a session set or cleared later needs no new client.
-      tokenGetter: () => session.tokenFor(baseUrl),
-      onUnauthorized: () => {
-        session.logout().catch(() => {});
-      },
-      http: (input, init) => fetch(input, init),
-    });
-    cache.current = { baseUrl, client };
-    return client;
-  };
-
-  if (!settings.isLoaded || !auth.isLoaded) return <_Splash />;
-  if (!settings.isConfigured) return <SetupScreen />;
-  const api = _apiFor(settings.baseUrl, auth);
-  return (
-    <ApiClientContext.Provider value={api}>
-      {auth.token === null ? <AuthScreen /> : <AuthenticatedRouter api={api} />}
-    </ApiClientContext.Provider>
-  );
+  switch (rootScreen(settings, auth)) {
+    case 'splash':
+      return <_Splash />;
+    case 'setup':
+      return <SetupScreen />;
+    default: {
+      const api = _apiFor(settings.baseUrl, auth);
+      return (
+        <ApiClientContext.Provider value={api}>
+          {auth.token === null ? <AuthScreen /> : <AuthenticatedRouter api={api} />}
+        </ApiClientContext.Provider>
+      );
+    }
+  }
 };
 
 /** The application object: owns the two stores of the whole run and starts their loads once. */

@@ -59,6 +59,16 @@ export async function buildApp(
       newOrderIntervalMs: config.newOrderIntervalMs,
     });
   const ctx: AppContext = { ...base, marketplace };
+  try {
+    return { app: await _httpApp(ctx), database };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
+  const { config, db } = ctx;
 
   const app = Fastify({
     // Only failures are logged, and never a request's headers or body: they carry tokens and passwords.
@@ -71,6 +81,8 @@ export async function buildApp(
     await db.destroy();
   });
   installErrorHandler(app);
+  // The API speaks JSON only; any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   const allowed = new Set([...phoneAppOrigins, ...config.corsOrigins]);
   await app.register(cors, {
@@ -90,7 +102,7 @@ export async function buildApp(
   orderRoutes(app, ctx);
   printBatchRoutes(app, ctx);
   await appFiles(app, config.appDir);
-  return { app, database };
+  return app;
 }
 
 export async function startServer(config: Partial<ServerConfig> = {}): Promise<RunningServer> {

@@ -57,12 +57,15 @@ describe('the app against the server', () => {
     const packing = orders.filter((o) => OrderFilter.packing.matches(o));
     const cancellations = orders.filter((o) => OrderFilter.cancellations.matches(o));
     const archive = orders.filter((o) => OrderFilter.archive.matches(o));
-    for (const filter of OrderFilter.values) expect(orders.filter((o) => filter.matches(o)).length, filter.name).toBeGreaterThan(0);
-    for (const sub of PackingSubFilter.values) expect(packing.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
+    for (const filter of OrderFilter.values)
+      expect(orders.filter((o) => filter.matches(o)).length, filter.name).toBeGreaterThan(0);
+    for (const sub of PackingSubFilter.values)
+      expect(packing.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
     for (const sub of CancellationSubFilter.values) {
       expect(cancellations.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
     }
-    for (const sub of ArchiveSubFilter.values) expect(archive.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
+    for (const sub of ArchiveSubFilter.values)
+      expect(archive.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
 
     // Orders awaiting the seller, express orders and the three cancellation reasons on returns.
     expect(orders.some((o) => o.status === 'APPROVED_BY_BANK')).toBe(true);
@@ -94,7 +97,15 @@ describe('the app against the server', () => {
         if (filter.state !== undefined) expect(order.state).toBe(filter.state);
         if (filter.status !== undefined) expect(order.status).toBe(filter.status);
       }
-      const times = list.map((o) => Date.UTC(o.creationDate.year, o.creationDate.month - 1, o.creationDate.day, o.creationDate.hour, o.creationDate.minute));
+      const times = list.map((o) =>
+        Date.UTC(
+          o.creationDate.year,
+          o.creationDate.month - 1,
+          o.creationDate.day,
+          o.creationDate.hour,
+          o.creationDate.minute,
+        ),
+      );
       expect([...times].sort((a, b) => b - a)).toEqual(times);
     }
   });
@@ -111,11 +122,15 @@ describe('the app against the server', () => {
     const orders = await sweep(api, shopId);
     const entries = (await Promise.all(orders.map((o) => api.getOrderEntries(o.id)))).flat();
     expect(entries.length).toBeGreaterThan(orders.length);
-    for (const [order, list] of await Promise.all(orders.slice(0, 10).map(async (o) => [o, await api.getOrderEntries(o.id)] as const))) {
+    for (const [order, list] of await Promise.all(
+      orders.slice(0, 10).map(async (o) => [o, await api.getOrderEntries(o.id)] as const),
+    )) {
       expect(list.length).toBe(order.entriesCount);
       expect(list.reduce((sum, e) => sum + e.totalPrice, 0)).toBe(order.totalPrice);
     }
-    expect(entries.some((e) => /^https:\/\/kaspi\.kz\/shop\/p\/-\d+\/$/.test(e.kaspiProductUrl ?? ''))).toBe(true);
+    expect(entries.some((e) => /^https:\/\/kaspi\.kz\/shop\/p\/-\d+\/$/.test(e.kaspiProductUrl ?? ''))).toBe(
+      true,
+    );
   });
 
   it('hands out waybills for orders that have one and 404 for the others', async () => {
@@ -131,7 +146,11 @@ describe('the app against the server', () => {
 
   it('records a print batch', async () => {
     const orders = (await sweep(api, shopId)).filter((o) => OrderFilter.transfer.matches(o));
-    const first = await api.createPrintBatch(6, orders.map((o) => o.id), shopId);
+    const first = await api.createPrintBatch(
+      6,
+      orders.map((o) => o.id),
+      shopId,
+    );
     const second = await api.createPrintBatch(4, [orders[0].id], shopId);
     expect(Number.isInteger(first)).toBe(true);
     expect(second).toBeGreaterThan(first);
@@ -146,12 +165,22 @@ describe('the app against the server', () => {
 
     await api.updateOrderStatus(fresh.id, 'ACCEPTED_BY_MERCHANT');
     let order = await find();
-    expect([order?.status, order?.state, order?.stage]).toEqual(['ACCEPTED_BY_MERCHANT', 'KASPI_DELIVERY', OrderStage.packing]);
+    expect([order?.status, order?.state, order?.stage]).toEqual([
+      'ACCEPTED_BY_MERCHANT',
+      'KASPI_DELIVERY',
+      OrderStage.packing,
+    ]);
 
     await api.updateOrderStatus(fresh.id, 'ASSEMBLE', { numberOfSpace: 2 });
     order = await find();
-    expect([order?.status, order?.stage, order?.waybillNumber]).toEqual(['ASSEMBLE', OrderStage.packing, null]);
-    expect((await api.getWaybillBytes(fresh.id).catch((e: ApiException) => e)) instanceof ApiException).toBe(true);
+    expect([order?.status, order?.stage, order?.waybillNumber]).toEqual([
+      'ASSEMBLE',
+      OrderStage.packing,
+      null,
+    ]);
+    expect((await api.getWaybillBytes(fresh.id).catch((e: ApiException) => e)) instanceof ApiException).toBe(
+      true,
+    );
 
     server.advance(20_000);
     order = await find();
@@ -169,16 +198,23 @@ describe('the app against the server', () => {
   it('cancels an accepted order with a reason and refuses what the state does not allow', async () => {
     const accepted = (await sweep(api, shopId)).filter((o) => o.status === 'ACCEPTED_BY_MERCHANT');
     await api.updateOrderStatus(accepted[0].id, 'CANCELLED', { cancellationReason: 'MERCHANT_OUT_OF_STOCK' });
-    const cancelled = (await api.getOrders(shopId, { status: 'CANCELLED' })).find((o) => o.id === accepted[0].id);
+    const cancelled = (await api.getOrders(shopId, { status: 'CANCELLED' })).find(
+      (o) => o.id === accepted[0].id,
+    );
     expect([cancelled?.state, cancelled?.cancellationReason, cancelled?.stage]).toEqual([
       'ARCHIVE',
       'MERCHANT_OUT_OF_STOCK',
       OrderStage.cancelled,
     ]);
 
-    const refusal = await api.updateOrderStatus(accepted[1].id, 'ACCEPTED_BY_MERCHANT').catch((e: unknown) => e);
+    const refusal = await api
+      .updateOrderStatus(accepted[1].id, 'ACCEPTED_BY_MERCHANT')
+      .catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ApiException);
-    expect([(refusal as ApiException).statusCode, (refusal as ApiException).message]).toEqual([409, 'Заказ уже принят']);
+    expect([(refusal as ApiException).statusCode, (refusal as ApiException).message]).toEqual([
+      409,
+      'Заказ уже принят',
+    ]);
   });
 });
 

@@ -22,6 +22,8 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // Our own headers below: the page must always be fresh, the hashed bundles never need to be.
+      cacheControl: false,
       setHeaders(res, path) {
         if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
           res.setHeader('Cache-Control', 'no-cache');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { SimMerchantsTable, SimOrdersTable } from '../db/schema.js';
 import {
@@ -214,7 +215,8 @@ export class SimulatedMarketplace implements Marketplace {
       .where('merchant_key', '=', key)
       .executeTakeFirst();
     if (row === undefined) {
-      const seed = Number.parseInt(key.slice(0, 8), 16);
+      // The seed depends on the token alone, so a token opens the same shop on every server.
+      const seed = createHash('sha256').update(token, 'utf8').digest().readUInt32BE(0);
       const kind: ShopKind = token.startsWith('STRESS') ? 'stress' : 'standard';
       const fresh: SimMerchantsTable = {
         merchant_key: key,

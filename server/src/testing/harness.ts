@@ -33,8 +33,10 @@ export function shopToken(label: string): string {
   return `tok${label}`.padEnd(24, 'x').replace(/[^A-Za-z0-9_-]/g, 'x');
 }
 
+/** A server on a free loopback port with its own data folder (removed on close unless one is given). */
 export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+  const ownDir = config.dataDir === undefined;
+  const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'ondrel-test-'));
   let now = testEpoch;
   const running = await startServer({
     host: '127.0.0.1',
@@ -42,8 +44,11 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     dataDir,
     appDir: join(dataDir, 'no-app'),
     newOrderIntervalMs: 0,
-    clock: () => now,
     ...config,
+    clock: () => now,
+  }).catch((error: unknown) => {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const client = (token: string | null = null) =>
     new ApiClient({
@@ -73,7 +78,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     },
     async close() {
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -95,7 +100,11 @@ export async function postJson(
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
 }
 
-export async function getJson(server: TestServer, path: string, token?: string): Promise<{ status: number; body: unknown }> {
+export async function getJson(
+  server: TestServer,
+  path: string,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
   const response = await server.fetch(path, { token });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };

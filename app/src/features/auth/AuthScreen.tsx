@@ -4,27 +4,13 @@ import { useApiClient, useAuth } from '../../core/api/context';
 import { kaspiSiteOrigin } from '../../core/models/orderEntry';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FieldError, FieldLabel, FormError, PrimaryButton } from '../../core/theme/formParts';
+import { type AuthFieldErrors, type AuthMode, validateAuthFields } from './authValidation';
 import { KzPhoneField } from './KzPhoneField';
 import { kzPhoneToE164 } from './kzPhoneFormatter';
 
-type _AuthMode = 'login' | 'register';
-
-interface FieldErrors {
-  phone?: string;
-  password?: string;
-  confirmation?: string;
-}
+type _AuthMode = AuthMode;
 
 const marketplaceDomain = new URL(kaspiSiteOrigin).host;
-
-/** The rules of the form; a field without a message is valid. */
-function validate(mode: _AuthMode, phone: string, password: string, confirmation: string): FieldErrors {
-  const errors: FieldErrors = {};
-  if (kzPhoneToE164(phone) === null) errors.phone = 'Введи номер полностью';
-  if (password.length < 6) errors.password = 'Минимум 6 символов';
-  if (mode === 'register' && confirmation !== password) errors.confirmation = 'Пароли не совпадают';
-  return errors;
-}
 
 /** A transport failure's own text, one line (the client's texts are already worded for the seller). */
 function failureText(error: unknown): string {
@@ -43,7 +29,7 @@ export function AuthScreen() {
   const [mode, setMode] = useState<_AuthMode>('login');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
   const [phone, setPhone] = useState('+7 ');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -62,7 +48,7 @@ export function AuthScreen() {
   const _submit = async (event: FormEvent) => {
     event.preventDefault();
     if (running.current) return;
-    const errors = validate(mode, phone, password, confirmation);
+    const errors = validateAuthFields(mode, phone, password, confirmation);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     const e164 = kzPhoneToE164(phone);

@@ -31,51 +31,57 @@ export async function deflate(data: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * Filters every row with the PNG filter (none, sub, up, Paeth) that gives the smallest sum of
- * absolute values, the usual heuristic; labels with vertical barcodes profit most from "up".
+ * Filters every row with the PNG filter (none, sub, up, average, Paeth) that gives the smallest sum
+ * of absolute values, the usual heuristic; labels with vertical barcodes profit most from "up".
+ * All five are scored in one pass over the row, then the winner is applied.
  */
 export function filterRows(gray: Uint8Array, width: number, height: number): Uint8Array {
   const stride = width + 1;
   const out = new Uint8Array(stride * height);
   const zeros = new Uint8Array(width);
   for (let y = 0; y < height; y++) {
-    const row = gray.subarray(y * width, (y + 1) * width);
-    const prev = y > 0 ? gray.subarray((y - 1) * width, y * width) : zeros;
-    let best = 0;
-    let bestScore = Number.POSITIVE_INFINITY;
-    for (let f = 0; f < 5; f++) {
-      let score = 0;
-      for (let x = 0; x < width; x++) {
-        const a = x > 0 ? row[x - 1] : 0;
-        const b = prev[x];
-        const c = x > 0 ? prev[x - 1] : 0;
-        let predictor = 0;
-        if (f === 1) predictor = a;
-        else if (f === 2) predictor = b;
-        else if (f === 3) predictor = (a + b) >> 1;
-        else if (f === 4) predictor = paeth(a, b, c);
-        const v = (row[x] - predictor) & 0xff;
-        score += v < 128 ? v : 256 - v;
-        if (score >= bestScore) break;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        best = f;
-      }
-    }
-    // Scoring stops early on a losing filter, so the winner is applied in a second pass.
-    out[y * stride] = best;
-    const target = out.subarray(y * stride + 1, (y + 1) * stride);
+    const rowStart = y * width;
+    const prevStart = (y - 1) * width;
+    const prev = y > 0 ? gray : zeros;
+    const prevBase = y > 0 ? prevStart : 0;
+    let sNone = 0;
+    let sSub = 0;
+    let sUp = 0;
+    let sAvg = 0;
+    let sPaeth = 0;
     for (let x = 0; x < width; x++) {
-      const a = x > 0 ? row[x - 1] : 0;
-      const b = prev[x];
-      const c = x > 0 ? prev[x - 1] : 0;
+      const v = gray[rowStart + x];
+      const a = x > 0 ? gray[rowStart + x - 1] : 0;
+      const b = prev[prevBase + x];
+      const c = x > 0 ? prev[prevBase + x - 1] : 0;
+      sNone += v < 128 ? v : 256 - v;
+      let d = (v - a) & 0xff;
+      sSub += d < 128 ? d : 256 - d;
+      d = (v - b) & 0xff;
+      sUp += d < 128 ? d : 256 - d;
+      d = (v - ((a + b) >> 1)) & 0xff;
+      sAvg += d < 128 ? d : 256 - d;
+      d = (v - paeth(a, b, c)) & 0xff;
+      sPaeth += d < 128 ? d : 256 - d;
+    }
+    let best = 0;
+    let bestScore = sNone;
+    if (sSub < bestScore) [best, bestScore] = [1, sSub];
+    if (sUp < bestScore) [best, bestScore] = [2, sUp];
+    if (sAvg < bestScore) [best, bestScore] = [3, sAvg];
+    if (sPaeth < bestScore) best = 4;
+    const o = y * stride;
+    out[o] = best;
+    for (let x = 0; x < width; x++) {
+      const v = gray[rowStart + x];
+      const a = x > 0 ? gray[rowStart + x - 1] : 0;
+      const b = prev[prevBase + x];
       let predictor = 0;
       if (best === 1) predictor = a;
       else if (best === 2) predictor = b;
       else if (best === 3) predictor = (a + b) >> 1;
-      else if (best === 4) predictor = paeth(a, b, c);
-      target[x] = (row[x] - predictor) & 0xff;
+      else if (best === 4) predictor = paeth(a, b, x > 0 ? prev[prevBase + x - 1] : 0);
+      out[o + 1 + x] = (v - predictor) & 0xff;
     }
   }
   return out;

@@ -1,5 +1,5 @@
 import { encode as encodePng } from 'fast-png';
-import { copyRect, decodeImage, luminanceAtIndex, luminanceOf, type PixelImage } from './pixels';
+import { copyRect, countDarkPixels, decodeImage, luminanceOf, type PixelImage } from './pixels';
 
 /** A label image: PNG bytes and its size in pixels (each at least 1). */
 export interface AutoCropResult {
@@ -24,7 +24,6 @@ export interface CropRect {
 }
 
 const MIN_SIDE = 40;
-const DARK_BELOW = 200;
 const WINDOW = 20;
 const MIN_INKED = 10;
 const BORDER = 8;
@@ -64,19 +63,7 @@ export class AutoCrop {
     const h = image.height;
     if (w < MIN_SIDE || h < MIN_SIDE) return null;
 
-    const columnCounts = new Uint32Array(w);
-    const rowCounts = new Uint32Array(h);
-    let p = 0;
-    for (let y = 0; y < h; y++) {
-      let rowCount = 0;
-      for (let x = 0; x < w; x++, p++) {
-        if (luminanceAtIndex(image, p) < DARK_BELOW) {
-          columnCounts[x]++;
-          rowCount++;
-        }
-      }
-      rowCounts[y] = rowCount;
-    }
+    const { columnCounts, rowCounts } = countDarkPixels(image);
     const columns = Array.from(columnCounts, (count) => count > 0);
     const rows = Array.from(rowCounts, (count) => count > 0);
 

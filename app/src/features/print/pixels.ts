@@ -18,6 +18,59 @@ export function luminanceOf(r: number, g: number, b: number, a: number): number 
   return 0.299 * (r * alpha + white) + 0.587 * (g * alpha + white) + 0.114 * (b * alpha + white);
 }
 
+/** A pixel is dark (inked) when its luminance over white is below this. */
+export const DARK_BELOW = 200;
+
+/** Whether a gray value (r = g = b, opaque) is dark, for each of the 256 values. */
+const DARK_GRAY = Uint8Array.from({ length: 256 }, (_, v) =>
+  luminanceOf(v, v, v, 255) < DARK_BELOW ? 1 : 0,
+);
+
+/**
+ * Dark pixels per column and per row. Every pixel is visited once; the white pixels that make up
+ * most of a waybill page and the gray ones of anti-aliased black ink take table look-ups, every
+ * other pixel the full luminance formula.
+ */
+export function countDarkPixels(image: PixelImage): { columnCounts: Uint32Array; rowCounts: Uint32Array } {
+  const { width: w, height: h, data, channels } = image;
+  const columnCounts = new Uint32Array(w);
+  const rowCounts = new Uint32Array(h);
+  if (channels === 4 && data.byteOffset % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, w * h);
+    for (let y = 0, p = 0; y < h; y++) {
+      let rowCount = 0;
+      for (let x = 0; x < w; x++, p++) {
+        if (words[p] === 0xffffffff) continue;
+        const i = p * 4;
+        const r = data[i];
+        const a = data[i + 3];
+        const dark =
+          a === 255 && r === data[i + 1] && r === data[i + 2]
+            ? DARK_GRAY[r] === 1
+            : luminanceOf(r, data[i + 1], data[i + 2], a) < DARK_BELOW;
+        if (dark) {
+          columnCounts[x]++;
+          rowCount++;
+        }
+      }
+      rowCounts[y] = rowCount;
+    }
+    return { columnCounts, rowCounts };
+  }
+  for (let y = 0, p = 0; y < h; y++) {
+    let rowCount = 0;
+    for (let x = 0; x < w; x++, p++) {
+      const dark = channels === 1 ? DARK_GRAY[data[p]] === 1 : luminanceAtIndex(image, p) < DARK_BELOW;
+      if (dark) {
+        columnCounts[x]++;
+        rowCount++;
+      }
+    }
+    rowCounts[y] = rowCount;
+  }
+  return { columnCounts, rowCounts };
+}
+
 /** Luminance of the pixel at index `p` (pixel index, not byte index) of `image`. */
 export function luminanceAtIndex(image: PixelImage, p: number): number {
   const d = image.data;
@@ -63,9 +116,21 @@ export function grayRect(image: PixelImage, x0: number, y0: number, w: number, h
     }
     return out;
   }
+  const d = image.data;
   for (let y = 0; y < h; y++) {
     let p = (y0 + y) * image.width + x0;
-    for (let x = 0; x < w; x++, p++) out[o++] = Math.round(luminanceAtIndex(image, p));
+    for (let x = 0; x < w; x++, p++) {
+      if (image.channels === 4) {
+        const i = p * 4;
+        const r = d[i];
+        // White and opaque gray pixels keep their value; only coloured or translucent ones need the formula.
+        if (d[i + 3] === 255 && r === d[i + 1] && r === d[i + 2]) {
+          out[o++] = r;
+          continue;
+        }
+      }
+      out[o++] = Math.round(luminanceAtIndex(image, p));
+    }
   }
   return out;
 }

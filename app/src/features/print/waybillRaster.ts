@@ -32,7 +32,11 @@ export type RasterReply =
 interface Pending {
   resolve(page: RasterPage | null): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+/** A page that takes longer than this is taken as a hung renderer (a hostile or broken PDF). */
+export const RASTER_TIMEOUT_MS = 30_000;
 
 /**
  * The browser rasteriser: one long-lived Web Worker that runs pdf.js on an OffscreenCanvas and
@@ -44,7 +48,10 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
-  constructor(private readonly _createWorker: () => Worker) {}
+  constructor(
+    private readonly _createWorker: () => Worker,
+    private readonly _timeoutMs = RASTER_TIMEOUT_MS,
+  ) {}
 
   rasterFirstPage(pdf: Uint8Array): Promise<RasterPage | null> {
     const worker = this._ensureWorker();
@@ -55,7 +62,12 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
         ? pdf.buffer
         : pdf.slice().buffer;
     return new Promise<RasterPage | null>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      // A renderer stuck on one document holds up every other one too, so it is replaced as a whole.
+      const timer = setTimeout(
+        () => this._failAll(new Error('Накладная обрабатывается слишком долго')),
+        this._timeoutMs,
+      );
+      this._pending.set(id, { resolve, reject, timer });
       const request: RasterRequest = { id, pdf: buffer };
       worker.postMessage(request, [buffer]);
     });
@@ -69,6 +81,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
       const pending = this._pending.get(reply.id);
       if (!pending) return;
       this._pending.delete(reply.id);
+      clearTimeout(pending.timer);
       if (reply.ok) pending.resolve(reply.label ? { kind: 'label', label: reply.label } : null);
       else pending.reject(new Error(reply.message));
     };
@@ -86,7 +99,10 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
     this._worker = null;
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const p of pending) p.reject(error);
+    for (const p of pending) {
+      clearTimeout(p.timer);
+      p.reject(error);
+    }
   }
 }
 

@@ -1,12 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { Shop } from '../../core/models/shop';
-
-/** The avatar letter: the name's first character in upper case, "?" for a blank name. */
-export function shopInitial(name: string): string {
-  const first = [...name.trimStart()][0];
-  return first === undefined ? '?' : first.toLocaleUpperCase('ru');
-}
+import { shopInitial } from './shopInitial';
 
 /** One shop as a light card; the whole card is the button. */
 export function _ShopTile({ shop, onSelect }: { shop: Shop; onSelect(): void }) {

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OrderFilter } from '../src/core/models/orderFilter';
+import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  // A new order every two seconds of real time, so one shows up while the test looks.
+  system = await startSystem({ newOrderIntervalMs: 2000 });
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const PERIOD_MS = 20_000;
+
+/**
+ * Signs up and opens a shop in a page whose clock the test drives: time runs on by itself, and
+ * `page.clock.fastForward` jumps over the 20-second poll period instead of waiting for it.
+ */
+async function openWithClock(phoneDigits: string, seed: string): Promise<Page> {
+  const page = await system.newPage();
+  await page.clock.install();
+  await openApp(page, system);
+  await signUp(page, phoneDigits, 'secret1');
+  await page.locator('[data-screen="shops"]').waitFor();
+  await addShop(page, 'Магазин', validToken(seed));
+  await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+  return page;
+}
+
+const orderSweeps = () =>
+  system.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/orders?'));
+
+async function chipTotal(page: Page): Promise<number> {
+  let total = 0;
+  for (const filter of OrderFilter.values) {
+    const text =
+      (await page
+        .locator(`[data-filter="${filter.name}"] .chip-count`)
+        .textContent({ timeout: 100 })
+        .catch(() => '0')) ?? '0';
+    total += Number(text);
+  }
+  return total;
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('the silent refresh', () => {
+  it('picks up a new order after one period without showing the spinner', async () => {
+    const page = await openWithClock('7013000001', 'refresh');
+    const before = await chipTotal(page);
+    await page.evaluate(() => {
+      const seen = { spinner: false };
+      Object.assign(window, { __ordersSpinner: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('.orders-content .app-spinner')) seen.spinner = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const sweepsBefore = orderSweeps().length;
+
+    // Real time passes on the server meanwhile, where the next order arrives.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(orderSweeps().length).toBe(sweepsBefore);
+    await page.clock.fastForward(PERIOD_MS);
+
+    await expect.poll(() => orderSweeps().length).toBe(sweepsBefore + 10);
+    await expect.poll(() => chipTotal(page), { timeout: 10_000 }).toBeGreaterThan(before);
+    const spinner = await page.evaluate(
+      () => (window as unknown as { __ordersSpinner: { spinner: boolean } }).__ordersSpinner.spinner,
+    );
+    expect(spinner).toBe(false);
+    await page.close();
+  });
+
+  it('makes no requests in the background and polls at once on return', async () => {
+    const page = await openWithClock('7013000002', 'background');
+    await setVisibility(page, 'hidden');
+    const sweepsHidden = orderSweeps().length;
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(PERIOD_MS);
+    await page.waitForTimeout(300);
+    expect(orderSweeps().length).toBe(sweepsHidden);
+
+    await setVisibility(page, 'visible');
+    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 10);
+    await page.clock.fastForward(PERIOD_MS);
+    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 20);
+    await page.close();
+  });
+});

@@ -1,0 +1,269 @@
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../src/core/api/apiClient';
+import type { KaspiOrder } from '../src/core/models/order';
+import { OrderFilter } from '../src/core/models/orderFilter';
+import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
+import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  system = await startSystem({ newOrderIntervalMs: 0, waybillDelayMs: 0 });
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const PASSWORD = 'secret1';
+
+/**
+ * Records every PDF the page turns into a blob address (the web print service shows the document
+ * from one), so the test can read the exact bytes handed to the print dialog. The dialog itself is
+ * replaced by a no-op: headless Chromium cannot show it.
+ */
+const CAPTURE_PDFS = () => {
+  const captured: Blob[] = [];
+  Object.defineProperty(window, '__printedPdfs', { value: captured });
+  const create = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    if (object instanceof Blob && object.type === 'application/pdf' && !(object instanceof File)) {
+      captured.push(object);
+    }
+    return create(object);
+  };
+  const printFrame = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    get(this: HTMLIFrameElement) {
+      const view = printFrame?.get?.call(this) as Window | null;
+      if (view) view.print = () => undefined;
+      return view;
+    },
+  });
+  // Progress texts as they appear, to see the counter move during a build.
+  const seen: string[] = [];
+  Object.defineProperty(window, '__progressTexts', { value: seen });
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="print-progress"]')?.textContent;
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+async function printedPdfs(page: Page): Promise<Uint8Array[]> {
+  const encoded = await page.evaluate(async () => {
+    const blobs = (window as unknown as { __printedPdfs: Blob[] }).__printedPdfs;
+    return Promise.all(
+      blobs.map(async (blob) => {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(binary);
+      }),
+    );
+  });
+  return encoded.map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+}
+
+async function backendFor(phoneDigits: string): Promise<{ api: ApiClient; shopId: number }> {
+  const login = await system.api<{ token: string }>('POST', '/api/auth/login', {
+    body: { phone: `+7${phoneDigits}`, password: PASSWORD },
+  });
+  const token = login.body.token;
+  const api = new ApiClient({
+    baseUrl: system.url,
+    tokenGetter: () => token,
+    onUnauthorized: () => undefined,
+    http: (input, init) => fetch(input, init),
+  });
+  const shops = await api.getShops();
+  return { api, shopId: shops[0].id };
+}
+
+async function transferOrders(api: ApiClient, shopId: number): Promise<Map<number, KaspiOrder>> {
+  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
+  const byId = new Map<number, KaspiOrder>();
+  for (const order of lists.flat()) if (OrderFilter.transfer.matches(order)) byId.set(order.id, order);
+  return byId;
+}
+
+/** Whether the backend gives a waybill PDF for the order (the app fetches every ticked order). */
+async function hasWaybillPdf(api: ApiClient, orderId: number): Promise<boolean> {
+  try {
+    return (await api.getWaybillBytes(orderId)).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+interface Scenario {
+  page: Page;
+  ticked: KaspiOrder[];
+  printable: number;
+}
+
+type Chooser = (cards: readonly { order: KaspiOrder; hasPdf: boolean }[]) => KaspiOrder[];
+
+const firstOf =
+  (count: number): Chooser =>
+  (cards) =>
+    cards.slice(0, count).map((c) => c.order);
+
+/** Signs up, opens "Передача", ticks the chosen orders (in list order) and opens the print screen. */
+async function openPrintScreen(phone: string, seed: string, choose: Chooser): Promise<Scenario> {
+  const page = await startSignedIn(system, { phone, password: PASSWORD, token: validToken(seed) });
+  await page.addInitScript(CAPTURE_PDFS);
+  await page.reload();
+  const orders = page.locator('[data-screen="orders"]');
+  await orders.locator('.order-card').first().waitFor();
+  await orders.locator(`[data-filter="${OrderFilter.transfer.name}"]`).click();
+  const cards = orders.locator('.order-card');
+  await cards.first().waitFor();
+  const { api, shopId } = await backendFor(phone);
+  const transfer = await transferOrders(api, shopId);
+  const listed: { order: KaspiOrder; hasPdf: boolean }[] = [];
+  for (const id of await cards.evaluateAll((els) =>
+    els.map((el) => Number(el.getAttribute('data-order-id'))),
+  )) {
+    const order = transfer.get(id);
+    if (!order) throw new Error('a hand-over card the backend does not list');
+    listed.push({ order, hasPdf: await hasWaybillPdf(api, id) });
+  }
+  const ticked = choose(listed);
+  for (const order of ticked) await orders.locator(`.order-card[data-order-id="${order.id}"]`).click();
+  const printable = listed.filter((c) => c.hasPdf && ticked.includes(c.order)).length;
+  await page.getByRole('button', { name: 'Собрать PDF' }).click();
+  await page.locator('[data-screen="print"]').waitFor();
+  return { page, ticked, printable };
+}
+
+const plural = (n: number) => {
+  const mod100 = n % 100;
+  const mod10 = n % 10;
+  if (mod100 >= 11 && mod100 <= 14) return 'накладных';
+  if (mod10 === 1) return 'накладная';
+  if (mod10 >= 2 && mod10 <= 4) return 'накладные';
+  return 'накладных';
+};
+
+describe('printing waybills', () => {
+  it('prints the ticked hand-over orders at 6 per sheet as a real PDF and explains the skipped ones', async () => {
+    const { page, ticked, printable } = await openPrintScreen('7012000001', 'print1', firstOf(12));
+    const screen = page.locator('[data-screen="print"]');
+    const withoutPdf = ticked.length - printable;
+    // The seeded shop has hand-over orders with and without a waybill, so both paths run.
+    expect(printable).toBeGreaterThan(0);
+    expect(withoutPdf).toBeGreaterThan(0);
+
+    await expect
+      .poll(() => screen.locator('h1').textContent())
+      .toBe(`${ticked.length} ${plural(ticked.length)}`);
+    await screen.locator('[data-layout="6"]').click();
+    await expect.poll(() => screen.locator('[data-layout="6"]').getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'print-layout-6');
+
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), { timeout: 60_000 })
+      .toBe(true);
+
+    const pdfs = await printedPdfs(page);
+    expect(pdfs).toHaveLength(1);
+    const doc = await PDFDocument.load(pdfs[0]);
+    // At most 12 orders make one chunk, so the labels fill sheets of six in a row.
+    expect(doc.getPageCount()).toBe(Math.ceil(printable / 6));
+    for (const sheet of doc.getPages()) {
+      expect(sheet.getWidth()).toBeCloseTo(595.2756, 3);
+      expect(sheet.getHeight()).toBeCloseTo(841.8898, 3);
+    }
+
+    const skippedOwn = ticked.filter((o) => !o.isKaspiDelivery).length;
+    const banner = screen.getByTestId('skipped-banner');
+    await banner.waitFor();
+    const lines = await banner.locator('p').allTextContents();
+    const expected: string[] = [];
+    const kaspiSkipped = withoutPdf - skippedOwn;
+    if (skippedOwn > 0) {
+      expected.push(
+        `${skippedOwn} заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает.`,
+      );
+    }
+    if (kaspiSkipped > 0) {
+      expected.push(
+        `${kaspiSkipped} заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.`,
+      );
+    }
+    expect(lines).toEqual(expected);
+    expect(lines).toHaveLength(2);
+    await screenshot(page, 'print-skipped');
+
+    // The counter went up order by order while the build ran.
+    const progress = await page.evaluate(
+      () => (window as unknown as { __progressTexts: string[] }).__progressTexts,
+    );
+    const counts = progress.map((text) => Number(/Обработано (\d+) из/.exec(text)?.[1]));
+    expect(progress.every((text) => text.endsWith(` из ${ticked.length}`))).toBe(true);
+    expect(counts.length).toBeGreaterThan(1);
+    expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+
+    // Printing again at the same layout reuses the document: no waybill is fetched again.
+    const before = system.requests.filter((r) => r.path.includes('/waybill')).length;
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect.poll(async () => (await printedPdfs(page)).length).toBe(2);
+    expect(system.requests.filter((r) => r.path.includes('/waybill')).length).toBe(before);
+    expect(system.requests.filter((r) => r.path.startsWith('/api/print-batches')).length).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it('shares the document as nakladnye-<ms>.pdf', async () => {
+    const { page, printable } = await openPrintScreen('7012000002', 'print2', firstOf(5));
+    expect(printable).toBeGreaterThan(0);
+    const screen = page.locator('[data-screen="print"]');
+    const started = Date.now();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await screen.getByRole('button', { name: 'Поделиться' }).click();
+    const file = await download;
+    const name = file.suggestedFilename();
+    expect(name).toMatch(/^nakladnye-\d{13}\.pdf$/);
+    const ms = Number(name.slice('nakladnye-'.length, -'.pdf'.length));
+    expect(ms).toBeGreaterThanOrEqual(started);
+    expect(ms).toBeLessThanOrEqual(Date.now());
+    await page.close();
+  });
+
+  it('shows the build error when no ticked order has a waybill, and a failing print dialog as a message', async () => {
+    const { page, ticked } = await openPrintScreen('7012000003', 'print3', (cards) =>
+      cards.filter((c) => !c.hasPdf).map((c) => c.order),
+    );
+    expect(ticked.length).toBeGreaterThan(0);
+    const screen = page.locator('[data-screen="print"]');
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    const error = screen.getByRole('alert');
+    await expect
+      .poll(() => error.textContent(), { timeout: 60_000 })
+      .toBe(
+        'Exception: Ни у одного из выбранных заказов ещё нет накладной. Kaspi формирует накладную не сразу после подтверждения заказа — попробуй позже.',
+      );
+    expect(await printedPdfs(page)).toHaveLength(0);
+    await page.close();
+
+    const second = await openPrintScreen('7012000004', 'print4', (cards) =>
+      cards
+        .filter((c) => c.hasPdf)
+        .slice(0, 2)
+        .map((c) => c.order),
+    );
+    await second.page.evaluate(() => {
+      Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+        get() {
+          throw new Error('печать запрещена');
+        },
+      });
+    });
+    await second.page.locator('[data-screen="print"]').getByRole('button', { name: 'Печать' }).click();
+    await second.page.getByText('Не удалось открыть печать: печать запрещена').waitFor({ timeout: 60_000 });
+    await second.page.close();
+  });
+});

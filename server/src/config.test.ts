@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultConfig, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('uses the documented defaults', () => {
+    const config = loadConfig({});
+    expect({ ...config, clock: undefined, appDir: undefined }).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      databaseUrl: undefined,
+      secretKey: undefined,
+      appDir: undefined,
+      corsOrigins: [],
+      sessionTtlHours: 720,
+      waybillDelayMs: 20000,
+      courierDelayMs: 120000,
+      newOrderIntervalMs: 300000,
+      clock: undefined,
+    });
+    expect(config.appDir).toBe(defaultConfig.appDir);
+    expect(config.appDir.endsWith('/app/dist')).toBe(true);
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      ONDREL_HOST: '0.0.0.0',
+      ONDREL_PORT: '0',
+      ONDREL_DATA_DIR: '/var/lib/ondrel',
+      ONDREL_DATABASE_URL: 'postgres://u:p@127.0.0.1/ondrel',
+      ONDREL_SECRET_KEY: 'a2V5',
+      ONDREL_APP_DIR: '/srv/app',
+      ONDREL_CORS_ORIGINS: ' https://a.example , https://b.example ,',
+      ONDREL_SESSION_TTL_HOURS: '24',
+      ONDREL_SIM_WAYBILL_DELAY_MS: '0',
+      ONDREL_SIM_COURIER_DELAY_MS: '5000',
+      ONDREL_SIM_NEW_ORDER_INTERVAL_MS: '0',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/var/lib/ondrel',
+      databaseUrl: 'postgres://u:p@127.0.0.1/ondrel',
+      secretKey: 'a2V5',
+      appDir: '/srv/app',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      sessionTtlHours: 24,
+      waybillDelayMs: 0,
+      courierDelayMs: 5000,
+      newOrderIntervalMs: 0,
+    });
+  });
+
+  it.each([
+    ['ONDREL_PORT', '80a'],
+    ['ONDREL_PORT', '70000'],
+    ['ONDREL_SESSION_TTL_HOURS', '0'],
+    ['ONDREL_SIM_WAYBILL_DELAY_MS', '-5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});
