@@ -19,20 +19,24 @@ afterAll(async () => {
 
 const PASSWORD = 'secret1';
 
-/** The backend as the seller's account sees it, for expectations and for changes behind the app's back. */
-async function backendFor(phoneDigits: string): Promise<{ api: ApiClient; shopId: number }> {
-  const login = await system.api<{ token: string }>('POST', '/api/auth/login', {
-    body: { phone: `+7${phoneDigits}`, password: PASSWORD },
-  });
-  const token = login.body.token;
+/**
+ * The backend as the seller's account sees it, for expectations and for changes behind the app's
+ * back: the session and the shop of the app's own latest orders request (tests run one at a time).
+ */
+function backendOfApp(): { api: ApiClient; shopId: number } {
+  const last = system.requests
+    .filter((r) => r.path.startsWith('/api/orders?') && r.authorization !== '')
+    .at(-1);
+  if (!last) throw new Error('the app has not asked for orders yet');
+  const token = last.authorization.replace(/^Bearer /, '');
+  const shopId = Number(new URL(last.path, system.url).searchParams.get('shopId'));
   const api = new ApiClient({
     baseUrl: system.url,
     tokenGetter: () => token,
     onUnauthorized: () => undefined,
     http: (input, init) => fetch(input, init),
   });
-  const shops = await api.getShops();
-  return { api, shopId: shops[0].id };
+  return { api, shopId };
 }
 
 /** Every order of the shop, once each, as the ten queries of the app find them. */
@@ -67,7 +71,7 @@ async function cardIds(page: Page): Promise<number[]> {
 describe('the orders list', () => {
   it('shows the simulator’s counts on every chip and sub-chip', async () => {
     const page = await openSignedIn('7011000001', 'counts');
-    const { api, shopId } = await backendFor('7011000001');
+    const { api, shopId } = backendOfApp();
     const all = [...(await allOrders(api, shopId)).values()];
 
     for (const filter of OrderFilter.values) {
@@ -90,7 +94,7 @@ describe('the orders list', () => {
 
   it('narrows by search, quotes a query without hits and keeps the counts', async () => {
     const page = await openSignedIn('7011000002', 'search');
-    const { api, shopId } = await backendFor('7011000002');
+    const { api, shopId } = backendOfApp();
     const packing = [...(await allOrders(api, shopId)).values()].filter((o) =>
       OrderFilter.packing.matches(o),
     );
@@ -171,7 +175,7 @@ describe('status changes from the details screen', () => {
 
   it('forms the waybill with a number of parcels, then reloads the list', async () => {
     const page = await openSignedIn('7012000001', 'assemble');
-    const { api, shopId } = await backendFor('7012000001');
+    const { api, shopId } = backendOfApp();
     const bodies = statusBodies(page);
     const order = await openPackingOrder(page, api, shopId);
 
@@ -199,7 +203,7 @@ describe('status changes from the details screen', () => {
 
   it('cancels with a reason and a comment', async () => {
     const page = await openSignedIn('7012000002', 'cancel');
-    const { api, shopId } = await backendFor('7012000002');
+    const { api, shopId } = backendOfApp();
     const bodies = statusBodies(page);
     const order = await openPackingOrder(page, api, shopId);
 
@@ -235,7 +239,7 @@ describe('status changes from the details screen', () => {
 
   it('shows the server’s refusal and frees the buttons', async () => {
     const page = await openSignedIn('7012000003', 'refusal');
-    const { api, shopId } = await backendFor('7012000003');
+    const { api, shopId } = backendOfApp();
     const order = await openPackingOrder(page, api, shopId);
     // Someone else cancels the order while the seller looks at it.
     await api.updateOrderStatus(order.id, 'CANCELLED', { cancellationReason: 'MERCHANT_OUT_OF_STOCK' });

@@ -105,12 +105,17 @@ function _initial(kind: DialectKind): Migration {
       await db.schema
         .createIndex('sim_orders_state')
         .on('sim_orders')
-        .columns(['merchant_key', 'state', 'creation_ms'])
+        .columns(['merchant_key', 'state', 'creation_ms', 'kaspi_order_id'])
         .execute();
       await db.schema
         .createIndex('sim_orders_status')
         .on('sim_orders')
-        .columns(['merchant_key', 'status', 'creation_ms'])
+        .columns(['merchant_key', 'status', 'creation_ms', 'kaspi_order_id'])
+        .execute();
+      await db.schema
+        .createIndex('sim_orders_newest')
+        .on('sim_orders')
+        .columns(['merchant_key', 'creation_ms', 'kaspi_order_id'])
         .execute();
     },
   };

@@ -34,6 +34,8 @@ export interface SimulatorOptions {
 export const simulatorTokenPattern = /^[A-Za-z0-9+/=_-]{20,200}$/;
 /** New orders stop arriving once a shop has received this many, so an idle server does not grow for ever. */
 export const maxArrivals = 1000;
+/** How long a listing may be served from memory (changes made through this process show at once). */
+export const snapshotTtlMs = 1000;
 const _insertChunk = 200;
 const _pdfCacheSize = 200;
 
@@ -42,6 +44,7 @@ export class SimulatedMarketplace implements Marketplace {
   readonly #options: SimulatorOptions;
   readonly #merchants = new Map<string, SimMerchantsTable>();
   readonly #pdfs = new Map<string, Promise<Uint8Array>>();
+  readonly #snapshots = new Map<string, { takenAt: number; snapshot: Promise<_Snapshot> }>();
 
   constructor(options: SimulatorOptions) {
     this.#options = options;
@@ -56,22 +59,55 @@ export class SimulatedMarketplace implements Marketplace {
   async listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }> {
     const merchant = await this.#merchant(token);
     await this.#deliverArrivals(merchant);
-    const { db, clock } = this.#options;
-    let base = db.selectFrom('sim_orders').where('merchant_key', '=', merchant.merchant_key);
-    if (query.state !== undefined) base = base.where('state', '=', query.state);
-    if (query.status !== undefined) base = base.where('status', '=', query.status);
-    const [rows, count] = await Promise.all([
-      base
-        .selectAll()
+    const snapshot = await this.#snapshot(merchant.merchant_key);
+    let rows = snapshot.newestFirst;
+    if (query.state !== undefined) rows = snapshot.byState.get(query.state) ?? [];
+    if (query.status !== undefined) {
+      rows = query.state === undefined ? (snapshot.byStatus.get(query.status) ?? []) : rows.filter((r) => r.status === query.status);
+    }
+    const start = query.page * query.pageSize;
+    const now = this.#options.clock();
+    return {
+      orders: rows.slice(start, start + query.pageSize).map((row) => _toOrder(row, now)),
+      total: rows.length,
+    };
+  }
+
+  /**
+   * The merchant's orders as listed, read in one go and kept for a moment: the app asks ten questions at
+   * once every 20 seconds. Changes made here drop the copy at once; changes made by another server process on
+   * the same database show within `snapshotTtlMs`.
+   */
+  async #snapshot(merchantKey: string): Promise<_Snapshot> {
+    const kept = this.#snapshots.get(merchantKey);
+    if (kept !== undefined && performance.now() - kept.takenAt < snapshotTtlMs) return kept.snapshot;
+    const pending = (async (): Promise<_Snapshot> => {
+      const newestFirst = await this.#options.db
+        .selectFrom('sim_orders')
+        .select(_listColumns)
+        .where('merchant_key', '=', merchantKey)
         .orderBy('creation_ms', 'desc')
-        .orderBy('kaspi_order_id')
-        .limit(query.pageSize)
-        .offset(query.page * query.pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    ]);
-    const now = clock();
-    return { orders: rows.map((row) => _toOrder(row, now)), total: Number(count.total) };
+        .orderBy('kaspi_order_id', 'desc')
+        .execute();
+      const byState = new Map<string, _ListedRow[]>();
+      const byStatus = new Map<string, _ListedRow[]>();
+      const add = (map: Map<string, _ListedRow[]>, key: string, row: _ListedRow) => {
+        const list = map.get(key);
+        if (list === undefined) map.set(key, [row]);
+        else list.push(row);
+      };
+      for (const row of newestFirst) {
+        add(byState, row.state, row);
+        add(byStatus, row.status, row);
+      }
+      return { newestFirst, byState, byStatus };
+    })();
+    const entry = { takenAt: performance.now(), snapshot: pending };
+    this.#snapshots.set(merchantKey, entry);
+    pending.catch(() => {
+      if (this.#snapshots.get(merchantKey) === entry) this.#snapshots.delete(merchantKey);
+    });
+    return pending;
   }
 
   async orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined> {
@@ -100,6 +136,7 @@ export class SimulatedMarketplace implements Marketplace {
       .where('kaspi_order_id', '=', row.kaspi_order_id)
       .where('status', '=', row.status)
       .executeTakeFirst();
+    this.#snapshots.delete(row.merchant_key);
     if (Number(result.numUpdatedRows) === 0) {
       throw new MarketplaceRefusal('Заказ только что изменился. Обновите список и попробуйте снова.');
     }
@@ -300,6 +337,7 @@ export class SimulatedMarketplace implements Marketplace {
         .execute();
       merchant.arrived = due;
     });
+    this.#snapshots.delete(merchant.merchant_key);
   }
 }
 
@@ -309,8 +347,50 @@ function _hash(text: string): number {
   return h >>> 0;
 }
 
+/** What a listing needs; the line items stay in the database until someone opens the order. */
+const _listColumns = [
+  'merchant_key',
+  'kaspi_order_id',
+  'code',
+  'state',
+  'status',
+  'creation_ms',
+  'planned_delivery_ms',
+  'completion_ms',
+  'total_price',
+  'delivery_cost',
+  'is_kaspi_delivery',
+  'delivery_mode',
+  'pickup_point_id',
+  'payment_mode',
+  'cancellation_reason',
+  'customer_name',
+  'customer_surname',
+  'cell_phone',
+  'town',
+  'street',
+  'origin_address',
+  'express',
+  'returned_to_warehouse',
+  'number_of_space',
+  'assembled_ms',
+  'waybill_number',
+  'waybill_document',
+  'waybill_ms',
+  'courier_ms',
+  'entries_count',
+] as const satisfies readonly (keyof SimOrdersTable)[];
+
+type _ListedRow = Pick<SimOrdersTable, (typeof _listColumns)[number]>;
+
+interface _Snapshot {
+  newestFirst: _ListedRow[];
+  byState: Map<string, _ListedRow[]>;
+  byStatus: Map<string, _ListedRow[]>;
+}
+
 /** The order as the marketplace shows it at `now`: waybill and courier hand-over appear when their time comes. */
-function _toOrder(row: SimOrdersTable, now: number): MarketplaceOrder {
+function _toOrder(row: _ListedRow, now: number): MarketplaceOrder {
   const waybillIssued = row.waybill_number !== null && row.waybill_ms !== null && row.waybill_ms <= now;
   const kaspi = row.is_kaspi_delivery === 1;
   return {

@@ -35,6 +35,8 @@ export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
     });
   });
   useEffect(() => () => store.dispose(), [store]);
+  // Loading the rasteriser's code is local work, not a request: the first tap on Print starts sooner.
+  useEffect(() => sharedWaybillRasterizer().warmUp(), []);
   useStore(store);
   return <_PrintScreenBody store={store} />;
 }

@@ -2,8 +2,8 @@ import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { encodeGrayPng, readGrayPng } from './grayPng';
 import { AutoCrop } from './imageAutocrop';
+import { labelOf } from './pageLabel';
 import { countDarkPixels, decodeImage, type PixelImage } from './pixels';
-import { labelOf } from './rasterPage';
 import { grayPage, pngOf, rgbaFromGray } from './testImages';
 
 /** Pseudo-random gray noise with structure, so that every PNG filter gets chosen somewhere. */

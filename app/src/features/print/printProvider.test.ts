@@ -5,10 +5,10 @@ import type { KaspiOrder } from '../../core/models/order';
 import type { PrintRequest } from '../../core/platform/printer';
 import { PdfBuilder } from './pdfBuilder';
 import { BuildStatus, NO_WAYBILLS_MESSAGE, type PrintApi, PrintProvider } from './printProvider';
+import type { RasterPage, WaybillRasterizer } from './rasterProtocol';
 import { grayPage, pngOf } from './testImages';
 import { testOrder } from './testOrders';
 import { placements } from './testPdf';
-import type { RasterPage, WaybillRasterizer } from './waybillRaster';
 
 /** A waybill "PDF" in these tests is just the order id; the fake rasteriser turns it into a page. */
 class FakeApi implements PrintApi {

@@ -6,7 +6,7 @@ import type { Sharer } from '../../core/platform/sharer';
 import { ChangeNotifier } from '../../core/store';
 import { AutoCrop, type AutoCropResult } from './imageAutocrop';
 import { DEFAULT_LAYOUT, PdfBuilder } from './pdfBuilder';
-import type { RasterPage, WaybillRasterizer } from './waybillRaster';
+import type { RasterPage, WaybillRasterizer } from './rasterProtocol';
 
 export const BuildStatus = Object.freeze({
   idle: 'idle',

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { rasterFirstLabel } from './rasterPage';
-import { MAX_RASTER_PIXELS } from './waybillRaster';
+import { MAX_RASTER_PIXELS } from './rasterProtocol';
 
 type PdfJs = Parameters<typeof rasterFirstLabel>[0];
+const worker = {} as Parameters<typeof rasterFirstLabel>[1];
 
 /** Just enough of pdf.js to reach the size check: a document whose first page has the given size. */
 function fakePdfJs(pageWidthPt: number, pageHeightPt: number, numPages = 1) {
@@ -29,7 +30,7 @@ function fakePdfJs(pageWidthPt: number, pageHeightPt: number, numPages = 1) {
   const pdfjs = {
     VerbosityLevel: { ERRORS: 0 },
     AnnotationMode: { ENABLE: 1 },
-    getDocument: () => ({ promise: Promise.resolve(doc), destroy: async () => undefined }),
+    getDocument: () => ({ promise: Promise.resolve(doc), destroy: () => doc.destroy() }),
   } as unknown as PdfJs;
   return { pdfjs, calls };
 }
@@ -38,7 +39,7 @@ describe('rasterFirstLabel', () => {
   it('refuses a page over the pixel budget before drawing anything, and closes the document', async () => {
     // 180 dpi: 2.5 px per point; 3000 × 3000 pt gives 56 MP.
     const { pdfjs, calls } = fakePdfJs(3000, 3000);
-    await expect(rasterFirstLabel(pdfjs, Uint8Array.of(1))).rejects.toThrow('слишком большая');
+    await expect(rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).rejects.toThrow('слишком большая');
     expect(calls.scale).toBe(2.5);
     expect(calls.renders).toBe(0);
     expect(calls.destroyed).toBe(1);
@@ -47,7 +48,7 @@ describe('rasterFirstLabel', () => {
 
   it('answers null for a document without pages', async () => {
     const { pdfjs, calls } = fakePdfJs(595, 842, 0);
-    expect(await rasterFirstLabel(pdfjs, Uint8Array.of(1))).toBeNull();
+    expect(await rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).toBeNull();
     expect(calls.destroyed).toBe(1);
   });
 
@@ -62,7 +63,7 @@ describe('rasterFirstLabel', () => {
         },
       }),
     } as unknown as PdfJs;
-    await expect(rasterFirstLabel(pdfjs, Uint8Array.of(1))).rejects.toThrow('Invalid PDF');
+    await expect(rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).rejects.toThrow('Invalid PDF');
     expect(destroyed).toBe(true);
   });
 });

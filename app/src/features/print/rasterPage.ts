@@ -1,11 +1,10 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { encodeGrayPng } from './grayPng';
-import { AutoCrop, type AutoCropResult } from './imageAutocrop';
+import type { AutoCropResult } from './imageAutocrop';
+import { labelOf } from './pageLabel';
 import type { PixelImage } from './pixels';
-import { grayRect } from './pixels';
-import { MAX_RASTER_PIXELS, RASTER_SCALE } from './waybillRaster';
+import { MAX_RASTER_PIXELS, RASTER_SCALE } from './rasterProtocol';
 
 type PdfJs = typeof import('pdfjs-dist');
+type PDFWorker = InstanceType<PdfJs['PDFWorker']>;
 
 /** Canvases for pdf.js's own scratch work (patterns, masks), made off-screen: a worker has no DOM. */
 class OffscreenCanvasFactory {
@@ -55,9 +54,15 @@ class NoFilterFactory {
  * and encoded as an 8-bit gray PNG. Null when the document has no page. Pages over the pixel budget
  * and documents pdf.js cannot open fail.
  */
-export async function rasterFirstLabel(pdfjs: PdfJs, data: Uint8Array): Promise<AutoCropResult | null> {
+export async function rasterFirstLabel(
+  pdfjs: PdfJs,
+  worker: PDFWorker,
+  data: Uint8Array,
+  toLabel: (page: PixelImage) => Promise<AutoCropResult> = labelOf,
+): Promise<AutoCropResult | null> {
   const task = pdfjs.getDocument({
     data,
+    worker,
     CanvasFactory: OffscreenCanvasFactory,
     FilterFactory: NoFilterFactory,
     isOffscreenCanvasSupported: true,
@@ -67,9 +72,15 @@ export async function rasterFirstLabel(pdfjs: PdfJs, data: Uint8Array): Promise<
     stopAtErrors: false,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
   });
-  let doc: PDFDocumentProxy | null = null;
+  // Destroying the loading task closes its document too; it is done as soon as the pixels are read.
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await task.destroy();
+  };
   try {
-    doc = await task.promise;
+    const doc = await task.promise;
     if (doc.numPages < 1) return null;
     const page = await doc.getPage(1);
     const viewport = page.getViewport({ scale: RASTER_SCALE });
@@ -97,17 +108,9 @@ export async function rasterFirstLabel(pdfjs: PdfJs, data: Uint8Array): Promise<
     canvas.width = 0;
     canvas.height = 0;
     page.cleanup();
-    return await labelOf(pixels);
+    await close();
+    return await toLabel(pixels);
   } finally {
-    if (doc) await doc.destroy();
-    else await task.destroy();
+    await close();
   }
-}
-
-/** Crops page pixels to the label (or keeps the whole page, as the crop rules say) as gray PNG. */
-export async function labelOf(page: PixelImage): Promise<AutoCropResult> {
-  const rect = AutoCrop.findCrop(page) ?? { x0: 0, y0: 0, width: page.width, height: page.height };
-  const gray = grayRect(page, rect.x0, rect.y0, rect.width, rect.height);
-  const bytes = await encodeGrayPng(gray, rect.width, rect.height);
-  return { bytes, width: rect.width, height: rect.height };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RasterReply, RasterRequest } from './waybillRaster';
+import type { RasterReply, RasterRequest } from './rasterProtocol';
 import { WorkerWaybillRasterizer } from './waybillRaster';
 
 /** Stands in for the raster worker: records requests and answers when told. */

@@ -1,0 +1,188 @@
+// The orders endpoint under the app's refresh sweep: many clients, each sending the ten order queries of
+// one refresh at once and starting the next refresh when all ten are back, against a shop of 2,000 orders.
+// Baseline: a bare Fastify route that answers the same ten paths with the same bytes, measured in the
+// same run on the same machine. Run: npx tsx bench/server-orders/run.ts  (BENCH_SECONDS, BENCH_CLIENTS)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const clients = Number(process.env.BENCH_CLIENTS ?? 32);
+const warmupSeconds = 1;
+
+const sweep = [
+  'state=NEW',
+  'state=SIGN_REQUIRED',
+  'state=PICKUP',
+  'state=DELIVERY',
+  'state=KASPI_DELIVERY',
+  'status=CANCELLING',
+  'status=CANCELLED',
+  'status=KASPI_DELIVERY_RETURN_REQUESTED',
+  'status=RETURNED',
+  'status=COMPLETED',
+];
+
+const children: ChildProcess[] = [];
+
+function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'target.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`target ${args[0]} exited with ${code}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      resolve({ url: (JSON.parse(line) as { url: string }).url, child });
+    });
+  });
+}
+
+function stopTarget(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: clients * sweep.length });
+
+function get(url: string, token?: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+interface Result {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** Every client runs refresh sweeps back to back until the time is up; latencies after the warm-up count. */
+async function load(base: string, paths: string[], token: string | undefined): Promise<Result> {
+  const start = performance.now();
+  const warmEnd = start + warmupSeconds * 1000;
+  const end = warmEnd + seconds * 1000;
+  const latencies: number[] = [];
+  const all: [number, number][] = [];
+  let failures = 0;
+  const client = async () => {
+    while (performance.now() < end) {
+      await Promise.all(
+        paths.map(async (path) => {
+          const sent = performance.now();
+          const answer = await get(base + path, token);
+          const took = performance.now() - sent;
+          if (answer.status !== 200) failures++;
+          if (sent >= warmEnd && sent < end) latencies.push(took);
+          all.push([sent - start, took]);
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  if (failures > 0) throw new Error(`${failures} requests failed`);
+  latencies.sort((a, b) => a - b);
+  console.log(all.length, Math.max(...all.map((x) => x[1])), JSON.stringify(all.filter((x) => x[1] > 500).slice(0, 20)));
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
+async function main(): Promise<void> {
+  const ondrel = await startTarget(['ondrel']);
+  const auth = (await post(`${ondrel.url}/api/auth/register`, {
+    phone: '+77010000001',
+    password: 'bench-password',
+  })) as {
+    token: string;
+  };
+  const shop = (await post(
+    `${ondrel.url}/api/shops`,
+    { name: 'Stress', authToken: 'STRESS-bench-0123456789' },
+    auth.token,
+  )) as {
+    id: number;
+  };
+  const paths = sweep.map((filter) => `/api/orders?shopId=${shop.id}&${filter}&page=0&pageSize=200`);
+
+  // The same bytes for the baseline, fetched once from the real server.
+  const bodies: Record<string, string> = {};
+  let items = 0;
+  for (const path of paths) {
+    const answer = await get(ondrel.url + path, auth.token);
+    if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+    bodies[path] = answer.body.toString('utf8');
+    items += (JSON.parse(bodies[path]) as { items: unknown[] }).items.length;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ondrel-bench-bodies-'));
+  const bodiesFile = join(dir, 'bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  const bare = await startTarget(['bare', bodiesFile]);
+  const check = await get(bare.url + paths[4]);
+  if (!check.body.equals(Buffer.from(bodies[paths[4]], 'utf8'))) throw new Error('baseline answers differ');
+
+  const bytes = Object.values(bodies).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+  console.log(
+    `sweep: 10 queries, ${items} orders, ${(bytes / 1024).toFixed(0)} KiB per refresh; ${clients} clients, ${seconds} s each`,
+  );
+  const real = await load(ondrel.url, paths, auth.token);
+  const baseline = await load(bare.url, paths, undefined);
+  const line = (name: string, r: Result) =>
+    `${name.padEnd(28)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
+  console.log(line('ONDREL GET /api/orders', real));
+  console.log(line('bare Fastify, same bytes', baseline));
+  console.log(
+    `ratio ONDREL / bare: throughput ${(real.perSecond / baseline.perSecond).toFixed(2)}, p99 latency ${(real.p99 / baseline.p99).toFixed(2)}`,
+  );
+
+  await Promise.all([stopTarget(ondrel.child), stopTarget(bare.child)]);
+  rmSync(dir, { recursive: true, force: true });
+  agent.destroy();
+}
+
+// The whole run is bounded; a stuck target cannot keep it alive.
+const guard = setTimeout(
+  () => {
+    console.error('bench/server-orders: time limit reached');
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  },
+  (2 * (seconds + warmupSeconds) + 60) * 1000,
+);
+guard.unref();
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(1);
+  },
+);

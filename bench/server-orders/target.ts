@@ -1,0 +1,62 @@
+// One side of the benchmark, run in its own process so that it does not share an event loop with the
+// load generator. "ondrel": the real server on a fresh data folder. "bare": a plain Fastify route that
+// answers each of the given paths with the given bytes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { startServer } from '../../server/src/server.js';
+
+const [mode, bodiesFile] = process.argv.slice(2);
+
+async function main(): Promise<void> {
+  if (mode === 'ondrel') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-bench-'));
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir: join(dataDir, 'none'),
+      newOrderIntervalMs: 0,
+    });
+    const stop = async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    console.log(JSON.stringify({ url: server.url }));
+    return;
+  }
+  if (mode === 'bare') {
+    const bodies = new Map<string, Buffer>(
+      Object.entries(JSON.parse(readFileSync(bodiesFile, 'utf8')) as Record<string, string>).map(
+        ([path, text]) => [path, Buffer.from(text, 'utf8')],
+      ),
+    );
+    const app = Fastify({ logger: false });
+    app.get('/api/orders', async (request, reply) => {
+      const body = bodies.get(request.url);
+      if (body === undefined) return reply.code(404).send({ message: 'Не найдено' });
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const stop = async () => {
+      await app.close();
+      process.exit(0);
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
+    return;
+  }
+  throw new Error(`unknown mode ${mode}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,15 @@
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+const dir = '/tmp/' + readdirSync('/tmp').filter((d) => d.startsWith('prof-')).sort().pop();
+const db = new Database(dir + '/ondrel.sqlite');
+const q = "select merchant_key, kaspi_order_id, code, state, status, creation_ms, planned_delivery_ms, completion_ms, total_price, delivery_cost, is_kaspi_delivery, delivery_mode, pickup_point_id, payment_mode, cancellation_reason, customer_name, customer_surname, cell_phone, town, street, origin_address, express, returned_to_warehouse, number_of_space, assembled_ms, waybill_number, waybill_document, waybill_ms, courier_ms, entries_count from sim_orders where merchant_key = ? and state = ? order by creation_ms desc, kaspi_order_id desc limit ? offset ?";
+const key = db.prepare('select merchant_key from sim_merchants').pluck().get();
+console.log(db.prepare('explain query plan ' + q).all(key, 'KASPI_DELIVERY', 200, 0).map((r) => r.detail));
+const stmt = db.prepare(q);
+let t = performance.now();
+for (let i = 0; i < 100; i++) stmt.all(key, 'KASPI_DELIVERY', 200, 0);
+console.log('select 200', (performance.now() - t) / 100);
+const s2 = db.prepare("select kaspi_order_id from sim_orders where merchant_key = ? and state = ? order by creation_ms desc, kaspi_order_id desc limit ? offset ?");
+t = performance.now();
+for (let i = 0; i < 100; i++) s2.all(key, 'KASPI_DELIVERY', 200, 0);
+console.log('select ids 200', (performance.now() - t) / 100);
