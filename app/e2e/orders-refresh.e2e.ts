@@ -95,4 +95,47 @@ describe('the silent refresh', () => {
     await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 20);
     await page.close();
   });
+
+  it('keeps one orders store per selected shop: switching stops the old shop’s polls, signing out all', async () => {
+    const page = await openWithClock('7013000003', 'first');
+    const shopOf = (path: string) => new URL(path, system.url).searchParams.get('shopId');
+    const firstShop = shopOf(orderSweeps().at(-1)?.path ?? '');
+
+    await page.locator('.shop-button').click();
+    await page.getByRole('menuitem', { name: 'Сменить магазин' }).click();
+    await page.locator('[data-screen="shops"]').waitFor();
+    await addShop(page, 'Второй', validToken('second'));
+    await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+    expect(await page.locator('.shop-button__name').textContent()).toBe('Второй');
+    const secondShop = shopOf(orderSweeps().at(-1)?.path ?? '');
+    expect(secondShop).not.toBe(firstShop);
+
+    const mark = orderSweeps().length;
+    await page.clock.fastForward(PERIOD_MS);
+    await expect.poll(() => orderSweeps().length).toBe(mark + 10);
+    expect(
+      new Set(
+        orderSweeps()
+          .slice(mark)
+          .map((r) => shopOf(r.path)),
+      ),
+    ).toEqual(new Set([secondShop]));
+
+    // Back to the first shop: a new store, which loads afresh.
+    await page.locator('.shop-button').click();
+    await page.getByRole('menuitem', { name: 'Сменить магазин' }).click();
+    await page.locator(`[data-screen="shops"] .shop-tile`, { hasText: 'Магазин' }).first().click();
+    await expect
+      .poll(() => orderSweeps().at(-1)?.path && shopOf(orderSweeps().at(-1)?.path ?? ''))
+      .toBe(firstShop);
+
+    await page.locator('.shop-button').click();
+    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await page.locator('[data-screen="auth"]').waitFor();
+    const afterSignOut = orderSweeps().length;
+    await page.clock.fastForward(PERIOD_MS * 2);
+    await page.waitForTimeout(300);
+    expect(orderSweeps().length).toBe(afterSignOut);
+    await page.close();
+  });
 });

@@ -4,7 +4,7 @@ import { ruPlural } from '../src/core/format/plural';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter, PackingSubFilter } from '../src/core/models/orderFilter';
 import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
-import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;
 
@@ -140,6 +140,39 @@ describe('the orders list', () => {
     expect(await bar.textContent()).toContain(ruPlural(transferCount, 'заказ', 'заказа', 'заказов'));
     await page.close();
   });
+  it('reloads on a pull at the top of the list, with the spinner in place of the list meanwhile', async () => {
+    const page = await openSignedIn('7011000004', 'pull');
+    await page.evaluate(() => {
+      const seen = { spinner: false };
+      Object.assign(window, { __pullSpinner: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('.orders-content .orders-center .app-spinner')) seen.spinner = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const before = system.requests.length;
+    const box = await orders(page).locator('.orders-content').boundingBox();
+    if (!box) throw new Error('the list has no box');
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 20; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 15 }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect.poll(() => system.requests.length - before).toBe(10);
+    await cards(page).first().waitFor();
+    const spinner = await page.evaluate(
+      () => (window as unknown as { __pullSpinner: { spinner: boolean } }).__pullSpinner.spinner,
+    );
+    expect(spinner).toBe(true);
+    await page.close();
+  });
 });
 
 describe('status changes from the details screen', () => {
@@ -255,6 +288,108 @@ describe('status changes from the details screen', () => {
     await expect.poll(() => cancel.isEnabled()).toBe(true);
     await expect.poll(() => assemble.isEnabled()).toBe(true);
     expect(await details(page).count()).toBe(1);
+    await page.close();
+  });
+
+  it('frees the buttons and says so when the connection fails during a change', async () => {
+    const page = await openSignedIn('7012000004', 'offline');
+    const { api, shopId } = backendOfApp();
+    const order = await openPackingOrder(page, api, shopId);
+    await page.route('**/api/orders/*/status', (route) => route.abort('connectionfailed'));
+
+    await details(page).getByRole('button', { name: 'Сформировать накладную' }).click();
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    await page
+      .locator('ion-toast')
+      .getByText(/^Не удалось изменить статус: /)
+      .waitFor();
+    await expect
+      .poll(() => details(page).getByRole('button', { name: 'Сформировать накладную' }).isEnabled())
+      .toBe(true);
+    expect((await allOrders(api, shopId)).get(order.id)?.status).toBe('ACCEPTED_BY_MERCHANT');
+    await page.close();
+  });
+
+  it('opens a product page outside the app, cut off from it', async () => {
+    const page = await openSignedIn('7012000005', 'product');
+    const { api, shopId } = backendOfApp();
+    const order = await openPackingOrder(page, api, shopId);
+    const [entry] = await api.getOrderEntries(order.id);
+    const url = entry.kaspiProductUrl;
+    expect(url).not.toBeNull();
+    // The marketplace's site is answered here: tests stay on loopback.
+    await page.context().route('https://kaspi.kz/**', (route) => route.fulfill({ body: 'product page' }));
+
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      details(page).getByRole('button', { name: 'Открыть на Kaspi.kz' }).first().click(),
+    ]);
+    await popup.waitForURL(url ?? '');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+    await page.close();
+  });
+});
+
+describe('screenshots', () => {
+  // Written to the harness's output folder, or to ONDREL_SCREENSHOTS_DIR (e.g. docs/screenshots).
+  const dir = process.env.ONDREL_SCREENSHOTS_DIR;
+  const shot = (page: Page, name: string) => screenshot(page, name, dir);
+
+  async function openOrder(page: Page, filter: OrderFilter, order: KaspiOrder): Promise<void> {
+    await chip(page, filter).click();
+    await page.getByLabel('Номер заказа').fill(order.code);
+    await orders(page)
+      .locator(`[data-order-id="${order.id}"]`)
+      .getByRole('button', { name: 'Детали заказа' })
+      .click();
+    await page.locator('[data-screen="order-details"] [data-card="entries"] .entry-row').first().waitFor();
+  }
+
+  it('shows every stage, a ticked hand-over list, two details screens and both dialogs', async () => {
+    const page = await openSignedIn('7014000001', 'shots');
+    const { api, shopId } = backendOfApp();
+    const all = [...(await allOrders(api, shopId)).values()];
+    for (const filter of OrderFilter.values) {
+      await chip(page, filter).click();
+      await cards(page).first().waitFor();
+      await shot(page, `orders-${filter.name}`);
+    }
+    await chip(page, OrderFilter.transfer).click();
+    await cards(page).nth(0).click();
+    await cards(page).nth(2).click();
+    await shot(page, 'orders-transfer-ticked');
+    await page
+      .getByRole('button', { name: 'Снять выделение' })
+      .or(page.getByRole('button', { name: 'Выбрать все' }))
+      .first()
+      .waitFor();
+
+    const express = all.find((o) => o.express && OrderFilter.packing.matches(o) && o.originAddress !== null);
+    const returning = all.find((o) => OrderFilter.cancellations.matches(o) && o.cancellationReason !== null);
+    expect(express, 'an express order in packing').toBeDefined();
+    expect(returning, 'a return with a reason').toBeDefined();
+    if (!express || !returning) return;
+
+    await openOrder(page, OrderFilter.packing, express);
+    await shot(page, 'details-express');
+    await page.getByRole('button', { name: 'Сформировать накладную' }).click();
+    await page.getByRole('textbox', { name: 'Количество мест' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'dialog-number-of-parcels');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('ion-modal.order-dialog').first().waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Отменить' }).click();
+    const dialog = page.locator('ion-modal.order-dialog', { hasText: 'Причина отмены' });
+    await dialog.getByLabel('Отказ покупателя').check();
+    await page.waitForTimeout(400);
+    await shot(page, 'dialog-cancellation-reason');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await openOrder(page, OrderFilter.cancellations, returning);
+    expect(await page.locator('[data-banner="return"]').textContent()).toContain('Причина: ');
+    await shot(page, 'details-return');
     await page.close();
   });
 });

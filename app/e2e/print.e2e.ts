@@ -1,10 +1,20 @@
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
-import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+import {
+  outputDir,
+  type Page,
+  screenshot,
+  startSignedIn,
+  startSystem,
+  type TestSystem,
+  validToken,
+} from './harness';
 
 let system: TestSystem;
 
@@ -41,12 +51,20 @@ const CAPTURE_PDFS = () => {
       return view;
     },
   });
-  // Progress texts as they appear, to see the counter move during a build.
+  // Progress texts as they appear, to see the counter move during a build, and whether the buttons
+  // were locked (with the spinner in "Печать") each time.
   const seen: string[] = [];
+  const locked: boolean[] = [];
   Object.defineProperty(window, '__progressTexts', { value: seen });
+  Object.defineProperty(window, '__lockedDuringBuild', { value: locked });
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="print-progress"]')?.textContent;
-    if (text && seen[seen.length - 1] !== text) seen.push(text);
+    if (text && seen[seen.length - 1] !== text) {
+      seen.push(text);
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('.print-actions__row button')];
+      const spinner = document.querySelector('.print-actions__print .app-spinner');
+      locked.push(buttons.length === 2 && buttons.every((b) => b.disabled) && spinner !== null);
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
@@ -207,29 +225,53 @@ describe('printing waybills', () => {
     expect(progress.every((text) => text.endsWith(` из ${ticked.length}`))).toBe(true);
     expect(counts.length).toBeGreaterThan(1);
     expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+    const locked = await page.evaluate(
+      () => (window as unknown as { __lockedDuringBuild: boolean[] }).__lockedDuringBuild,
+    );
+    expect({ locked, progress }).toEqual({ locked: progress.map(() => true), progress });
+    expect(locked.every(Boolean)).toBe(true);
 
     // Printing again at the same layout reuses the document: no waybill is fetched again.
     const before = system.requests.filter((r) => r.path.includes('/waybill')).length;
     await screen.getByRole('button', { name: 'Печать' }).click();
     await expect.poll(async () => (await printedPdfs(page)).length).toBe(2);
     expect(system.requests.filter((r) => r.path.includes('/waybill')).length).toBe(before);
-    expect(system.requests.filter((r) => r.path.startsWith('/api/print-batches')).length).toBeGreaterThan(0);
+    expect(system.requests.filter((r) => r.path.startsWith('/api/print-batches')).length).toBe(1);
+    for (const layout of [1, 4, 9]) {
+      await screen.locator(`[data-layout="${layout}"]`).click();
+      await screenshot(page, `print-layout-${layout}`);
+    }
     await page.close();
   });
 
-  it('shares the document as nakladnye-<ms>.pdf', async () => {
+  it('shares the document as nakladnye-<ms>.pdf; a layout tapped during the build applies to the next one', async () => {
     const { page, printable } = await openPrintScreen('7012000002', 'print2', firstOf(5));
     expect(printable).toBeGreaterThan(0);
+    // Slow waybills keep the build running long enough to look at it.
+    await page.route('**/api/orders/*/waybill', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
     const screen = page.locator('[data-screen="print"]');
     const started = Date.now();
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await screen.getByRole('button', { name: 'Поделиться' }).click();
+    await screen.getByTestId('print-progress').waitFor();
+    await screenshot(page, 'print-building');
+    await screen.locator('[data-layout="9"]').click();
+    expect(await screen.locator('[data-layout="9"]').getAttribute('aria-pressed')).toBe('true');
+
     const file = await download;
     const name = file.suggestedFilename();
     expect(name).toMatch(/^nakladnye-\d{13}\.pdf$/);
     const ms = Number(name.slice('nakladnye-'.length, -'.pdf'.length));
     expect(ms).toBeGreaterThanOrEqual(started);
     expect(ms).toBeLessThanOrEqual(Date.now());
+    const path = await file.path();
+    const doc = await PDFDocument.load(await readFile(path));
+    // Built with the layout of the moment the build started: 4 per sheet.
+    expect(doc.getPageCount()).toBe(Math.ceil(printable / 4));
+    await copyFile(path, join(outputDir, 'print-output.pdf'));
     await page.close();
   });
 

@@ -146,6 +146,8 @@ async function main(): Promise<void> {
     const bare = await typeAndMeasure(blank, '#bare');
     const typing = await typeAndMeasure(app, '[data-screen="orders"] input[type="search"]');
     const worst = Math.max(...typing.work);
+    if (process.env.ORDERS_BENCH_VERBOSE)
+      console.log('keystroke work (ms):', typing.work.map((v) => v.toFixed(1)).join(' '));
     line(
       'keystroke work while typing a search (p95)',
       percentile(typing.work, 95),

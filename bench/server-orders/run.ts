@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
-const warmupSeconds = 1;
+const warmupSeconds = 3;
 
 const sweep = [
   'state=NEW',
@@ -31,7 +31,15 @@ const children: ChildProcess[] = [];
 function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'target.ts'), ...args],
+    [
+      ...(process.env.BENCH_PROF && args[0] === 'ondrel'
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ondrel-prof2']
+        : []),
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'target.ts'),
+      ...args,
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -85,13 +93,16 @@ interface Result {
   p99: number;
 }
 
-/** Every client runs refresh sweeps back to back until the time is up; latencies after the warm-up count. */
-async function load(base: string, paths: string[], token: string | undefined): Promise<Result> {
+/** Every client runs refresh sweeps back to back for `durationSeconds`; sweeps started in time all count. */
+async function load(
+  base: string,
+  paths: string[],
+  token: string | undefined,
+  durationSeconds: number,
+): Promise<Result> {
   const start = performance.now();
-  const warmEnd = start + warmupSeconds * 1000;
-  const end = warmEnd + seconds * 1000;
+  const end = start + durationSeconds * 1000;
   const latencies: number[] = [];
-  const all: [number, number][] = [];
   let failures = 0;
   const client = async () => {
     while (performance.now() < end) {
@@ -99,20 +110,24 @@ async function load(base: string, paths: string[], token: string | undefined): P
         paths.map(async (path) => {
           const sent = performance.now();
           const answer = await get(base + path, token);
-          const took = performance.now() - sent;
+          latencies.push(performance.now() - sent);
           if (answer.status !== 200) failures++;
-          if (sent >= warmEnd && sent < end) latencies.push(took);
-          all.push([sent - start, took]);
         }),
       );
     }
   };
   await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - start) / 1000;
   if (failures > 0) throw new Error(`${failures} requests failed`);
   latencies.sort((a, b) => a - b);
-  console.log(all.length, Math.max(...all.map((x) => x[1])), JSON.stringify(all.filter((x) => x[1] > 500).slice(0, 20)));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+  return { requests: latencies.length, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+}
+
+/** A warm-up run first (compilation, caches, connections), then the measured run. */
+async function measure(base: string, paths: string[], token: string | undefined): Promise<Result> {
+  await load(base, paths, token, warmupSeconds);
+  return load(base, paths, token, seconds);
 }
 
 async function main(): Promise<void> {
@@ -152,8 +167,8 @@ async function main(): Promise<void> {
   console.log(
     `sweep: 10 queries, ${items} orders, ${(bytes / 1024).toFixed(0)} KiB per refresh; ${clients} clients, ${seconds} s each`,
   );
-  const real = await load(ondrel.url, paths, auth.token);
-  const baseline = await load(bare.url, paths, undefined);
+  const real = await measure(ondrel.url, paths, auth.token);
+  const baseline = await measure(bare.url, paths, undefined);
   const line = (name: string, r: Result) =>
     `${name.padEnd(28)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
   console.log(line('ONDREL GET /api/orders', real));
@@ -174,7 +189,7 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + 60) * 1000,
+  (2 * (seconds + warmupSeconds) + 90) * 1000,
 );
 guard.unref();
 

@@ -1,7 +1,14 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../../app/src/core/models/orderFilter';
-import { getJson, postJson, refreshSweep, shopToken, startTestServer, type TestServer } from './testing/harness.js';
+import {
+  getJson,
+  postJson,
+  refreshSweep,
+  shopToken,
+  startTestServer,
+  type TestServer,
+} from './testing/harness.js';
 
 // Runs only when a PostgreSQL server is at hand, e.g.
 // ONDREL_TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npx vitest run --project server postgres
@@ -25,7 +32,11 @@ describe.skipIf(adminUrl === undefined)('on PostgreSQL', () => {
     await admin(`CREATE DATABASE ${database}`);
     const url = new URL(adminUrl ?? '');
     url.pathname = `/${database}`;
-    server = await startTestServer({ databaseUrl: url.toString(), waybillDelayMs: 1000, courierDelayMs: 1000 });
+    server = await startTestServer({
+      databaseUrl: url.toString(),
+      waybillDelayMs: 1000,
+      courierDelayMs: 1000,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -34,14 +45,22 @@ describe.skipIf(adminUrl === undefined)('on PostgreSQL', () => {
 
   it('runs the whole protocol: accounts, shops, the sweep, status changes, waybills and print batches', async () => {
     const user = await server.signUp();
-    expect((await postJson(server, '/api/auth/register', { phone: user.phone, password: 'secret-password' })).status).toBe(409);
+    expect(
+      (await postJson(server, '/api/auth/register', { phone: user.phone, password: 'secret-password' }))
+        .status,
+    ).toBe(409);
     expect((await server.client().login(user.phone, 'secret-password')).userId).toBe(user.userId);
     const shopId = await user.api.createShop('Магазин', shopToken('postgres'));
     expect((await user.api.getShops()).map((s) => s.id)).toEqual([shopId]);
 
     const orders = (await Promise.all(refreshSweep.map((f) => user.api.getOrders(shopId, f)))).flat();
-    for (const filter of OrderFilter.values) expect(orders.some((o) => filter.matches(o)), filter.name).toBe(true);
-    const page = (await getJson(server, `/api/orders?shopId=${shopId}&pageSize=5&page=1`, user.token)).body as { items: unknown[]; total: number };
+    for (const filter of OrderFilter.values)
+      expect(
+        orders.some((o) => filter.matches(o)),
+        filter.name,
+      ).toBe(true);
+    const page = (await getJson(server, `/api/orders?shopId=${shopId}&pageSize=5&page=1`, user.token))
+      .body as { items: unknown[]; total: number };
     expect(page.items.length).toBe(5);
     expect(Number.isInteger(page.total)).toBe(true);
 

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { FailureLimiter } from './auth/rateLimit.js';
+import { newSessionCache } from './auth/sessions.js';
 import { defaultConfig, loadConfig, type ServerConfig } from './config.js';
 import { loadSecretKey } from './crypto/secretKey.js';
 import { TokenCipher } from './crypto/tokenCipher.js';
@@ -13,6 +14,7 @@ import { OrderRefs } from './http/orderRefs.js';
 import { orderRoutes } from './http/orders.js';
 import { printBatchRoutes } from './http/printBatches.js';
 import { shopRoutes } from './http/shops.js';
+import { ShortCache } from './http/shortCache.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { SimulatedMarketplace } from './marketplace/simulator.js';
 
@@ -45,6 +47,8 @@ export async function buildApp(
     config,
     cipher,
     orderRefs: new OrderRefs(db),
+    sessions: newSessionCache(),
+    recentShops: new ShortCache<{ id: number; name: string; token: string }>(10_000, 10_000),
     loginFailuresByPhone: new FailureLimiter(10, 15 * 60_000),
     loginFailuresByAddress: new FailureLimiter(30, 15 * 60_000),
   };

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { ShortCache } from '../http/shortCache.js';
 
 export interface SessionUser {
   userId: number;
@@ -30,13 +31,31 @@ export async function createSession(db: Db, userId: number, now: number, ttlHour
   return token;
 }
 
-export async function findSessionUser(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as userId', 'users.phone as phone', 'sessions.expires_at as expiresAt'])
-    .where('sessions.token_hash', '=', hashSessionToken(token))
-    .executeTakeFirst();
-  if (row === undefined || row.expiresAt <= now) return undefined;
-  return { userId: row.userId, phone: row.phone };
+export type SessionCache = ShortCache<{ userId: number; phone: string; expiresAt: number }>;
+
+/** Every request looks its session up; sessions never change (they are made and left to expire). */
+export function newSessionCache(): SessionCache {
+  return new ShortCache(10_000, 10_000);
+}
+
+export async function findSessionUser(
+  db: Db,
+  cache: SessionCache,
+  token: string,
+  now: number,
+): Promise<SessionUser | undefined> {
+  const tokenHash = hashSessionToken(token);
+  let row = cache.get(tokenHash);
+  if (row === undefined) {
+    row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id as userId', 'users.phone as phone', 'sessions.expires_at as expiresAt'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    cache.set(tokenHash, row);
+  }
+  if (row.expiresAt <= now) return undefined;
+  return { userId: Number(row.userId), phone: row.phone };
 }

@@ -40,7 +40,8 @@ function _minutes(ms: number): string {
 export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
-  const user = match === null ? undefined : await findSessionUser(ctx.db, match[1], ctx.config.clock());
+  const user =
+    match === null ? undefined : await findSessionUser(ctx.db, ctx.sessions, match[1], ctx.config.clock());
   if (user === undefined) throw new HttpError(401, messages.unauthorized);
   return user;
 }

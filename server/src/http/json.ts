@@ -6,6 +6,39 @@ export function isoKz(ms: number): string {
   return `${new Date(ms + zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
 }
 
+const _orderTexts = new WeakMap<MarketplaceOrder, { id: number; shopId: number; bytes: Buffer }>();
+
+/**
+ * The JSON of an order as UTF-8 bytes. Marketplace orders are immutable and handed out again while
+ * unchanged, so their bytes are kept with them: a refresh of an unchanged shop costs no serialising.
+ */
+export function orderJsonBytes(id: number, shopId: number, order: MarketplaceOrder): Buffer {
+  const kept = _orderTexts.get(order);
+  if (kept !== undefined && kept.id === id && kept.shopId === shopId) return kept.bytes;
+  const bytes = Buffer.from(JSON.stringify(orderJson(id, shopId, order)), 'utf8');
+  _orderTexts.set(order, { id, shopId, bytes });
+  return bytes;
+}
+
+const _comma = Buffer.from(',');
+
+/** `{"items":[…],…}` from items already in JSON, followed by the other members. */
+export function itemsAnswer(items: readonly Buffer[], rest: Record<string, number>): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"items":[')];
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(_comma);
+    parts.push(item);
+  });
+  parts.push(
+    Buffer.from(
+      `]${Object.entries(rest)
+        .map(([key, value]) => `,${JSON.stringify(key)}:${value}`)
+        .join('')}}`,
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
 const _isoOrNull = (ms: number | null) => (ms === null ? null : isoKz(ms));
 
 export function orderJson(id: number, shopId: number, order: MarketplaceOrder) {

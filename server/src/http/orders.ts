@@ -4,7 +4,7 @@ import { cancellationReasons } from '../marketplace/simPlan.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
-import { entryJson, orderJson } from './json.js';
+import { entryJson, itemsAnswer, orderJsonBytes } from './json.js';
 import { askMarketplace, ownedShop } from './shops.js';
 import { bodyObject, parseId, singleQueryValue } from './validate.js';
 
@@ -113,7 +113,7 @@ function _statusChange(body: unknown): StatusChange {
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/orders', async (request) => {
+  app.get('/api/orders', async (request, reply) => {
     const user = await requireUser(ctx, request);
     const shopId = parseId(singleQueryValue(request.query, 'shopId'), 'Не указан магазин (shopId)');
     const state = _code(request.query, 'state');
@@ -131,12 +131,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       shop.id,
       orders.map((order) => order.kaspiOrderId),
     );
-    return {
-      items: orders.map((order) => orderJson(ids.get(order.kaspiOrderId) ?? 0, shop.id, order)),
-      page,
-      pageSize,
-      total,
-    };
+    const items = orders.map((order) => orderJsonBytes(ids.get(order.kaspiOrderId) ?? 0, shop.id, order));
+    return reply.type('application/json; charset=utf-8').send(itemsAnswer(items, { page, pageSize, total }));
   });
 
   app.get<{ Params: { id: string } }>('/api/orders/:id/entries', async (request) => {

@@ -14,6 +14,9 @@ export interface OwnedShop {
 
 /** A shop of the signed-in user with its marketplace token, or a 404 (also for other users' shops). */
 export async function ownedShop(ctx: AppContext, userId: number, shopId: number): Promise<OwnedShop> {
+  const key = `${userId}/${shopId}`;
+  const kept = ctx.recentShops.get(key);
+  if (kept !== undefined) return kept;
   const row = await ctx.db
     .selectFrom('shops')
     .select(['id', 'name', 'token_encrypted'])
@@ -21,7 +24,9 @@ export async function ownedShop(ctx: AppContext, userId: number, shopId: number)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (row === undefined) throw notFound(messages.shopNotFound);
-  return { id: Number(row.id), name: row.name, token: ctx.cipher.decrypt(row.token_encrypted) };
+  const shop = { id: Number(row.id), name: row.name, token: ctx.cipher.decrypt(row.token_encrypted) };
+  ctx.recentShops.set(key, shop);
+  return shop;
 }
 
 /**

@@ -35,7 +35,7 @@ export const simulatorTokenPattern = /^[A-Za-z0-9+/=_-]{20,200}$/;
 /** New orders stop arriving once a shop has received this many, so an idle server does not grow for ever. */
 export const maxArrivals = 1000;
 /** How long a listing may be served from memory (changes made through this process show at once). */
-export const snapshotTtlMs = 1000;
+export const snapshotTtlMs = 2000;
 const _insertChunk = 200;
 const _pdfCacheSize = 200;
 
@@ -44,7 +44,8 @@ export class SimulatedMarketplace implements Marketplace {
   readonly #options: SimulatorOptions;
   readonly #merchants = new Map<string, SimMerchantsTable>();
   readonly #pdfs = new Map<string, Promise<Uint8Array>>();
-  readonly #snapshots = new Map<string, { takenAt: number; snapshot: Promise<_Snapshot> }>();
+  readonly #snapshots = new Map<string, _KeptSnapshot>();
+  readonly #orderMemo = new WeakMap<_ListedRow, { order: MarketplaceOrder; from: number; until: number }>();
 
   constructor(options: SimulatorOptions) {
     this.#options = options;
@@ -63,14 +64,32 @@ export class SimulatedMarketplace implements Marketplace {
     let rows = snapshot.newestFirst;
     if (query.state !== undefined) rows = snapshot.byState.get(query.state) ?? [];
     if (query.status !== undefined) {
-      rows = query.state === undefined ? (snapshot.byStatus.get(query.status) ?? []) : rows.filter((r) => r.status === query.status);
+      rows =
+        query.state === undefined
+          ? (snapshot.byStatus.get(query.status) ?? [])
+          : rows.filter((r) => r.status === query.status);
     }
     const start = query.page * query.pageSize;
     const now = this.#options.clock();
     return {
-      orders: rows.slice(start, start + query.pageSize).map((row) => _toOrder(row, now)),
+      orders: rows.slice(start, start + query.pageSize).map((row) => this.#listed(row, now)),
       total: rows.length,
     };
+  }
+
+  /**
+   * The order a row shows at `now`, the same object for as long as it does not change: it changes only when
+   * the waybill or the courier hand-over comes due, and a write replaces the row itself.
+   */
+  #listed(row: _ListedRow, now: number): MarketplaceOrder {
+    const kept = this.#orderMemo.get(row);
+    if (kept !== undefined && now >= kept.from && now < kept.until) return kept.order;
+    const order = _toOrder(row, now);
+    const due = [row.waybill_ms, row.courier_ms].filter((at): at is number => at !== null);
+    const until = Math.min(Infinity, ...due.filter((at) => at > now));
+    const from = Math.max(-Infinity, ...due.filter((at) => at <= now));
+    this.#orderMemo.set(row, { order, from, until });
+    return order;
   }
 
   /**
@@ -80,8 +99,23 @@ export class SimulatedMarketplace implements Marketplace {
    */
   async #snapshot(merchantKey: string): Promise<_Snapshot> {
     const kept = this.#snapshots.get(merchantKey);
-    if (kept !== undefined && performance.now() - kept.takenAt < snapshotTtlMs) return kept.snapshot;
-    const pending = (async (): Promise<_Snapshot> => {
+    if (kept?.ready !== undefined) {
+      // A copy that has grown old is still served while a fresh one is read, so that a busy server does not
+      // queue every request behind a re-read.
+      if (performance.now() - kept.readAt >= snapshotTtlMs && kept.reading === undefined)
+        this.#read(merchantKey, kept);
+      return kept.ready;
+    }
+    return kept?.reading ?? this.#read(merchantKey, undefined);
+  }
+
+  #read(merchantKey: string, previous: _KeptSnapshot | undefined): Promise<_Snapshot> {
+    const entry: _KeptSnapshot = {
+      ready: previous?.ready,
+      readAt: previous?.readAt ?? 0,
+      reading: undefined,
+    };
+    const reading = (async (): Promise<_Snapshot> => {
       const newestFirst = await this.#options.db
         .selectFrom('sim_orders')
         .select(_listColumns)
@@ -102,12 +136,21 @@ export class SimulatedMarketplace implements Marketplace {
       }
       return { newestFirst, byState, byStatus };
     })();
-    const entry = { takenAt: performance.now(), snapshot: pending };
+    entry.reading = reading;
     this.#snapshots.set(merchantKey, entry);
-    pending.catch(() => {
-      if (this.#snapshots.get(merchantKey) === entry) this.#snapshots.delete(merchantKey);
-    });
-    return pending;
+    reading.then(
+      (snapshot) => {
+        // A write while reading dropped this entry; its result may be older than the write.
+        if (this.#snapshots.get(merchantKey) !== entry) return;
+        entry.ready = snapshot;
+        entry.readAt = performance.now();
+        entry.reading = undefined;
+      },
+      () => {
+        if (this.#snapshots.get(merchantKey) === entry) this.#snapshots.delete(merchantKey);
+      },
+    );
+    return reading;
   }
 
   async orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined> {
@@ -387,6 +430,12 @@ interface _Snapshot {
   newestFirst: _ListedRow[];
   byState: Map<string, _ListedRow[]>;
   byStatus: Map<string, _ListedRow[]>;
+}
+
+interface _KeptSnapshot {
+  ready: _Snapshot | undefined;
+  readAt: number;
+  reading: Promise<_Snapshot> | undefined;
 }
 
 /** The order as the marketplace shows it at `now`: waybill and courier hand-over appear when their time comes. */

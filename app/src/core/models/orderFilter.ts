@@ -12,19 +12,19 @@ export interface FilterMember<K extends string, N extends string> {
   toString(): string;
 }
 
-type MemberSpec = readonly [label: string, matches: (order: KaspiOrder) => boolean];
+type MemberDefinition = readonly [label: string, matches: (order: KaspiOrder) => boolean];
 
-type Enumeration<K extends string, S extends Record<string, MemberSpec>> = {
+type Enumeration<K extends string, S extends Record<string, MemberDefinition>> = {
   readonly [N in keyof S & string]: FilterMember<K, N>;
 } & { readonly values: readonly FilterMember<K, keyof S & string>[] };
 
-function enumeration<K extends string, S extends Record<string, MemberSpec>>(
+function enumeration<K extends string, S extends Record<string, MemberDefinition>>(
   kind: K,
-  specs: S,
+  definitions: S,
 ): Enumeration<K, S> {
   const members: Record<string, FilterMember<K, string>> = {};
   const values: FilterMember<K, string>[] = [];
-  Object.entries(specs).forEach(([name, [label, matches]], index) => {
+  Object.entries(definitions).forEach(([name, [label, matches]], index) => {
     const text = `${kind}.${name}`;
     const member = Object.freeze({ kind, name, label, index, matches, toString: () => text });
     members[name] = member;

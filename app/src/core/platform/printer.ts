@@ -41,8 +41,8 @@ export interface Printer {
 
 /**
  * The browser's print dialog for the PDF itself: a hidden frame shows the document from a blob
- * address and prints it. The browser's PDF viewer names the job after the document, which it
- * reads from the PDF, so the requested name cannot be applied here.
+ * address and prints it. The job name goes into the frame's document title, which browsers that
+ * show PDFs inside an HTML document use; viewers that take the name from the file ignore it.
  */
 export class WebPrinter implements Printer {
   constructor(
@@ -78,6 +78,7 @@ export class WebPrinter implements Printer {
           try {
             const view = frame.contentWindow;
             if (!view) throw new Error('Печать недоступна в этом браузере');
+            nameJob(frame, request.name);
             view.focus();
             view.print();
             resolve();
@@ -95,6 +96,15 @@ export class WebPrinter implements Printer {
     }
     // The dialog of the PDF viewer runs on its own; the frame stays long enough for it to finish.
     this._window.setTimeout(cleanUp, this._frameLifetimeMs);
+  }
+}
+
+function nameJob(frame: HTMLIFrameElement, name: string): void {
+  try {
+    const doc = frame.contentDocument;
+    if (doc) doc.title = name;
+  } catch {
+    // A viewer in another origin keeps its own title; the job then carries the viewer's name.
   }
 }
 

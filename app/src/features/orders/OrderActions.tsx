@@ -70,9 +70,7 @@ function _Dialog({
 }) {
   return (
     <IonModal className="order-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label={label}>
-      <div className="order-dialog__body">
-        {children}
-      </div>
+      <div className="order-dialog__body">{children}</div>
     </IonModal>
   );
 }

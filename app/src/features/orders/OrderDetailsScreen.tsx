@@ -12,8 +12,8 @@ import { useNavigator } from '../../core/navigation';
 import { urlOpener } from '../../core/platform';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
+import { _deliveryMethodLabel, _formatMoney } from './detailsText';
 import { errorText } from './errorText';
-import { _formatMoney } from './formatMoney';
 import { _ActionBar, _CancellationReasonDialog, _NumberOfSpaceDialog } from './OrderActions';
 import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './orderActions';
 import { useOrders } from './ordersContext';
@@ -255,12 +255,6 @@ function _EntryRow({ entry, onOpenFailed }: { entry: OrderEntry; onOpenFailed: (
       <span className="entry-row__price">{_formatMoney(entry.totalPrice)}</span>
     </div>
   );
-}
-
-export function _deliveryMethodLabel(order: KaspiOrder): string {
-  if (order.isKaspiDelivery) return 'Kaspi Доставка';
-  if (order.pointCode !== null) return `Самовывоз · ${order.pointCode}`;
-  return order.deliveryMode ?? '—';
 }
 
 function _DetailsCard({ order }: { order: KaspiOrder }) {

@@ -9,10 +9,15 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { checkmarkDoneOutline, chevronDown, closeCircle, search, squareOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
-import { OrderFilter } from '../../core/models/orderFilter';
+import {
+  type ArchiveSubFilter,
+  type CancellationSubFilter,
+  OrderFilter,
+  type PackingSubFilter,
+} from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
 import { useStore } from '../../core/store';
@@ -65,6 +70,18 @@ export function OrdersScreen() {
   );
   const countFor = useCallback((f: OrderFilter) => provider.countFor(f), [provider]);
   const setFilter = useCallback((f: OrderFilter) => provider.setFilter(f), [provider]);
+  const packingCount = useCallback((s: PackingSubFilter) => provider.countForPackingSub(s), [provider]);
+  const setPacking = useCallback((s: PackingSubFilter) => provider.setPackingSubFilter(s), [provider]);
+  const cancellationCount = useCallback(
+    (s: CancellationSubFilter) => provider.countForCancellationSub(s),
+    [provider],
+  );
+  const setCancellation = useCallback(
+    (s: CancellationSubFilter) => provider.setCancellationSubFilter(s),
+    [provider],
+  );
+  const archiveCount = useCallback((s: ArchiveSubFilter) => provider.countForArchiveSub(s), [provider]);
+  const setArchive = useCallback((s: ArchiveSubFilter) => provider.setArchiveSubFilter(s), [provider]);
   const openPrint = useCallback(
     () => navigator.push(<PrintScreen orders={provider.selectedOrders} />),
     [navigator, provider],
@@ -81,24 +98,24 @@ export function OrdersScreen() {
         {filter === OrderFilter.packing && (
           <PackingSubFilterRow
             value={provider.packingSubFilter}
-            countFor={(s) => provider.countForPackingSub(s)}
-            onSelect={(s) => provider.setPackingSubFilter(s)}
+            countFor={packingCount}
+            onSelect={setPacking}
             version={orders}
           />
         )}
         {filter === OrderFilter.cancellations && (
           <CancellationSubFilterRow
             value={provider.cancellationSubFilter}
-            countFor={(s) => provider.countForCancellationSub(s)}
-            onSelect={(s) => provider.setCancellationSubFilter(s)}
+            countFor={cancellationCount}
+            onSelect={setCancellation}
             version={orders}
           />
         )}
         {filter === OrderFilter.archive && (
           <ArchiveSubFilterRow
             value={provider.archiveSubFilter}
-            countFor={(s) => provider.countForArchiveSub(s)}
-            onSelect={(s) => provider.setArchiveSubFilter(s)}
+            countFor={archiveCount}
+            onSelect={setArchive}
             version={orders}
           />
         )}
@@ -246,7 +263,9 @@ const _Body = ({ provider }: { provider: OrdersProvider }) => {
   };
 
   const state = provider.loadState;
-  const visible = provider.visibleOrders;
+  // The list follows the search a moment later than the field, so typing never waits for the cards.
+  const visible = useDeferredValue(provider.visibleOrders);
+  const searchQuery = useDeferredValue(provider.searchQuery);
   const showsList = state === 'loaded' && visible.length > 0;
   const selectable = provider.filter === OrderFilter.transfer;
   const sliceKey = `${provider.filter}/${provider.packingSubFilter}/${provider.cancellationSubFilter}/${provider.archiveSubFilter}`;
@@ -272,9 +291,7 @@ const _Body = ({ provider }: { provider: OrdersProvider }) => {
     content = (
       <div className="orders-center">
         <p className="orders-empty" style={AppTextStyles.body({ color: AppColors.textMuted })}>
-          {provider.searchQuery !== ''
-            ? `По номеру "${provider.searchQuery}" ничего не найдено`
-            : 'В этом статусе заказов нет'}
+          {searchQuery !== '' ? `По номеру "${searchQuery}" ничего не найдено` : 'В этом статусе заказов нет'}
         </p>
       </div>
     );

@@ -4,7 +4,7 @@ import { encodeGrayPng, readGrayPng } from './grayPng';
 import { AutoCrop } from './imageAutocrop';
 import { labelOf } from './pageLabel';
 import { countDarkPixels, decodeImage, type PixelImage } from './pixels';
-import { grayPage, pngOf, rgbaFromGray } from './testImages';
+import { grayPage, pngOf, rgbaFromGray } from './testing/testImages';
 
 /** Pseudo-random gray noise with structure, so that every PNG filter gets chosen somewhere. */
 function texture(width: number, height: number): Uint8Array {

@@ -1,7 +1,7 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { AutoCrop } from './imageAutocrop';
-import { type Box, grayPage, pngOf, rgbaFromGray } from './testImages';
+import { type Box, grayPage, pngOf, rgbaFromGray } from './testing/testImages';
 
 const flags = (n: number, set: readonly number[]) => Array.from({ length: n }, (_, i) => set.includes(i));
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeGrayPng } from './grayPng';
 import type { AutoCropResult } from './imageAutocrop';
 import { PAGE, PdfBuilder } from './pdfBuilder';
-import { grayPage, pngOf, rgbaFromGray } from './testImages';
-import { outlines, placements } from './testPdf';
+import { grayPage, pngOf, rgbaFromGray } from './testing/testImages';
+import { outlines, placements } from './testing/testPdf';
 
 const A4 = { width: 595.275590551181, height: 841.8897637795275 };
 

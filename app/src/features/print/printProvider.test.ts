@@ -6,9 +6,9 @@ import type { PrintRequest } from '../../core/platform/printer';
 import { PdfBuilder } from './pdfBuilder';
 import { BuildStatus, NO_WAYBILLS_MESSAGE, type PrintApi, PrintProvider } from './printProvider';
 import type { RasterPage, WaybillRasterizer } from './rasterProtocol';
-import { grayPage, pngOf } from './testImages';
-import { testOrder } from './testOrders';
-import { placements } from './testPdf';
+import { grayPage, pngOf } from './testing/testImages';
+import { testOrder } from './testing/testOrders';
+import { placements } from './testing/testPdf';
 
 /** A waybill "PDF" in these tests is just the order id; the fake rasteriser turns it into a page. */
 class FakeApi implements PrintApi {

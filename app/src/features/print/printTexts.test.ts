@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { previewSheetCount, skippedLines, waybillsTitle } from './printTexts';
-import { testOrder } from './testOrders';
+import { testOrder } from './testing/testOrders';
 
 describe('print screen texts', () => {
   it.each([

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { checkmark, chevronForward } from 'ionicons/icons';
 import { memo } from 'react';
 import { formatDate } from '../../../core/format/dates';
 import { ruPlural } from '../../../core/format/plural';
@@ -85,7 +83,7 @@ export const OrderCard = memo(function OrderCard({
           onKeyDown={(event) => event.stopPropagation()}
         >
           Детали заказа
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <_Chevron />
         </button>
       </div>
     </div>
@@ -120,7 +118,7 @@ function _ExpressBadge() {
 function _Checkbox({ selected }: { selected: boolean }) {
   return (
     <span className="order-card__checkbox" data-checked={selected || undefined} aria-hidden="true">
-      {selected && <IonIcon icon={checkmark} />}
+      {selected && <_Tick />}
     </span>
   );
 }
@@ -131,4 +129,36 @@ function _MetaItem({ text }: { text: string }) {
 
 export function _itemsLabel(n: number): string {
   return n === 0 ? '—' : ruPlural(n, 'товар', 'товара', 'товаров');
+}
+
+// Plain inline icons: a card is mounted for every row that scrolls into view, and the icon
+// component's own element and shadow tree cost more than the rest of the card.
+function _Chevron() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M9 5l7 7-7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function _Tick() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M5 12.5l4.5 4.5L19 7.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="3"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }

@@ -20,7 +20,7 @@ export interface OrderListProps {
 const ESTIMATED_CARD_HEIGHT = 136;
 
 /** The cards of the visible orders; only those near the viewport are in the document. */
-export function OrderList({
+export const OrderList = memo(function OrderList({
   orders,
   selectedIds,
   selectable,
@@ -38,7 +38,7 @@ export function OrderList({
     paddingStart: 12,
     paddingEnd: bottomPadding,
     gap: 10,
-    overscan: 6,
+    overscan: 3,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice is the reason to jump, not a value read here
@@ -70,7 +70,7 @@ export function OrderList({
       })}
     </div>
   );
-}
+});
 
 /** Binds the list's callbacks to one order, so an unchanged card is not drawn again. */
 const _OrderRow = memo(function _OrderRow({

@@ -1,3 +1,5 @@
+import type { KaspiOrder } from '../../core/models/order';
+
 const GROUP_SEPARATOR = '\u00a0';
 
 /**
@@ -11,4 +13,11 @@ export function _formatMoney(amount: number): string {
   const sign = amount < 0 ? '-' : '';
   const text = `${sign}${grouped}`.replaceAll(',', ' ');
   return `${text} \u20b8`;
+}
+
+/** The "Способ доставки" row: the marketplace's delivery, a pickup point, or the raw mode code. */
+export function _deliveryMethodLabel(order: KaspiOrder): string {
+  if (order.isKaspiDelivery) return 'Kaspi Доставка';
+  if (order.pointCode !== null) return `Самовывоз · ${order.pointCode}`;
+  return order.deliveryMode ?? '—';
 }

@@ -1,5 +1,5 @@
-import { parseDateTime } from '../../core/models/dateTime';
-import { KaspiOrder, type KaspiOrderFields } from '../../core/models/order';
+import { parseDateTime } from '../../../core/models/dateTime';
+import { KaspiOrder, type KaspiOrderFields } from '../../../core/models/order';
 
 /** A hand-over order for tests; fields not given are those of a plain Kaspi Delivery order. */
 export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): KaspiOrder {

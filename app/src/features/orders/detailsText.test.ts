@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../core/api/apiClient';
+import { parseJson } from '../../core/models/json';
+import { KaspiOrder } from '../../core/models/order';
+import { _deliveryMethodLabel, _formatMoney } from './detailsText';
+import { errorText } from './errorText';
+import {
+  _canSubmit,
+  _commentRequired,
+  actionBarPlan,
+  cancellationChoice,
+  parseNumberOfSpace,
+} from './orderActions';
+import { orderJson } from './testing/ordersTestServer';
+import { _itemsLabel } from './widgets/OrderCard';
+
+const NBSP = '\u00a0';
+
+function order(fields: Record<string, unknown>): KaspiOrder {
+  return KaspiOrder.fromJson(parseJson(JSON.stringify(orderJson(1, fields))));
+}
+
+describe('_formatMoney', () => {
+  it.each([
+    [1234567.5, `1${NBSP}234${NBSP}568 ₸`],
+    [999.4, '999 ₸'],
+    [1000, `1${NBSP}000 ₸`],
+    [0, '0 ₸'],
+    [2.5, '3 ₸'],
+    [-1500.5, `-1${NBSP}501 ₸`],
+    [15990, `15${NBSP}990 ₸`],
+  ])('%s gives %s', (amount, text) => {
+    expect(_formatMoney(amount)).toBe(text);
+    // The space before the sign is a plain one, the group separators are not.
+    expect(_formatMoney(amount).endsWith(' \u20b8')).toBe(true);
+  });
+});
+
+describe('_deliveryMethodLabel', () => {
+  it.each([
+    [{ isKaspiDelivery: true, pickupPointId: 'PP_ALM_0042' }, 'Kaspi Доставка'],
+    [{ isKaspiDelivery: false, pickupPointId: 'PP_ALM_0042' }, 'Самовывоз · 0042'],
+    [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_LOCAL' }, 'DELIVERY_LOCAL'],
+    [{ isKaspiDelivery: false }, '—'],
+  ])('%o gives %s', (fields, label) => {
+    expect(_deliveryMethodLabel(order(fields))).toBe(label);
+  });
+});
+
+describe('_itemsLabel', () => {
+  it.each([
+    [0, '—'],
+    [1, '1 товар'],
+    [2, '2 товара'],
+    [5, '5 товаров'],
+    [11, '11 товаров'],
+    [14, '14 товаров'],
+    [21, '21 товар'],
+    [22, '22 товара'],
+    [101, '101 товар'],
+    [111, '111 товаров'],
+  ])('%i gives %s', (n, text) => {
+    expect(_itemsLabel(n)).toBe(text);
+  });
+});
+
+describe('the action bar', () => {
+  const waybill = { kaspiDelivery: { waybillNumber: 'WB1' } };
+  it.each([
+    [
+      'awaiting acceptance',
+      { status: 'APPROVED_BY_BANK', state: 'NEW' },
+      { primary: 'accept', showCancel: true },
+    ],
+    [
+      'accepted, waiting for its waybill',
+      { status: 'ACCEPTED_BY_MERCHANT' },
+      { primary: 'assemble', showCancel: true },
+    ],
+    [
+      'accepted, own delivery',
+      { status: 'ACCEPTED_BY_MERCHANT', isKaspiDelivery: false, state: 'NEW' },
+      { primary: null, showCancel: true },
+    ],
+    [
+      'assembled, waiting for its waybill',
+      { status: 'ASSEMBLE' },
+      { primary: 'assemble', showCancel: false },
+    ],
+    ['assembled with a waybill number', { status: 'ASSEMBLE', ...waybill }, null],
+    ['completed', { status: 'COMPLETED', state: 'ARCHIVE' }, null],
+    ['returning', { status: 'CANCELLING' }, null],
+    ['cancelled', { status: 'CANCELLED' }, null],
+  ])('%s', (_name, fields, plan) => {
+    expect(actionBarPlan(order(fields))).toEqual(plan);
+  });
+});
+
+describe('the dialogs', () => {
+  it.each([
+    [' 3 ', 3],
+    ['1', 1],
+    ['12000', 12000],
+    ['0', null],
+    ['-2', null],
+    ['2.5', null],
+    ['abc', null],
+    ['', null],
+    ['3 4', null],
+  ])('number of parcels %j gives %j', (text, value) => {
+    expect(parseNumberOfSpace(text)).toBe(value);
+  });
+
+  it('asks for a comment for every reason but the missing goods, and sends it trimmed or not at all', () => {
+    expect(_commentRequired(null)).toBe(false);
+    expect(_commentRequired('MERCHANT_OUT_OF_STOCK')).toBe(false);
+    expect(_commentRequired('BUYER_NOT_REACHABLE')).toBe(true);
+    expect(_canSubmit(null, 'text')).toBe(false);
+    expect(_canSubmit('BUYER_CANCELLATION_BY_MERCHANT', '   ')).toBe(false);
+    expect(_canSubmit('MERCHANT_OUT_OF_STOCK', '')).toBe(true);
+    expect(cancellationChoice('MERCHANT_OUT_OF_STOCK', '  ')).toEqual({
+      reasonCode: 'MERCHANT_OUT_OF_STOCK',
+      comment: null,
+    });
+    expect(cancellationChoice('MERCHANT_OUT_OF_STOCK', ' склад пуст ')).toEqual({
+      reasonCode: 'MERCHANT_OUT_OF_STOCK',
+      comment: 'склад пуст',
+    });
+    expect(cancellationChoice('BUYER_NOT_REACHABLE', '')).toBeNull();
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new ApiException('Заказ уже принят', 409), 'Заказ уже принят'],
+    [new ApiException('', 500), ''],
+    [new SyntaxError('Unexpected token <'), 'Сервер прислал ответ, который не удалось прочитать'],
+    [new Error('первая строка\nвторая'), 'первая строка'],
+    [new Error(''), 'Неизвестная ошибка'],
+    ['текст', 'текст'],
+  ])('%s', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
