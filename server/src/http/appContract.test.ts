@@ -139,6 +139,8 @@ describe('the app against the server', () => {
     const without = orders.filter((o) => OrderFilter.transfer.matches(o) && !o.hasWaybill);
     const bytes = await api.getWaybillBytes(withWaybill[0].id);
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(Buffer.from(await api.getWaybillBytes(withWaybill[0].id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await api.getWaybillBytes(withWaybill[1].id)).equals(Buffer.from(bytes))).toBe(false);
     const failure = await api.getWaybillBytes(without[0].id).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).statusCode).toBe(404);

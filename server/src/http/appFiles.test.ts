@@ -55,6 +55,9 @@ describe('serving the app', () => {
     if (allowed)
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+    const plain = await server.fetch('/api/shops', { headers: { Origin: origin } });
+    expect(plain.status).toBe(401);
+    expect(plain.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   CANCELLATION_REASONS,
   cancellationChoice,
   parseNumberOfSpace,
-} from './orderActions';
+} from './statusActions';
 
 export interface ActionBarProps {
   plan: ActionBarPlan;

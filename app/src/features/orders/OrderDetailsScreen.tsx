@@ -15,8 +15,8 @@ import { Spinner } from '../../core/theme/formParts';
 import { _deliveryMethodLabel, _formatMoney } from './detailsText';
 import { errorText } from './errorText';
 import { _ActionBar, _CancellationReasonDialog, _NumberOfSpaceDialog } from './OrderActions';
-import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './orderActions';
 import { useOrders } from './ordersContext';
+import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './statusActions';
 
 type EntriesState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: readonly OrderEntry[] };

@@ -10,7 +10,7 @@ import {
   actionBarPlan,
   cancellationChoice,
   parseNumberOfSpace,
-} from './orderActions';
+} from './statusActions';
 import { orderJson } from './testing/ordersTestServer';
 import { _itemsLabel } from './widgets/OrderCard';
 
