@@ -106,10 +106,8 @@ async function run(token: string, shopId: number, runs: number): Promise<BenchRe
       list.push(new KaspiOrder({ ...source, id: 10_000_000 + copy }));
     }
   }
-  const offline = new OrdersProvider(
-    { getOrders: async (_shop, query) => lists[ORDER_QUERIES.findIndex((q) => q === query)] },
-    shopId,
-  );
+  const listFor = new Map<object | undefined, KaspiOrder[]>(ORDER_QUERIES.map((q, i) => [q, lists[i]]));
+  const offline = new OrdersProvider({ getOrders: async (_shop, query) => listFor.get(query) ?? [] }, shopId);
   let sink = 0;
   for (let i = 0; i < runs * 10; i++) {
     await offline._pollTick();
