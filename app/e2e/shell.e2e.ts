@@ -244,3 +244,50 @@ describe('connection failures', () => {
     await expect(page.getByRole('button', { name: 'Войти', exact: true }).isEnabled()).resolves.toBe(true);
   });
 });
+
+describe('shop list', () => {
+  it('retries a failed load, explains a failed registration, and shows initials and the inactive mark', async () => {
+    const page = await system.newPage();
+    let listFails = true;
+    const listed = [
+      { id: 901, name: 'дом и сад', active: true, createdAt: '2024-05-01T10:00:00Z' },
+      { id: 902, name: '', active: true, createdAt: '2024-05-02T10:00:00Z' },
+      { id: 903, name: 'Склад', active: false, createdAt: '2024-05-03T10:00:00Z' },
+    ];
+    await page.route('**/api/shops', (route) => {
+      if (route.request().method() === 'POST') return route.abort('connectionfailed');
+      return listFails
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Сервер занят"}' })
+        : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(listed) });
+    });
+    await openApp(page, system);
+    await signUp(page, '+7 702 111 22 33', 'secret1');
+
+    const shops = page.locator('[data-screen="shops"]');
+    await shops.getByText('Не удалось загрузить магазины').waitFor();
+    await expect(shops.locator('.shops-message__detail').textContent()).resolves.toBe('Сервер занят');
+
+    // Registering is offered in the error state too; a transport failure gets the screen's prefix.
+    await page.getByRole('button', { name: 'Добавить магазин' }).click();
+    const addShop = page.locator('[data-screen="add-shop"]');
+    await submitAddShop(page, 'Новый', validToken('offline'));
+    const line = addShop.locator('.app-form-error');
+    await line.waitFor();
+    expect((await line.textContent())?.startsWith('Не удалось добавить магазин: ')).toBe(true);
+    await addShop.getByRole('button', { name: 'Назад' }).click();
+    await addShop.waitFor({ state: 'detached' });
+    expect(await stored(page, 'selected_shop_id')).toBeNull();
+
+    listFails = false;
+    await shops.getByRole('button', { name: 'Повторить' }).click();
+    await shops.locator('.shop-tile').nth(2).waitFor();
+    await expect(shops.locator('.shop-tile__avatar').allTextContents()).resolves.toEqual(['Д', '?', 'С']);
+    await expect(shops.locator('.shop-tile__note').allTextContents()).resolves.toEqual(['Отключён']);
+    await expect(shops.locator('.shop-tile').nth(2).locator('.shop-tile__note').count()).resolves.toBe(1);
+
+    // An inactive shop is chosen like any other.
+    await shops.locator('.shop-tile').nth(2).click();
+    await shops.waitFor({ state: 'detached' });
+    expect(await stored(page, 'selected_shop_id')).toBe('903');
+  });
+});
