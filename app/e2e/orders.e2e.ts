@@ -171,6 +171,9 @@ describe('the orders list', () => {
       () => (window as unknown as { __pullSpinner: { spinner: boolean } }).__pullSpinner.spinner,
     );
     expect(spinner).toBe(true);
+    // The pull indicator sits on a surface-coloured disc.
+    const disc = orders(page).locator('.orders-refresher .refresher-pulling-icon');
+    expect(await disc.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(30, 33, 40)');
     await page.close();
   });
 });
@@ -245,6 +248,14 @@ describe('status changes from the details screen', () => {
     await dialog.waitFor();
     const confirm = dialog.getByRole('button', { name: 'Подтвердить' });
     expect(await confirm.isDisabled()).toBe(true);
+    // Fields inside dialogs are filled with the raised surface; the action bar's divider is the plain one.
+    const fill = (el: Element) => getComputedStyle(el).backgroundColor;
+    expect(await dialog.getByRole('textbox').evaluate(fill)).toBe('rgb(42, 46, 55)');
+    expect(
+      await details(page)
+        .locator('.action-bar')
+        .evaluate((el) => getComputedStyle(el).borderTopColor),
+    ).toBe('rgb(30, 33, 40)');
     await dialog.getByLabel('Товара нет в наличии').check();
     expect(await confirm.isDisabled()).toBe(false);
     await dialog.getByLabel('Отказ покупателя').check();

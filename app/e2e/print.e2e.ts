@@ -6,6 +6,7 @@ import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
+import { PdfBuilder } from '../src/features/print/pdfBuilder';
 import {
   outputDir,
   type Page,
@@ -237,9 +238,27 @@ describe('printing waybills', () => {
     await expect.poll(async () => (await printedPdfs(page)).length).toBe(2);
     expect(system.requests.filter((r) => r.path.includes('/waybill')).length).toBe(before);
     expect(system.requests.filter((r) => r.path.startsWith('/api/print-batches')).length).toBe(1);
+    // The schematic preview: one drawn label per order with a waybill, sheets of A4-share cells.
+    const previewCount = ticked.filter((o) => o.hasWaybill).length;
+    const sheet = screen.getByTestId('a4-preview');
     for (const layout of [1, 4, 9]) {
       await screen.locator(`[data-layout="${layout}"]`).click();
       await screenshot(page, `print-layout-${layout}`);
+      const { cols, rows } = PdfBuilder.gridFor(layout);
+      const sheets = Math.max(1, Math.ceil(previewCount / (cols * rows)));
+      expect(await screen.getByTestId('sheet-caption').textContent()).toBe(`Лист 1 из ${sheets}`);
+      expect(await screen.locator('.print-dot').count()).toBe(sheets > 1 ? sheets : 0);
+      const cells = await sheet
+        .locator('.print-sheet__cell')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => r.width / r.height));
+      expect(cells).toHaveLength(cols * rows);
+      for (const ratio of cells) expect(ratio).toBeCloseTo(210 / cols / (297 / rows), 2);
+      if (sheets > 1) {
+        await screen.locator('.print-dot').last().click();
+        expect(await screen.getByTestId('sheet-caption').textContent()).toBe(`Лист ${sheets} из ${sheets}`);
+        const last = previewCount - (sheets - 1) * cols * rows;
+        expect(await sheet.locator('.print-mini-label').count()).toBe(last);
+      }
     }
     await page.close();
   });

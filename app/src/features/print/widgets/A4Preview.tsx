@@ -16,6 +16,8 @@ export function A4Preview({
 }) {
   const { cols, rows } = PdfBuilder.gridFor(layout);
   const perPage = cols * rows;
+  // Each cell is a cols × rows share of an A4 sheet; the space the margin and gaps leave over stays below.
+  const cellRatio = `${210 / cols} / ${297 / rows}`;
   const shown = orders.slice(page * perPage, page * perPage + perPage);
   const frame = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
@@ -44,13 +46,17 @@ export function A4Preview({
           width: size?.width ?? 0,
           height: size?.height ?? 0,
           gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
-          gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))`,
+          gridTemplateRows: `repeat(${rows}, auto)`,
         }}
       >
         {Array.from({ length: perPage }, (_, i) => {
           const order = shown[i];
           return (
-            <div key={order ? `o${order.id}` : `e${i}`} className="print-sheet__cell">
+            <div
+              key={order ? `o${order.id}` : `e${i}`}
+              className="print-sheet__cell"
+              style={{ aspectRatio: cellRatio }}
+            >
               {order ? <_MiniLabel order={order} /> : null}
             </div>
           );

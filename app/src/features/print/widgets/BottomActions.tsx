@@ -38,7 +38,7 @@ function BottomActions({ store }: { store: PrintProvider }) {
     <footer className="print-actions">
       {store.status === BuildStatus.error ? (
         <p className="print-actions__error" role="alert">
-          {store.error ?? 'Ошибка сборки PDF'}
+          {store.error || 'Ошибка сборки PDF'}
         </p>
       ) : null}
       {building && store.total > 0 ? (
