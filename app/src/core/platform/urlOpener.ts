@@ -1,4 +1,4 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 
 /** Opens a web address outside the app and tells whether that worked. */
 export interface UrlOpener {
@@ -36,13 +36,16 @@ export class WebUrlOpener implements UrlOpener {
   }
 }
 
-/** On phones the system browser takes the address; the app's own web view never shows it. */
+/**
+ * On phones the address goes to the app the system picks for it (the browser, or the marketplace's own
+ * app where one claims its links), never to an overlay inside this app.
+ */
 export class CapacitorUrlOpener implements UrlOpener {
   async open(url: string): Promise<boolean> {
     if (!isWebAddress(url)) return false;
     try {
-      await Browser.open({ url });
-      return true;
+      const { completed } = await AppLauncher.openUrl({ url });
+      return completed;
     } catch {
       return false;
     }
