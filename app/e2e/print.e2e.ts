@@ -327,4 +327,26 @@ describe('printing waybills', () => {
     await second.page.getByText('Не удалось открыть печать: печать запрещена').waitFor({ timeout: 60_000 });
     await second.page.close();
   });
+  it('says so when the print screen cannot be loaded, and opens it on the next try', async () => {
+    const page = await startSignedIn(system, {
+      phone: '7012000009',
+      password: PASSWORD,
+      token: validToken('print9'),
+    });
+    const orders = page.locator('[data-screen="orders"]');
+    await orders.locator('.order-card').first().waitFor();
+    // The print screen's code is loaded on demand; here the connection drops just then.
+    await page.route('**/assets/PrintScreen-*', (route) => route.abort('internetdisconnected'));
+    await orders.locator(`[data-filter="${OrderFilter.transfer.name}"]`).click();
+    await orders.locator('.order-card').first().click();
+    await page.getByRole('button', { name: 'Собрать PDF' }).click();
+    const failed = page.locator('[data-screen="print-unavailable"]');
+    await expect(failed.textContent()).resolves.toContain('Не удалось открыть печать');
+
+    await page.unroute('**/assets/PrintScreen-*');
+    await failed.getByRole('button', { name: 'Назад' }).click();
+    await orders.waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Собрать PDF' }).click();
+    await page.locator('[data-screen="print"]').waitFor();
+  });
 });

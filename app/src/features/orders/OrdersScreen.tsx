@@ -24,7 +24,7 @@ import { useStore } from '../../core/store';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
-import { PrintScreen } from '../print/PrintScreen';
+import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { useShops } from '../shops/shopsContext';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { useOrders } from './ordersContext';
@@ -61,6 +61,12 @@ export function OrdersScreen() {
     if (shops.state === 'idle') void shops.load();
   }, [shops]);
 
+  // Ticking orders comes just before printing: the print screen's code loads while the seller ticks.
+  const hasSelection = provider.hasSelection;
+  useEffect(() => {
+    if (hasSelection) preloadPrintScreen().catch(() => {});
+  }, [hasSelection]);
+
   const onSearch = useCallback(
     (text: string) => {
       setSearchText(text);
@@ -83,7 +89,7 @@ export function OrdersScreen() {
   const archiveCount = useCallback((s: ArchiveSubFilter) => provider.countForArchiveSub(s), [provider]);
   const setArchive = useCallback((s: ArchiveSubFilter) => provider.setArchiveSubFilter(s), [provider]);
   const openPrint = useCallback(
-    () => navigator.push(<PrintScreen orders={provider.selectedOrders} />),
+    () => navigator.push(<LazyPrintScreen orders={provider.selectedOrders} />),
     [navigator, provider],
   );
 
