@@ -30,10 +30,10 @@ async function oursOnce(
   orders: readonly KaspiOrder[],
   options: PrintBenchOptions,
 ): Promise<BuildSample> {
-  let printed: Uint8Array | null = null;
+  const printed: { pdf: Uint8Array | null } = { pdf: null };
   const printer = {
     async printPdf(request: PrintRequest) {
-      printed = await request.onLayout(request.format);
+      printed.pdf = await request.onLayout(request.format);
     },
   };
   const sharer = {
@@ -52,7 +52,7 @@ async function oursOnce(
     return store;
   });
   const store = run.result;
-  const pdf: Uint8Array | null = printed;
+  const pdf = printed.pdf;
   if (store.status !== BuildStatus.ready || pdf === null) {
     throw new Error(`the print build ended in ${store.status}: ${store.error ?? ''}`);
   }
@@ -60,7 +60,7 @@ async function oursOnce(
     ms: run.ms,
     labels: orders.length - store.skipped.length,
     skipped: store.skipped.length,
-    pdfBytes: (pdf as Uint8Array).length,
+    pdfBytes: pdf.length,
     pages: await pageCount(pdf),
     longTasks: run.longTasks,
     longestTaskMs: run.longestTaskMs,
