@@ -17,19 +17,16 @@ export interface BuildSample {
   longestFrameMs: number;
 }
 
-export interface PrintBenchResult {
-  orders: number;
-  /** The first build after the page loaded, when the raster workers start; not in the medians. */
-  coldBuild: BuildSample;
-  ours: BuildSample[];
-  baseline: BuildSample[];
-}
-
-export interface PrintBenchOptions {
-  token: string;
+export interface BuildOptions {
   shopId: number;
   orderIds: number[];
   layout: number;
-  oursRuns: number;
-  baselineRuns: number;
+}
+
+/** What the bench page offers run.ts, as `window.printBench`. */
+export interface PrintBenchPage {
+  /** Reads the shop's orders; answers how many. */
+  prepare(token: string, shopId: number): Promise<number>;
+  ours(orderIds: number[], layout: number): Promise<BuildSample>;
+  baseline(orderIds: number[], layout: number): Promise<BuildSample>;
 }

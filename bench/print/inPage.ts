@@ -8,7 +8,7 @@ import { ORDER_QUERIES } from '../../app/src/features/orders/ordersProvider';
 import { BuildStatus, PrintProvider } from '../../app/src/features/print/printProvider';
 import { sharedWaybillRasterizer } from '../../app/src/features/print/waybillRaster';
 import { baselineBuild } from './baseline';
-import type { BuildSample, PrintBenchOptions, PrintBenchResult } from './benchResult';
+import type { BuildOptions, BuildSample, PrintBenchPage } from './benchResult';
 import { watchMainThread } from './mainThreadWatch';
 
 function client(token: string): ApiClient {
@@ -28,7 +28,7 @@ async function pageCount(pdf: Uint8Array): Promise<number> {
 async function oursOnce(
   api: ApiClient,
   orders: readonly KaspiOrder[],
-  options: PrintBenchOptions,
+  options: BuildOptions,
 ): Promise<BuildSample> {
   const printed: { pdf: Uint8Array | null } = { pdf: null };
   const printer = {
@@ -68,7 +68,7 @@ async function oursOnce(
   };
 }
 
-async function baselineOnce(api: ApiClient, options: PrintBenchOptions): Promise<BuildSample> {
+async function baselineOnce(api: ApiClient, options: Omit<BuildOptions, 'shopId'>): Promise<BuildSample> {
   const run = await watchMainThread(() => baselineBuild(api, options.orderIds, options.layout));
   const { pdf, labels, skipped } = run.result;
   return {
@@ -83,30 +83,38 @@ async function baselineOnce(api: ApiClient, options: PrintBenchOptions): Promise
   };
 }
 
-async function run(options: PrintBenchOptions): Promise<PrintBenchResult> {
-  const api = client(options.token);
+let prepared: { api: ApiClient; shopId: number; byId: Map<number, KaspiOrder> } | null = null;
+
+/** Reads the shop's orders once, as the orders screen would, so that builds get the app's records. */
+async function prepare(token: string, shopId: number): Promise<number> {
+  const api = client(token);
   const byId = new Map<number, KaspiOrder>();
   for (const query of ORDER_QUERIES) {
-    for (const order of await api.getOrders(options.shopId, query)) byId.set(order.id, order);
+    for (const order of await api.getOrders(shopId, query)) byId.set(order.id, order);
   }
-  const orders = options.orderIds.map((id) => {
+  prepared = { api, shopId, byId };
+  return byId.size;
+}
+
+function ready() {
+  if (!prepared) throw new Error('prepare() first');
+  return prepared;
+}
+
+/** One build by the app's print store. */
+function ours(orderIds: number[], layout: number): Promise<BuildSample> {
+  const { api, shopId, byId } = ready();
+  const orders = orderIds.map((id) => {
     const order = byId.get(id);
     if (!order) throw new Error(`order ${id} is not in the shop`);
     return order;
   });
-
-  const coldBuild = await oursOnce(api, orders, options);
-  // One unmeasured run of the baseline too, so that neither side pays for first-time compilation.
-  await baselineOnce(api, options);
-  const ours: BuildSample[] = [];
-  const baseline: BuildSample[] = [];
-  // Interleaved, so that a slow stretch of the machine falls on both sides alike.
-  const rounds = Math.max(options.oursRuns, options.baselineRuns);
-  for (let i = 0; i < rounds; i++) {
-    if (i < options.oursRuns) ours.push(await oursOnce(api, orders, options));
-    if (i < options.baselineRuns) baseline.push(await baselineOnce(api, options));
-  }
-  return { orders: orders.length, coldBuild, ours, baseline };
+  return oursOnce(api, orders, { shopId, orderIds, layout });
 }
 
-Object.assign(window, { printBench: { run } });
+/** One build by the main-thread pipeline. */
+function baseline(orderIds: number[], layout: number): Promise<BuildSample> {
+  return baselineOnce(ready().api, { orderIds, layout });
+}
+
+Object.assign(window, { printBench: { prepare, ours, baseline } satisfies PrintBenchPage });

@@ -1,9 +1,12 @@
 /**
- * Print build benchmark, in Chromium against the real server's generated waybills: the app's print
- * store (raster worker, crop on raw pixels, gray Flate images) building one PDF of 36 labels, four per
- * sheet, against the straightforward pipeline on the page's main thread (a pdf.js worker per
- * document, canvas PNG, AutoCrop.crop, embedPng) over the same waybills. Prints the wall time, bytes
- * and main-thread stalls of both, and their ratio.
+ * Print build benchmark, in headless Chromium against the reference server's generated waybills:
+ * 48 waybills at layout 6 through the app's print store (raster worker, crop on raw pixels, gray
+ * Flate images). Prints wall ms per label, the longest main-thread task (also at 4× CPU throttling),
+ * the peak JS heap of the page and all its workers (also at 96 labels), PDF bytes per label, and the
+ * ratios, on the same PDFs in the same run, against poppler's raster alone (pdftoppm -r 180 -gray,
+ * one process per page) and against a native toolchain (pdftoppm + ImageMagick crop + montage +
+ * img2pdf). For scale it also runs the straightforward main-thread pipeline of baseline.ts.
+ * Needs Debian's poppler-utils, imagemagick and img2pdf for the native ratios.
  * Run: npx tsx bench/print/run.ts (builds the app first when app/dist is missing).
  */
 import { spawnSync } from 'node:child_process';
@@ -11,15 +14,22 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'vite';
-import { appDist, repoRoot, startSystem, validToken } from '../../app/e2e/harness';
+import { appDist, type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
+import type { KaspiOrder } from '../../app/src/core/models/order';
 import { ORDER_QUERIES } from '../../app/src/features/orders/ordersProvider';
-import type { BuildSample, PrintBenchOptions, PrintBenchResult } from './benchResult';
+import type { BuildSample, PrintBenchPage } from './benchResult';
+import { watchHeap } from './heapWatch';
+import { missingNativeTools, nativePipeline, popplerRasterMs } from './native';
 
-const LABELS = 36;
-const LAYOUT = 4;
+const LABELS = 48;
+const HEAP_LABELS = 96;
+const LAYOUT = 6;
 const RUNS = 5;
-const DEADLINE_MS = 600_000;
+const BASELINE_RUNS = 2;
+const NATIVE_RUNS = 3;
+const DEADLINE_MS = 900_000;
+const workDir = join(repoRoot, 'tmp', 'bench-print');
 
 // Bounded: whatever hangs, the run ends.
 setTimeout(() => {
@@ -32,10 +42,11 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 const max = (values: number[]) => values.reduce((m, v) => Math.max(m, v), 0);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 /** Builds the page that runs inPage.ts, with the app's worker set-up, into a folder the server serves. */
 async function buildBenchPage(): Promise<string> {
-  const root = join(repoRoot, 'tmp', 'bench-print');
+  const root = join(workDir, 'page');
   const outDir = join(root, 'dist');
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
@@ -56,15 +67,31 @@ async function buildBenchPage(): Promise<string> {
   return outDir;
 }
 
-function summary(name: string, samples: BuildSample[]): string {
-  const s = samples[0];
-  return (
-    `${name}: median ${median(samples.map((x) => x.ms)).toFixed(0)} ms` +
-    ` (${(median(samples.map((x) => x.ms)) / s.labels).toFixed(1)} ms/label)` +
-    `, ${(median(samples.map((x) => x.pdfBytes)) / 1024).toFixed(0)} KB, ${s.pages} pages` +
-    `, long tasks ${median(samples.map((x) => x.longTasks))} (longest ${max(samples.map((x) => x.longestTaskMs)).toFixed(0)} ms)` +
-    `, longest frame gap ${max(samples.map((x) => x.longestFrameMs)).toFixed(0)} ms`
-  );
+const bench = (page: Page) => ({
+  prepare: (token: string, shopId: number) =>
+    page.evaluate(
+      ([t, s]) => (window as unknown as { printBench: PrintBenchPage }).printBench.prepare(t, s),
+      [token, shopId] as const,
+    ),
+  ours: (ids: number[]) =>
+    page.evaluate(([i, l]) => (window as unknown as { printBench: PrintBenchPage }).printBench.ours(i, l), [
+      ids,
+      LAYOUT,
+    ] as const),
+  baseline: (ids: number[]) =>
+    page.evaluate(
+      ([i, l]) => (window as unknown as { printBench: PrintBenchPage }).printBench.baseline(i, l),
+      [ids, LAYOUT] as const,
+    ),
+});
+
+function checked(sample: BuildSample, labels: number): BuildSample {
+  if (sample.skipped > 0 || sample.labels !== labels) {
+    throw new Error(
+      `a build gave ${sample.labels} labels and skipped ${sample.skipped}; runs are not comparable`,
+    );
+  }
+  return sample;
 }
 
 async function main(): Promise<void> {
@@ -73,75 +100,110 @@ async function main(): Promise<void> {
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the app did not build');
   }
+  const missing = await missingNativeTools();
   const pageDir = await buildBenchPage();
   const system = await startSystem({ appDir: pageDir, newOrderIntervalMs: 0, waybillDelayMs: 0 });
   try {
-    const bare = (token: string) =>
+    const clientFor = (token: string) =>
       new ApiClient({
         baseUrl: system.url,
         tokenGetter: () => token,
         onUnauthorized: () => undefined,
         http: (input, init) => fetch(input, init),
       });
-    const { token } = await bare('').register('+77010009999', 'bench-secret');
-    const api = bare(token);
-    // Seeded shops hold a handful of waybills each; enough shops for the batch, one user.
-    const orderIds: number[] = [];
-    let shopId = 0;
-    for (let n = 1; orderIds.length < LABELS && n <= 20; n++) {
-      shopId = await api.createShop(`Бенчмарк ${n}`, validToken(`bench${n}`));
-      orderIds.length = 0;
-      const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
-      const candidates = lists.flat().filter((order) => order.waybill !== null);
-      for (const order of candidates) {
-        if (orderIds.length >= LABELS) break;
-        try {
-          if ((await api.getWaybillBytes(order.id)).length > 0) orderIds.push(order.id);
-        } catch {
-          // no waybill for this one
-        }
-      }
-      if (orderIds.length > 0 && orderIds.length < LABELS) {
-        // Repeat the shop's waybills: the same documents rasterised again are as much work.
-        const base = [...orderIds];
-        while (orderIds.length < LABELS) orderIds.push(base[orderIds.length % base.length]);
-      }
+    const { token } = await clientFor('').register('+77010009999', 'bench-secret');
+    const api = clientFor(token);
+    const shopId = await api.createShop('Бенчмарк', stressToken('bench'));
+
+    // Orders of the stress shop with a waybill document, each downloaded once for the tools.
+    const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
+    const candidates: KaspiOrder[] = lists.flat().filter((order) => order.waybill !== null);
+    const pdfDir = join(workDir, 'pdfs');
+    await mkdir(pdfDir, { recursive: true });
+    const ids: number[] = [];
+    const files: string[] = [];
+    for (const order of candidates) {
+      if (ids.length >= HEAP_LABELS) break;
+      const bytes = await api.getWaybillBytes(order.id).catch(() => null);
+      if (!bytes || bytes.length === 0) continue;
+      const file = join(pdfDir, `${order.id}.pdf`);
+      await writeFile(file, bytes);
+      ids.push(order.id);
+      files.push(file);
     }
-    if (orderIds.length < LABELS) throw new Error('no shop gave waybills to print');
+    if (ids.length < HEAP_LABELS) throw new Error(`the stress shop gave only ${ids.length} waybills`);
+    const batch = ids.slice(0, LABELS);
 
     const page = await system.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const heap = await watchHeap(cdp);
     await page.goto(`${system.url}/`);
     await page.waitForFunction(() => 'printBench' in window);
-    const options: PrintBenchOptions = {
-      token,
-      shopId,
-      orderIds,
-      layout: LAYOUT,
-      oursRuns: RUNS,
-      baselineRuns: RUNS,
-    };
-    const result = await page.evaluate(
-      (o) =>
-        (
-          window as unknown as { printBench: { run(o: PrintBenchOptions): Promise<PrintBenchResult> } }
-        ).printBench.run(o),
-      options,
-    );
-    for (const sample of [result.coldBuild, ...result.ours, ...result.baseline]) {
-      if (sample.skipped > 0)
-        throw new Error(`a build skipped ${sample.skipped} waybills; runs are not comparable`);
-    }
+    const run = bench(page);
+    await run.prepare(token, shopId);
 
+    const cold = checked(await run.ours(batch), LABELS);
+    checked(await run.baseline(batch), LABELS); // unmeasured, so neither side pays for first compilation
+    const ours: BuildSample[] = [];
+    const baseline: BuildSample[] = [];
+    // Interleaved, so that a slow stretch of the machine falls on both sides alike.
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(checked(await run.ours(batch), LABELS));
+      if (i < BASELINE_RUNS) baseline.push(checked(await run.baseline(batch), LABELS));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const throttled = checked(await run.ours(batch), LABELS);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heapAt48 = await heap.during(run.ours(batch));
+    const heapAt96 = await heap.during(run.ours(ids));
+    checked(heapAt48.result, LABELS);
+    checked(heapAt96.result, HEAP_LABELS);
+
+    const msPerLabel = median(ours.map((s) => s.ms)) / LABELS;
+    const bytesPerLabel = median(ours.map((s) => s.pdfBytes)) / LABELS;
+    const longest = max(ours.map((s) => s.longestTaskMs));
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `${result.orders} waybills, ${LAYOUT} per sheet; medians of ${RUNS} builds each, interleaved; cold first build ${result.coldBuild.ms.toFixed(0)} ms`,
+      `${LABELS} waybills at layout ${LAYOUT} (${ours[0].pages} sheets); medians of ${RUNS} builds; cold first build ${(cold.ms / LABELS).toFixed(1)} ms/label`,
     );
-    console.log(summary('app print build', result.ours));
-    console.log(summary('baseline (main thread, PNG round trip, embedPng)', result.baseline));
-    const ours = median(result.ours.map((x) => x.ms));
-    const baseline = median(result.baseline.map((x) => x.ms));
-    const bytes = median(result.ours.map((x) => x.pdfBytes)) / median(result.baseline.map((x) => x.pdfBytes));
     console.log(
-      `ratio (time, app / baseline): ${(ours / baseline).toFixed(3)} | ratio (PDF size): ${bytes.toFixed(3)}`,
+      `app build: ${msPerLabel.toFixed(1)} ms/label (${median(ours.map((s) => s.ms)).toFixed(0)} ms)`,
+    );
+    console.log(
+      `longest main-thread task: ${longest.toFixed(0)} ms (${max(ours.map((s) => s.longTasks))} over 50 ms), longest frame gap ${max(ours.map((s) => s.longestFrameMs)).toFixed(0)} ms` +
+        ` | at 4× CPU throttling: ${throttled.longestTaskMs.toFixed(0)} ms (${throttled.longTasks} over 50 ms), ${(throttled.ms / LABELS).toFixed(1)} ms/label` +
+        ` | goal no task over 50 ms: ${verdict(throttled.longTasks === 0 && longest < 50)}`,
+    );
+    console.log(
+      `peak JS heap (page + ${heapAt96.workers} workers): ${mb(heapAt48.peakBytes)} at ${LABELS} labels, ${mb(heapAt96.peakBytes)} at ${HEAP_LABELS}` +
+        ` | goal ≤ 200 MB at ${HEAP_LABELS}: ${verdict(heapAt96.peakBytes <= 200 * 1024 * 1024)}`,
+    );
+    console.log(
+      `PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray) | goal ≤ 30 KB: ${verdict(bytesPerLabel <= 30 * 1024)}`,
+    );
+    const mainThread = median(baseline.map((s) => s.ms)) / LABELS;
+    console.log(
+      `main-thread pipeline (baseline.ts): ${mainThread.toFixed(1)} ms/label, ${(median(baseline.map((s) => s.pdfBytes)) / LABELS / 1024).toFixed(1)} KB/label, longest task ${max(baseline.map((s) => s.longestTaskMs)).toFixed(0)} ms | ratio ${(msPerLabel / mainThread).toFixed(3)}`,
+    );
+
+    if (missing.length > 0) {
+      console.log(`native ratios not measured: apt-get install ${missing.join(' ')}`);
+      return;
+    }
+    const natives = files.slice(0, LABELS);
+    const raster: number[] = [];
+    const pipeline: { ms: number; pdfBytes: number; pages: number }[] = [];
+    for (let i = 0; i < NATIVE_RUNS; i++) {
+      raster.push(await popplerRasterMs(natives, workDir));
+      pipeline.push(await nativePipeline(natives, LAYOUT, workDir));
+    }
+    const rasterPerLabel = median(raster) / LABELS;
+    const pipelinePerLabel = median(pipeline.map((p) => p.ms)) / LABELS;
+    console.log(
+      `poppler raster alone (pdftoppm -r 180 -gray, one process per page): ${rasterPerLabel.toFixed(1)} ms/label | ratio ${(msPerLabel / rasterPerLabel).toFixed(3)} | goal ≤ 1.0: ${verdict(msPerLabel <= rasterPerLabel)}`,
+    );
+    console.log(
+      `native pipeline (pdftoppm + crop + montage + img2pdf): ${pipelinePerLabel.toFixed(1)} ms/label, ${(median(pipeline.map((p) => p.pdfBytes)) / LABELS / 1024).toFixed(1)} KB/label | ratio ${(msPerLabel / pipelinePerLabel).toFixed(3)} | goal ≤ 0.2: ${verdict(msPerLabel <= 0.2 * pipelinePerLabel)}`,
     );
   } finally {
     await system.close();
