@@ -7,26 +7,15 @@
  *   intervals meanwhile, against the same typing into a bare input on a blank page.
  * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing).
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { appDist, type Page, repoRoot, startSignedIn, startSystem, stressToken } from '../../app/e2e/harness';
+import { type Page, startSignedIn, startSystem, stressToken } from '../../app/e2e/harness';
+import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BenchResult } from './inPage';
 
 const RUNS = 5;
 const DEADLINE_MS = 240_000;
 
-// Bounded: whatever hangs, the run ends.
-setTimeout(() => {
-  console.error(`bench/orders-list: gave up after ${DEADLINE_MS / 1000} s`);
-  process.exit(1);
-}, DEADLINE_MS).unref();
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
@@ -79,11 +68,7 @@ async function typeAndMeasure(page: Page, field: string): Promise<{ work: number
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    console.log('building the app …');
-    const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the app did not build');
-  }
+  ensureAppBuilt();
   const bundle = await build({
     entryPoints: [join(import.meta.dirname, 'inPage.ts')],
     bundle: true,
@@ -167,10 +152,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBounded('bench/orders-list', DEADLINE_MS, main);

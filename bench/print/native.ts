@@ -11,7 +11,7 @@ const run = promisify(execFile);
 const DPI = 180;
 const pointsToPixels = (pt: number) => Math.round((pt * DPI) / 72);
 
-export const NATIVE_TOOLS = [
+const NATIVE_TOOLS = [
   { command: 'pdftoppm', debian: 'poppler-utils' },
   { command: 'convert', debian: 'imagemagick' },
   { command: 'montage', debian: 'imagemagick' },

@@ -9,18 +9,17 @@
  * Needs Debian's poppler-utils, imagemagick and img2pdf for the native ratios.
  * Run: npx tsx bench/print/run.ts (builds the app first when app/dist is missing).
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'vite';
-import { appDist, type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
+import { type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
 import { ORDER_QUERIES } from '../../app/src/features/orders/ordersProvider';
+import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';
-import { missingNativeTools, nativePipeline, popplerRasterMs } from './native';
+import { missingNativeTools, type NativeResult, nativePipeline, popplerRasterMs } from './native';
 
 const LABELS = 48;
 const HEAP_LABELS = 96;
@@ -31,16 +30,6 @@ const NATIVE_RUNS = 3;
 const DEADLINE_MS = 900_000;
 const workDir = join(repoRoot, 'tmp', 'bench-print');
 
-// Bounded: whatever hangs, the run ends.
-setTimeout(() => {
-  console.error(`bench/print: gave up after ${DEADLINE_MS / 1000} s`);
-  process.exit(1);
-}, DEADLINE_MS).unref();
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const max = (values: number[]) => values.reduce((m, v) => Math.max(m, v), 0);
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
@@ -95,11 +84,7 @@ function checked(sample: BuildSample, labels: number): BuildSample {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    console.log('building the app …');
-    const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the app did not build');
-  }
+  ensureAppBuilt();
   const missing = await missingNativeTools();
   const pageDir = await buildBenchPage();
   const system = await startSystem({ appDir: pageDir, newOrderIntervalMs: 0, waybillDelayMs: 0 });
@@ -192,7 +177,7 @@ async function main(): Promise<void> {
     }
     const natives = files.slice(0, LABELS);
     const raster: number[] = [];
-    const pipeline: { ms: number; pdfBytes: number; pages: number }[] = [];
+    const pipeline: NativeResult[] = [];
     for (let i = 0; i < NATIVE_RUNS; i++) {
       raster.push(await popplerRasterMs(natives, workDir));
       pipeline.push(await nativePipeline(natives, LAYOUT, workDir));
@@ -210,10 +195,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBounded('bench/print', DEADLINE_MS, main);
