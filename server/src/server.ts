@@ -16,7 +16,7 @@ import { printBatchRoutes } from './http/printBatches.js';
 import { shopRoutes } from './http/shops.js';
 import { ShortCache } from './http/shortCache.js';
 import type { Marketplace } from './marketplace/marketplace.js';
-import { SimulatedMarketplace } from './marketplace/simulator.js';
+import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
 
 export { loadConfig, type ServerConfig };
 

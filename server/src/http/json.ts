@@ -1,5 +1,5 @@
 import type { MarketplaceEntry, MarketplaceOrder } from '../marketplace/marketplace.js';
-import { zoneOffsetMs } from '../marketplace/simPlan.js';
+import { zoneOffsetMs } from '../marketplace/sim/simPlan.js';
 
 /** A moment as ISO 8601 in Kazakhstan time, e.g. 2026-12-18T10:15:00+05:00. */
 export function isoKz(ms: number): string {

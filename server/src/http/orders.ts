@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StatusChange } from '../marketplace/marketplace.js';
-import { cancellationReasons } from '../marketplace/simPlan.js';
+import { cancellationReasons } from '../marketplace/sim/simPlan.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';

@@ -1,4 +1,4 @@
-import type { SimOrdersTable } from '../db/schema.js';
+import type { SimOrdersTable } from '../../db/schema.js';
 import { Random } from './random.js';
 import { person, products, streets, towns, warehouses } from './simData.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
-import type { SimMerchantsTable, SimOrdersTable } from '../db/schema.js';
+import type { Db } from '../../db/database.js';
+import type { SimMerchantsTable, SimOrdersTable } from '../../db/schema.js';
 import {
   type Marketplace,
   type MarketplaceEntry,
@@ -8,7 +8,7 @@ import {
   MarketplaceRefusal,
   type OrderQuery,
   type StatusChange,
-} from './marketplace.js';
+} from '../marketplace.js';
 import {
   arrivalPlan,
   makeOrder,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderFilter } from '../../../app/src/core/models/orderFilter';
-import { getJson, refreshSweep, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+import { OrderFilter } from '../../../../app/src/core/models/orderFilter';
+import { getJson, refreshSweep, shopToken, startTestServer, type TestServer } from '../../testing/harness.js';
 
 interface Page {
   items: { id: number; kaspiOrderId: string; state: string; status: string; creationDate: string }[];
