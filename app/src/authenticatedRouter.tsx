@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
 import { NavStack } from './core/navigation';
 import { preferences } from './core/platform';
-import { useStore } from './core/store';
+import { useOwnedStore, useStore } from './core/store';
 import { Spinner } from './core/theme/formParts';
 import { OrdersScreen } from './features/orders/OrdersScreen';
 import { OrdersContext } from './features/orders/ordersContext';
@@ -16,8 +16,7 @@ import { ShopsProvider } from './features/shops/shopsProvider';
  * (the caller keys it "orders-" + id, so another shop means a new element and a new store).
  */
 const _OrdersArea = ({ api, shopId }: { api: ApiClient; shopId: number }) => {
-  const [orders] = useState(() => new OrdersProvider(api, shopId));
-  useEffect(() => () => orders.dispose(), [orders]);
+  const orders = useOwnedStore(() => new OrdersProvider(api, shopId));
   return (
     <OrdersContext.Provider value={orders}>
       <NavStack root={<OrdersScreen />} />
@@ -31,8 +30,8 @@ const _OrdersArea = ({ api, shopId }: { api: ApiClient; shopId: number }) => {
  */
 export function AuthenticatedRouter({ api }: { api: ApiClient }) {
   // Made once for the signed-in area; a later client (same account) does not replace it.
-  const [shops] = useState(() => new ShopsProvider(api, preferences));
-  useStore(shops);
+  const shops = useOwnedStore(() => new ShopsProvider(api, preferences));
+  const { selectedShopId } = useStore(shops);
   // The remembered shop is read before either screen shows, so a seller who had a shop selected
   // lands in its area directly instead of passing the shop list (and its request) first.
   const [restored, setRestored] = useState(false);
@@ -48,7 +47,6 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       });
     return () => {
       live = false;
-      shops.dispose();
     };
   }, [shops]);
 
@@ -62,10 +60,10 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
 
   return (
     <ShopsContext.Provider value={shops}>
-      {shops.selectedShopId === null ? (
+      {selectedShopId === null ? (
         <NavStack root={<ShopSelectionScreen />} />
       ) : (
-        <_OrdersArea key={`orders-${shops.selectedShopId}`} api={api} shopId={shops.selectedShopId} />
+        <_OrdersArea key={`orders-${selectedShopId}`} api={api} shopId={selectedShopId} />
       )}
     </ShopsContext.Provider>
   );

@@ -13,7 +13,7 @@ import './app.css';
 
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthenticatedRouter } from './authenticatedRouter';
 import { AuthProvider } from './core/api/authProvider';
@@ -108,4 +108,15 @@ applyAppTheme(document.documentElement);
 document.title = 'ONDREL';
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<OndrelApp />);
+// The development build runs under StrictMode, so a store that does not survive a remount shows at once.
+if (container) {
+  createRoot(container).render(
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <OndrelApp />
+      </StrictMode>
+    ) : (
+      <OndrelApp />
+    ),
+  );
+}

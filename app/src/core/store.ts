@@ -1,51 +1,57 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
+/** Where a store's load stands. */
+export type LoadState = 'idle' | 'loading' | 'loaded' | 'error';
+
+/** A load state as a snapshot member: only a failed load carries a text, and always one. */
+export type LoadStatus =
+  { readonly status: 'idle' | 'loading' | 'loaded' } | { readonly status: 'error'; readonly message: string };
+
+/** The text of a failed load, or null in every other state. */
+export function loadError(load: LoadStatus): string | null {
+  return load.status === 'error' ? load.message : null;
+}
+
 /**
- * Base of every observable store: plain mutable fields, a listener set and a version number that
- * moves on every notify, so React sees each change while the fields stay plain.
+ * Base of every observable store. A store keeps its fields private, changes them only in its own
+ * operations and after each change publishes one new frozen snapshot of them; screens read that
+ * snapshot through `useStore`. `subscribe` and `getSnapshot` are bound once, so React sees the same
+ * two functions on every render. Once disposed, the store publishes nothing and keeps no listener.
  */
-export class ChangeNotifier {
+export abstract class Store<S extends object> {
   private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  private _snapshot: S;
   private _disposed = false;
 
-  constructor() {
-    this.subscribe = this.subscribe.bind(this);
-    this.getVersion = this.getVersion.bind(this);
+  constructor(initial: S) {
+    this._snapshot = Object.freeze(initial);
   }
 
-  get version(): number {
-    return this._version;
-  }
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
 
-  get isDisposed(): boolean {
+  readonly getSnapshot = (): S => this._snapshot;
+
+  get disposed(): boolean {
     return this._disposed;
   }
 
-  getVersion(): number {
-    return this._version;
-  }
-
   addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._listeners.add(listener);
+    if (!this._disposed) this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
     this._listeners.delete(listener);
   }
 
-  /** `useSyncExternalStore`-shaped subscription; bound in the constructor. */
-  subscribe(listener: Listener): () => void {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  }
-
-  protected notifyListeners(): void {
+  /** Replaces the snapshot and tells every listener, once; a disposed store stays as it was. */
+  protected publish(next: S): void {
     if (this._disposed) return;
-    this._version += 1;
+    this._snapshot = Object.freeze(next);
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -55,8 +61,51 @@ export class ChangeNotifier {
   }
 }
 
-/** Re-renders the calling component on every notify of `store`; returns the store for convenience. */
-export function useStore<T extends ChangeNotifier>(store: T): T {
-  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+/** The store's current snapshot; the calling component renders again on every published change. */
+export function useStore<S extends object>(store: Store<S>): S {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/**
+ * A store that lives exactly as long as the calling component. React may unmount and mount an
+ * owner again at once (StrictMode's rehearsal, a fast refresh): the disposal therefore waits a
+ * microtask and is called off when the owner is back by then. An owner shown again after its store
+ * was disposed after all gets a fresh one.
+ */
+export function useOwnedStore<T extends Store<object>>(create: () => T): T {
+  const [store, setStore] = useState(create);
+  const [mounts] = useState(() => ({ count: 0 }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's life follows the store, not the factory
+  useEffect(() => {
+    if (store.disposed) {
+      setStore(create);
+      return;
+    }
+    const mount = ++mounts.count;
+    return () => {
+      queueMicrotask(() => {
+        if (mounts.count === mount) store.dispose();
+      });
+    };
+  }, [store, mounts]);
   return store;
+}
+
+/**
+ * Tickets for overlapping requests of one kind: only the newest one started may apply its answer,
+ * so a slow older answer never overwrites a fresher one.
+ */
+export class NewestWins {
+  private _latest = 0;
+
+  /** Starts a request; the returned check says whether it is still the newest. */
+  begin(): () => boolean {
+    const ticket = ++this._latest;
+    return () => ticket === this._latest;
+  }
+
+  /** Makes every request started so far stale. */
+  cancel(): void {
+    this._latest += 1;
+  }
 }

@@ -1,12 +1,10 @@
 import type { SecureStore } from '../platform/secureStore';
-import { ChangeNotifier } from '../store';
+import { Store } from '../store';
 import type { AuthResult } from './authResult';
 
 export { AuthResult } from './authResult';
 
 const TOKEN_KEY = 'auth_token';
-const USER_ID_KEY = 'auth_user_id';
-const PHONE_KEY = 'auth_phone';
 /** The backend address that issued the stored session. */
 const BASE_URL_KEY = 'auth_base_url';
 
@@ -44,20 +42,25 @@ function _normalise(address: string): string {
   return text.replace(/\/+$/, '');
 }
 
+export type AuthSnapshot =
+  | { readonly status: 'loading' }
+  | { readonly status: 'signedOut' }
+  | { readonly status: 'signedIn'; readonly token: string; readonly baseUrl: string };
+
 /**
  * The signed-in session, kept in the secure store together with the backend address that issued
  * it. The session's token goes only to that address: for any other address (for example one
  * given by the launch parameter "api") the app is signed out, and signing in there replaces the
  * stored session with one for that address.
  */
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends Store<AuthSnapshot> {
   private _session: Session | null = null;
   private _isLoaded = false;
   private readonly _secureStore: SecureStore;
   private readonly _currentBaseUrl: () => string;
 
   constructor(options: AuthProviderOptions) {
-    super();
+    super({ status: 'loading' });
     this._secureStore = options.secureStore;
     this._currentBaseUrl = options.currentBaseUrl;
   }
@@ -88,7 +91,7 @@ export class AuthProvider extends ChangeNotifier {
       // An unreadable secure store must not keep the app on its splash: signed out.
     }
     this._isLoaded = true;
-    this.notifyListeners();
+    this._publish();
   }
 
   /** Signs in at the current backend address. */
@@ -99,16 +102,21 @@ export class AuthProvider extends ChangeNotifier {
     // a token paired with an address that did not issue it.
     await this._secureStore.delete(BASE_URL_KEY);
     await this._secureStore.write(TOKEN_KEY, result.token);
-    await this._secureStore.write(USER_ID_KEY, String(result.userId));
-    await this._secureStore.write(PHONE_KEY, result.phone);
     await this._secureStore.write(BASE_URL_KEY, baseUrl);
-    this.notifyListeners();
+    this._publish();
   }
 
   /** Signs out and empties the whole secure store. */
   async logout(): Promise<void> {
     this._session = null;
     await this._secureStore.deleteAll();
-    this.notifyListeners();
+    this._publish();
+  }
+
+  private _publish(): void {
+    const session = this._session;
+    if (!this._isLoaded) this.publish({ status: 'loading' });
+    else if (session === null) this.publish({ status: 'signedOut' });
+    else this.publish({ status: 'signedIn', token: session.token, baseUrl: session.baseUrl });
   }
 }

@@ -13,14 +13,16 @@ export const ApiClientContext = createContext<ApiClient | null>(null);
 export function useSettings(): SettingsProvider {
   const settings = useContext(SettingsContext);
   if (!settings) throw new Error('useSettings needs a SettingsContext provider above it');
-  return useStore(settings);
+  useStore(settings);
+  return settings;
 }
 
 /** The session store; the calling component re-renders on each of its changes. */
 export function useAuth(): AuthProvider {
   const auth = useContext(AuthContext);
   if (!auth) throw new Error('useAuth needs an AuthContext provider above it');
-  return useStore(auth);
+  useStore(auth);
+  return auth;
 }
 
 export function useApiClient(): ApiClient {

@@ -1,6 +1,6 @@
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { PreferencesStore } from '../platform/preferences';
-import { ChangeNotifier } from '../store';
+import { Store } from '../store';
 
 const BASE_URL_KEY = 'base_url';
 
@@ -11,15 +11,19 @@ export interface SettingsProviderOptions {
   launchAddress: LaunchAddress;
 }
 
+export type SettingsSnapshot =
+  | { readonly status: 'loading'; readonly baseUrl: string }
+  | { readonly status: 'loaded'; readonly baseUrl: string };
+
 /** The backend's base address: saved by the seller, or the default, or the launch parameter "api". */
-export class SettingsProvider extends ChangeNotifier {
+export class SettingsProvider extends Store<SettingsSnapshot> {
   private _baseUrl: string;
   private _isLoaded = false;
   private readonly _preferences: PreferencesStore;
   private readonly _launchAddress: LaunchAddress;
 
   constructor(options: SettingsProviderOptions) {
-    super();
+    super({ status: 'loading', baseUrl: options.defaultBaseUrl });
     this._baseUrl = options.defaultBaseUrl;
     this._preferences = options.preferences;
     this._launchAddress = options.launchAddress;
@@ -54,13 +58,17 @@ export class SettingsProvider extends ChangeNotifier {
     }
     if (launch !== null && launch !== '') this._baseUrl = launch;
     this._isLoaded = true;
-    this.notifyListeners();
+    this._publish();
   }
 
   /** Persists and applies a new base address; the caller passes it already trimmed. */
   async saveBaseUrl(url: string): Promise<void> {
     await this._preferences.setString(BASE_URL_KEY, url);
     this._baseUrl = url;
-    this.notifyListeners();
+    this._publish();
+  }
+
+  private _publish(): void {
+    this.publish({ status: this._isLoaded ? 'loaded' : 'loading', baseUrl: this._baseUrl });
   }
 }

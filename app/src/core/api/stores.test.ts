@@ -137,10 +137,9 @@ describe('AuthProvider', () => {
     expect(auth.token).toBe('tok-1');
     await pending;
     expect(listener).toHaveBeenCalledTimes(1);
+    // Only what is read back is kept: the token and the address that issued it.
     expect(Object.fromEntries(store.values)).toEqual({
       auth_token: 'tok-1',
-      auth_user_id: '42',
-      auth_phone: '+77001234567',
       auth_base_url: 'https://a.test',
     });
     expect(auth.tokenFor('https://a.test/')).toBe('tok-1');

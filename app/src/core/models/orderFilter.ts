@@ -66,3 +66,29 @@ export const ArchiveSubFilter = enumeration('ArchiveSubFilter', {
   cancelled: ['Отменённые', (o) => o.status === 'CANCELLED'],
 });
 export type ArchiveSubFilter = (typeof ArchiveSubFilter.values)[number];
+
+/** A member of any of the three sub-filter enumerations. */
+export type SubFilter = PackingSubFilter | CancellationSubFilter | ArchiveSubFilter;
+
+/**
+ * The status filters that have a second row of chips, each with its sub-filter enumeration in chip
+ * order; a status filter not in this table has no sub-filter. Every sub-filter rule of the store and
+ * the screen is driven by it.
+ */
+export const SUB_FILTERS: ReadonlyMap<OrderFilter, readonly SubFilter[]> = new Map<
+  OrderFilter,
+  readonly SubFilter[]
+>([
+  [OrderFilter.packing, PackingSubFilter.values],
+  [OrderFilter.cancellations, CancellationSubFilter.values],
+  [OrderFilter.archive, ArchiveSubFilter.values],
+]);
+
+const filterOfKind = new Map(Array.from(SUB_FILTERS, ([filter, members]) => [members[0].kind, filter]));
+
+/** The status filter whose second row holds `sub`. */
+export function filterOfSub(sub: SubFilter): OrderFilter {
+  const filter = filterOfKind.get(sub.kind);
+  if (filter === undefined) throw new TypeError(`${sub} belongs to no status filter`);
+  return filter;
+}

@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/apiClient';
 import { useApiClient, useAuth } from '../../core/api/context';
+import { errorText } from '../../core/api/errorText';
 import { kaspiSiteOrigin } from '../../core/models/orderEntry';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FieldError, FieldLabel, FormError, PrimaryButton } from '../../core/theme/formParts';
@@ -11,13 +12,6 @@ import { kzPhoneToE164 } from './kzPhoneFormatter';
 type _AuthMode = AuthMode;
 
 const marketplaceDomain = new URL(kaspiSiteOrigin).host;
-
-/** A transport failure's own text, one line (the client's texts are already worded for the seller). */
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  const line = text.split('\n')[0].trim();
-  return line === '' ? 'неизвестная ошибка' : line;
-}
 
 /**
  * Sign-in and sign-up on one screen. A successful answer goes to the session store, whose change
@@ -68,7 +62,7 @@ export function AuthScreen() {
         setError(
           failure instanceof ApiException
             ? failure.message
-            : `Не удалось подключиться к серверу: ${failureText(failure)}`,
+            : `Не удалось подключиться к серверу: ${errorText(failure)}`,
         );
       }
     } finally {

@@ -9,15 +9,10 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { checkmarkDoneOutline, chevronDown, closeCircle, search, squareOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
-import {
-  type ArchiveSubFilter,
-  type CancellationSubFilter,
-  OrderFilter,
-  type PackingSubFilter,
-} from '../../core/models/orderFilter';
+import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
 import { useStore } from '../../core/store';
@@ -29,18 +24,20 @@ import { useShops } from '../shops/shopsContext';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { useOrders } from './ordersContext';
 import { followAppLifecycle } from './ordersLifecycle';
-import type { OrdersProvider } from './ordersProvider';
+import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { OrderList } from './widgets/OrderList';
 import { SelectionActionBar } from './widgets/SelectionActionBar';
 import { StatusChipsRow } from './widgets/StatusChipsRow';
-import { ArchiveSubFilterRow, CancellationSubFilterRow, PackingSubFilterRow } from './widgets/SubFilterRows';
+import { SubFilterRow } from './widgets/SubFilterRow';
 
 /** The selected shop's orders by stage, with counts, search, ticks for printing and a silent refresh. */
 export function OrdersScreen() {
-  const provider = useStore(useOrders());
-  const shops = useStore(useShops());
+  const provider = useOrders();
+  const view = useStore(provider);
+  const shops = useShops();
+  const shopsView = useStore(shops);
   const navigator = useNavigator();
-  const [searchText, setSearchText] = useState(provider.searchQuery);
+  const [searchText, setSearchText] = useState(view.searchQuery);
 
   // The first load and the poll start after the first frame, so the screen shows before any request.
   useEffect(() => {
@@ -62,7 +59,7 @@ export function OrdersScreen() {
   }, [shops]);
 
   // Ticking orders comes just before printing: the print screen's code loads while the seller ticks.
-  const hasSelection = provider.hasSelection;
+  const hasSelection = view.selectedIds.size > 0;
   useEffect(() => {
     if (hasSelection) preloadPrintScreen().catch(() => {});
   }, [hasSelection]);
@@ -74,63 +71,32 @@ export function OrdersScreen() {
     },
     [provider],
   );
-  const countFor = useCallback((f: OrderFilter) => provider.countFor(f), [provider]);
   const setFilter = useCallback((f: OrderFilter) => provider.setFilter(f), [provider]);
-  const packingCount = useCallback((s: PackingSubFilter) => provider.countForPackingSub(s), [provider]);
-  const setPacking = useCallback((s: PackingSubFilter) => provider.setPackingSubFilter(s), [provider]);
-  const cancellationCount = useCallback(
-    (s: CancellationSubFilter) => provider.countForCancellationSub(s),
-    [provider],
-  );
-  const setCancellation = useCallback(
-    (s: CancellationSubFilter) => provider.setCancellationSubFilter(s),
-    [provider],
-  );
-  const archiveCount = useCallback((s: ArchiveSubFilter) => provider.countForArchiveSub(s), [provider]);
-  const setArchive = useCallback((s: ArchiveSubFilter) => provider.setArchiveSubFilter(s), [provider]);
+  const setSubFilter = useCallback((s: SubFilter) => provider.setSubFilter(s), [provider]);
   const openPrint = useCallback(
     () => navigator.push(<LazyPrintScreen orders={provider.selectedOrders} />),
     [navigator, provider],
   );
 
-  const filter = provider.filter;
-  const orders = provider.orders;
+  const filter = view.filter;
   return (
     <IonPage className="orders-page" data-screen="orders">
       <div className="orders-top">
-        <_AppBarRow shopName={shops.selectedShop?.name ?? ''} />
+        <_AppBarRow shopName={shopsView.selectedShop?.name ?? ''} />
         <_SearchField value={searchText} onChange={onSearch} />
-        <StatusChipsRow filter={filter} countFor={countFor} onSelect={setFilter} version={orders} />
-        {filter === OrderFilter.packing && (
-          <PackingSubFilterRow
-            value={provider.packingSubFilter}
-            countFor={packingCount}
-            onSelect={setPacking}
-            version={orders}
-          />
-        )}
-        {filter === OrderFilter.cancellations && (
-          <CancellationSubFilterRow
-            value={provider.cancellationSubFilter}
-            countFor={cancellationCount}
-            onSelect={setCancellation}
-            version={orders}
-          />
-        )}
-        {filter === OrderFilter.archive && (
-          <ArchiveSubFilterRow
-            value={provider.archiveSubFilter}
-            countFor={archiveCount}
-            onSelect={setArchive}
-            version={orders}
-          />
-        )}
-        {filter === OrderFilter.transfer && provider.visibleOrders.length > 0 && (
-          <_SelectAllRow provider={provider} />
+        <StatusChipsRow filter={filter} counts={view.counts} onSelect={setFilter} />
+        <SubFilterRow
+          filter={filter}
+          value={view.subFilters.get(filter) ?? null}
+          counts={view.counts}
+          onSelect={setSubFilter}
+        />
+        {filter === OrderFilter.transfer && view.visibleOrders.length > 0 && (
+          <_SelectAllRow provider={provider} view={view} />
         )}
       </div>
-      <_Body provider={provider} />
-      {provider.hasSelection && <SelectionActionBar count={provider.selectedIds.size} onAction={openPrint} />}
+      <_Body provider={provider} view={view} />
+      {hasSelection && <SelectionActionBar count={view.selectedIds.size} onAction={openPrint} />}
     </IonPage>
   );
 }
@@ -218,9 +184,9 @@ function _SearchField({ value, onChange }: { value: string; onChange: (text: str
   );
 }
 
-function _SelectAllRow({ provider }: { provider: OrdersProvider }) {
-  const visible = provider.visibleOrders;
-  const allTicked = visible.length > 0 && visible.every((order) => provider.selectedIds.has(order.id));
+function _SelectAllRow({ provider, view }: { provider: OrdersProvider; view: OrdersSnapshot }) {
+  const visible = view.visibleOrders;
+  const allTicked = visible.length > 0 && visible.every((order) => view.selectedIds.has(order.id));
   return (
     <div className="select-all-row">
       {allTicked ? (
@@ -238,7 +204,7 @@ function _SelectAllRow({ provider }: { provider: OrdersProvider }) {
   );
 }
 
-const _Body = ({ provider }: { provider: OrdersProvider }) => {
+const _Body = ({ provider, view }: { provider: OrdersProvider; view: OrdersSnapshot }) => {
   const navigator = useNavigator();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -268,13 +234,13 @@ const _Body = ({ provider }: { provider: OrdersProvider }) => {
     });
   };
 
-  const state = provider.loadState;
-  // The list follows the search a moment later than the field, so typing never waits for the cards.
-  const visible = useDeferredValue(provider.visibleOrders);
-  const searchQuery = useDeferredValue(provider.searchQuery);
+  // Always the current slice: a list a frame behind could show (and tick) another slice's cards.
+  const state = view.status;
+  const visible = view.visibleOrders;
+  const searchQuery = view.searchQuery;
   const showsList = state === 'loaded' && visible.length > 0;
-  const selectable = provider.filter === OrderFilter.transfer;
-  const sliceKey = `${provider.filter}/${provider.packingSubFilter}/${provider.cancellationSubFilter}/${provider.archiveSubFilter}`;
+  const selectable = view.filter === OrderFilter.transfer;
+  const sliceKey = `${view.filter}/${view.subFilters.get(view.filter) ?? ''}`;
 
   let content: ReactNode;
   if (state === 'idle' || state === 'loading') {
@@ -287,7 +253,7 @@ const _Body = ({ provider }: { provider: OrdersProvider }) => {
     content = (
       <div className="orders-center" role="alert">
         <p className="orders-error__title">Не удалось загрузить заказы</p>
-        <p className="orders-error__text">{provider.errorMessage ?? ''}</p>
+        <p className="orders-error__text">{view.message}</p>
         <button type="button" className="outlined-button" onClick={() => void provider.load()}>
           Повторить
         </button>
@@ -305,10 +271,10 @@ const _Body = ({ provider }: { provider: OrdersProvider }) => {
     content = (
       <OrderList
         orders={visible}
-        selectedIds={provider.selectedIds}
+        selectedIds={view.selectedIds}
         selectable={selectable}
         scrollElement={scrollElement}
-        bottomPadding={provider.hasSelection ? 100 : 20}
+        bottomPadding={view.selectedIds.size > 0 ? 100 : 20}
         sliceKey={sliceKey}
         onToggle={onToggle}
         onOpen={onOpen}

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../core/api/apiClient';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
 import { _deliveryMethodLabel, _formatMoney } from './detailsText';
-import { errorText } from './errorText';
 import {
   _canSubmit,
   _commentRequired,
@@ -127,18 +125,5 @@ describe('the dialogs', () => {
       comment: 'склад пуст',
     });
     expect(cancellationChoice('BUYER_NOT_REACHABLE', '')).toBeNull();
-  });
-});
-
-describe('errorText', () => {
-  it.each([
-    [new ApiException('Заказ уже принят', 409), 'Заказ уже принят'],
-    [new ApiException('', 500), ''],
-    [new SyntaxError('Unexpected token <'), 'Сервер прислал ответ, который не удалось прочитать'],
-    [new Error('первая строка\nвторая'), 'первая строка'],
-    [new Error(''), 'Неизвестная ошибка'],
-    ['текст', 'текст'],
-  ])('%s', (error, text) => {
-    expect(errorText(error)).toBe(text);
   });
 });

@@ -1,28 +1,11 @@
 import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
-import {
-  ArchiveSubFilter,
-  CancellationSubFilter,
-  OrderFilter,
-  PackingSubFilter,
-} from '../../core/models/orderFilter';
+import { OrderFilter, SUB_FILTERS, type SubFilter } from '../../core/models/orderFilter';
 
-/** Every chip count of the orders screen, indexed by the members' positions. */
+/** Every chip count of the orders screen: status filters by position, sub-filters by member. */
 export interface OrderCounts {
   readonly filter: readonly number[];
-  readonly packingSub: readonly number[];
-  readonly cancellationSub: readonly number[];
-  readonly archiveSub: readonly number[];
-}
-
-function tally<T extends { index: number; matches(order: KaspiOrder): boolean }>(
-  members: readonly T[],
-  order: KaspiOrder,
-  into: number[],
-): void {
-  for (const member of members) {
-    if (member.matches(order)) into[member.index] += 1;
-  }
+  readonly sub: ReadonlyMap<SubFilter, number>;
 }
 
 /**
@@ -31,18 +14,17 @@ function tally<T extends { index: number; matches(order: KaspiOrder): boolean }>
  */
 export function countOrders(orders: readonly KaspiOrder[]): OrderCounts {
   const filter = OrderFilter.values.map(() => 0);
-  const packingSub = PackingSubFilter.values.map(() => 0);
-  const cancellationSub = CancellationSubFilter.values.map(() => 0);
-  const archiveSub = ArchiveSubFilter.values.map(() => 0);
+  const sub = new Map<SubFilter, number>();
+  for (const members of SUB_FILTERS.values()) for (const member of members) sub.set(member, 0);
   for (const order of orders) {
     const slice = OrderFilter.values.find((member) => member.matches(order));
     if (!slice) continue;
     filter[slice.index] += 1;
-    if (slice === OrderFilter.packing) tally(PackingSubFilter.values, order, packingSub);
-    else if (slice === OrderFilter.cancellations) tally(CancellationSubFilter.values, order, cancellationSub);
-    else if (slice === OrderFilter.archive) tally(ArchiveSubFilter.values, order, archiveSub);
+    for (const member of SUB_FILTERS.get(slice) ?? []) {
+      if (member.matches(order)) sub.set(member, (sub.get(member) ?? 0) + 1);
+    }
   }
-  return { filter, packingSub, cancellationSub, archiveSub };
+  return { filter, sub };
 }
 
 /** A number that orders date-times as the instants they stand for (sub-millisecond part included). */

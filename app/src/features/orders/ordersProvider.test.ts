@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/apiClient';
+import type { KaspiOrder } from '../../core/models/order';
 import {
   ArchiveSubFilter,
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
+  SUB_FILTERS,
 } from '../../core/models/orderFilter';
+import { sampleOrder } from '../../core/models/testing';
 import { followAppLifecycle } from './ordersLifecycle';
 import { ORDER_QUERIES, OrdersProvider } from './ordersProvider';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
@@ -493,4 +496,101 @@ describe('app lifecycle', () => {
     expect(listening).toBe(false);
     provider.dispose();
   });
+});
+
+/** An orders backend whose every answer waits until the test gives it. */
+class HeldOrders {
+  readonly calls: { resolve: (orders: KaspiOrder[]) => void; reject: (error: unknown) => void }[] = [];
+
+  getOrders = (): Promise<KaspiOrder[]> =>
+    new Promise((resolve, reject) => {
+      this.calls.push({ resolve, reject });
+    });
+
+  /** Answers the ten queries of the `n`-th sweep: the first with `orders`, the rest empty. */
+  answer(n: number, orders: KaspiOrder[]): void {
+    this.calls.slice(n * 10, n * 10 + 10).forEach((call, i) => {
+      call.resolve(i === 0 ? orders : []);
+    });
+  }
+}
+
+const held = (id: number) => sampleOrder({ id, code: String(id) });
+const settled = async (promise: Promise<unknown>): Promise<boolean> => {
+  let done = false;
+  void promise.then(() => {
+    done = true;
+  });
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  return done;
+};
+
+describe('overlapping fetches', () => {
+  it('lets the newest started load win over an older one that answers later', async () => {
+    const backend = new HeldOrders();
+    const provider = new OrdersProvider(backend, 7);
+    const first = provider.load();
+    const second = provider.load();
+    backend.answer(1, [held(2)]);
+    await second;
+    backend.answer(0, [held(1)]);
+    await first;
+    expect(ids(provider)).toEqual([2]);
+    expect(provider.loadState).toBe('loaded');
+  });
+
+  it('drops a poll that began before a load and answers after it', async () => {
+    const backend = new HeldOrders();
+    const provider = new OrdersProvider(backend, 7);
+    const poll = provider._pollTick();
+    const load = provider.load();
+    backend.answer(1, [held(2)]);
+    await load;
+    const seen = countNotifications(provider);
+    backend.answer(0, [held(1)]);
+    await poll;
+    expect(ids(provider)).toEqual([2]);
+    expect(seen.count).toBe(0);
+  });
+
+  it('fails the sweep only when all ten queries have ended, with the first failure', async () => {
+    const backend = new HeldOrders();
+    const provider = new OrdersProvider(backend, 7);
+    const load = provider.load();
+    backend.calls[3].reject(new Error('первый сбой'));
+    backend.calls[1].reject(new Error('второй сбой'));
+    expect(await settled(load)).toBe(false);
+    expect(provider.loadState).toBe('loading');
+    for (const [i, call] of backend.calls.entries()) if (i !== 1 && i !== 3) call.resolve([]);
+    await load;
+    expect(provider.loadState).toBe('error');
+    expect(provider.errorMessage).toBe('первый сбой');
+  });
+});
+
+describe('the sub-filter table', () => {
+  it.each(Array.from(SUB_FILTERS, ([filter, members]) => [String(filter), filter, members] as const))(
+    'drives the row of %s: its own member is set, the others stay, the count door agrees',
+    async (_name, filter, members) => {
+      server.serveAll([
+        orderJson(1, { state: 'PICKUP', status: 'ACCEPTED_BY_MERCHANT' }),
+        orderJson(2, { state: 'KASPI_DELIVERY', status: 'CANCELLED' }),
+        orderJson(3, { state: 'KASPI_DELIVERY', status: 'RETURNED', returnedToWarehouse: true }),
+      ]);
+      const provider = new OrdersProvider(api, 7);
+      await provider.load();
+      const last = members[members.length - 1];
+      provider.setFilter(filter);
+      provider.setSubFilter(last);
+      expect(provider.subFilterOf(filter)).toBe(last);
+      for (const other of SUB_FILTERS.keys()) {
+        if (other !== filter) expect(provider.subFilterOf(other)?.name).toBe('all');
+      }
+      expect(provider.visibleOrders.every((order) => filter.matches(order) && last.matches(order))).toBe(
+        true,
+      );
+      expect(provider.countForSub(members[0])).toBe(provider.countFor(filter));
+      expect(provider.subFilterOf(OrderFilter.transfer)).toBeNull();
+    },
+  );
 });

@@ -1,16 +1,18 @@
 import type { ApiClient } from '../../core/api/apiClient';
+import { errorText } from '../../core/api/errorText';
+import { memoLast } from '../../core/memo';
 import type { KaspiOrder } from '../../core/models/order';
 import {
-  ArchiveSubFilter,
-  CancellationSubFilter,
+  type ArchiveSubFilter,
+  type CancellationSubFilter,
+  filterOfSub,
   OrderFilter,
-  PackingSubFilter,
+  type PackingSubFilter,
+  SUB_FILTERS,
+  type SubFilter,
 } from '../../core/models/orderFilter';
-import { ChangeNotifier } from '../../core/store';
-import { errorText } from './errorText';
+import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
 import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
-
-export type LoadState = 'idle' | 'loading' | 'loaded' | 'error';
 
 /** The backend operations this store needs; the real `ApiClient` is one. */
 export type OrdersApi = Pick<ApiClient, 'getOrders'>;
@@ -38,94 +40,159 @@ export const ORDER_QUERIES: readonly OrderQuery[] = [
 
 export const DEFAULT_POLL_INTERVAL_MS = 20_000;
 
-/** Lower-cased search keys of one order list, built once per list so that typing stays cheap. */
+/** What the orders screen draws from: one frozen value per change of the store. */
+export type OrdersSnapshot = LoadStatus & {
+  /** Newest first; each order id once. Replaced as a whole by every successful fetch. */
+  readonly orders: readonly KaspiOrder[];
+  readonly filter: OrderFilter;
+  /** The chosen member of each sub-filter row, keyed by its status filter. */
+  readonly subFilters: ReadonlyMap<OrderFilter, SubFilter>;
+  readonly searchQuery: string;
+  readonly selectedIds: ReadonlySet<number>;
+  /** The current slice: filter, then its sub-filter, then the search, in the stored order. */
+  readonly visibleOrders: readonly KaspiOrder[];
+  /** The ticked orders still in the list, newest first (not in the order they were ticked). */
+  readonly selectedOrders: readonly KaspiOrder[];
+  readonly counts: OrderCounts;
+};
+
+/** Lower-cased search keys of one slice, built once per slice so that typing stays cheap. */
 interface SearchKeys {
   code: string[];
   kaspiOrderId: string[];
+}
+
+const IDLE: LoadStatus = { status: 'idle' };
+
+function allSubFilters(): ReadonlyMap<OrderFilter, SubFilter> {
+  return new Map(Array.from(SUB_FILTERS, ([filter, members]) => [filter, members[0]]));
 }
 
 /**
  * The orders of one shop: fetched in one sweep of ten queries, refreshed silently on a timer, sliced
  * by filters and a search, with a selection of order ids for printing.
  *
- * Derived values (visible list, counts, selected orders) are cached against the inputs they are
- * computed from, so the screen can read them on every render at no cost; each cached list is
- * replaced, never edited, when an input changes.
+ * Of overlapping fetches the newest started one decides: an older answer that arrives later is
+ * dropped, so the reload after a status change is never overwritten by a poll that began before it.
  */
-export class OrdersProvider extends ChangeNotifier {
+export class OrdersProvider extends Store<OrdersSnapshot> {
   readonly api: OrdersApi;
   readonly shopId: number;
   readonly pollIntervalMs: number;
 
-  private _loadState: LoadState = 'idle';
-  private _errorMessage: string | null = null;
+  private _load: LoadStatus = IDLE;
   private _orders: readonly KaspiOrder[] = [];
   private _filter: OrderFilter = OrderFilter.packing;
-  private _packingSubFilter: PackingSubFilter = PackingSubFilter.all;
-  private _cancellationSubFilter: CancellationSubFilter = CancellationSubFilter.all;
-  private _archiveSubFilter: ArchiveSubFilter = ArchiveSubFilter.all;
+  private _subFilters = allSubFilters();
   private _searchQuery = '';
   private _selectedIds: ReadonlySet<number> = new Set();
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _fetches = new NewestWins();
 
-  private _counts: { orders: readonly KaspiOrder[]; counts: OrderCounts } | null = null;
-  private _searchKeys: { orders: readonly KaspiOrder[]; keys: SearchKeys } | null = null;
-  private _slice: { orders: readonly KaspiOrder[]; key: string; list: readonly KaspiOrder[] } | null = null;
-  private _visible: { slice: readonly KaspiOrder[]; query: string; list: readonly KaspiOrder[] } | null =
-    null;
-  private _selected: {
-    orders: readonly KaspiOrder[];
-    ids: ReadonlySet<number>;
-    list: readonly KaspiOrder[];
-  } | null = null;
+  private readonly _counts = memoLast(countOrders);
+  private readonly _slice = memoLast(
+    (orders: readonly KaspiOrder[], filter: OrderFilter, sub: SubFilter | null): readonly KaspiOrder[] =>
+      orders.filter((order) => filter.matches(order) && (sub === null || sub.matches(order))),
+  );
+  private readonly _searchKeys = memoLast(
+    (slice: readonly KaspiOrder[]): SearchKeys => ({
+      code: slice.map((order) => order.code.toLowerCase()),
+      kaspiOrderId: slice.map((order) => order.kaspiOrderId.toLowerCase()),
+    }),
+  );
+  private readonly _visible = memoLast(
+    (slice: readonly KaspiOrder[], query: string): readonly KaspiOrder[] => {
+      if (query === '') return slice;
+      const keys = this._searchKeys(slice);
+      return slice.filter((_, i) => keys.code[i].includes(query) || keys.kaspiOrderId[i].includes(query));
+    },
+  );
+  private readonly _selected = memoLast(
+    (orders: readonly KaspiOrder[], ids: ReadonlySet<number>): readonly KaspiOrder[] =>
+      ids.size === 0 ? [] : orders.filter((order) => ids.has(order.id)),
+  );
 
   constructor(api: OrdersApi, shopId: number, options: OrdersProviderOptions = {}) {
-    super();
+    const empty: readonly KaspiOrder[] = [];
+    super({
+      ...IDLE,
+      orders: empty,
+      filter: OrderFilter.packing,
+      subFilters: allSubFilters(),
+      searchQuery: '',
+      selectedIds: new Set(),
+      visibleOrders: empty,
+      selectedOrders: empty,
+      counts: countOrders(empty),
+    });
     this.api = api;
     this.shopId = shopId;
     this.pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   }
 
   get loadState(): LoadState {
-    return this._loadState;
+    return this.getSnapshot().status;
   }
   get errorMessage(): string | null {
-    return this._errorMessage;
+    return loadError(this.getSnapshot());
   }
-  /** Newest first; each order id once. Replaced as a whole by every successful fetch. */
   get orders(): readonly KaspiOrder[] {
-    return this._orders;
+    return this.getSnapshot().orders;
   }
   get filter(): OrderFilter {
-    return this._filter;
+    return this.getSnapshot().filter;
   }
   get packingSubFilter(): PackingSubFilter {
-    return this._packingSubFilter;
+    return this.subFilterOf(OrderFilter.packing) as PackingSubFilter;
   }
   get cancellationSubFilter(): CancellationSubFilter {
-    return this._cancellationSubFilter;
+    return this.subFilterOf(OrderFilter.cancellations) as CancellationSubFilter;
   }
   get archiveSubFilter(): ArchiveSubFilter {
-    return this._archiveSubFilter;
+    return this.subFilterOf(OrderFilter.archive) as ArchiveSubFilter;
   }
   get searchQuery(): string {
-    return this._searchQuery;
+    return this.getSnapshot().searchQuery;
   }
   get selectedIds(): ReadonlySet<number> {
-    return this._selectedIds;
+    return this.getSnapshot().selectedIds;
   }
-  get disposed(): boolean {
-    return this.isDisposed;
+  get visibleOrders(): readonly KaspiOrder[] {
+    return this.getSnapshot().visibleOrders;
+  }
+  get selectedOrders(): readonly KaspiOrder[] {
+    return this.getSnapshot().selectedOrders;
+  }
+  get hasSelection(): boolean {
+    return this.getSnapshot().selectedIds.size > 0;
   }
   get isAutoRefreshing(): boolean {
     return this._pollTimer !== null;
   }
 
+  /** The chosen member of `filter`'s sub-filter row; null for a filter without one. */
+  subFilterOf(filter: OrderFilter): SubFilter | null {
+    return this.getSnapshot().subFilters.get(filter) ?? null;
+  }
+
   // ---- fetching
 
-  /** One sweep: ten queries at once, merged by id (later answer wins, first position stays), newest first. */
+  /**
+   * One sweep: ten queries at once, merged by id (later answer wins, first position stays), newest
+   * first. A failed query fails the sweep only once all ten have ended, so none of them is still
+   * running when the next sweep begins; the failure is the first one that arrived.
+   */
   async _fetchAllOrders(): Promise<KaspiOrder[]> {
-    const answers = await Promise.all(ORDER_QUERIES.map((query) => this.api.getOrders(this.shopId, query)));
+    const failures: unknown[] = [];
+    const answers = await Promise.all(
+      ORDER_QUERIES.map((query) =>
+        this.api.getOrders(this.shopId, query).catch((error: unknown) => {
+          failures.push(error);
+          return [];
+        }),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
     const byId = new Map<number, KaspiOrder>();
     for (const list of answers) {
       for (const order of list) byId.set(order.id, order);
@@ -138,20 +205,19 @@ export class OrdersProvider extends ChangeNotifier {
   /** Fetches anew with the spinner showing; never rejects, a failure lands in `errorMessage`. */
   async load(): Promise<void> {
     if (this.disposed) return;
-    this._loadState = 'loading';
-    this._errorMessage = null;
-    this.notifyListeners();
+    const isNewest = this._fetches.begin();
+    this._load = { status: 'loading' };
+    this._publish();
     try {
       const orders = await this._fetchAllOrders();
-      if (this.disposed) return;
+      if (!isNewest()) return;
       this._orders = orders;
-      this._loadState = 'loaded';
+      this._load = { status: 'loaded' };
     } catch (error) {
-      if (this.disposed) return;
-      this._errorMessage = errorText(error);
-      this._loadState = 'error';
+      if (!isNewest()) return;
+      this._load = { status: 'error', message: errorText(error) };
     }
-    this.notifyListeners();
+    this._publish();
   }
 
   /** The pull-to-refresh action. */
@@ -177,168 +243,110 @@ export class OrdersProvider extends ChangeNotifier {
 
   /** A background fetch: replaces the list when it succeeds and says nothing when it fails. */
   async _pollTick(): Promise<void> {
-    if (this.disposed || this._loadState === 'loading') return;
+    if (this.disposed || this._load.status === 'loading') return;
+    const isNewest = this._fetches.begin();
     let orders: KaspiOrder[];
     try {
       orders = await this._fetchAllOrders();
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (!isNewest()) return;
     this._orders = orders;
-    this.notifyListeners();
+    this._publish();
   }
 
   override dispose(): void {
     this.stopAutoRefresh();
+    this._fetches.cancel();
     super.dispose();
   }
 
   // ---- filters and search
 
   setFilter(filter: OrderFilter): void {
-    if (this.disposed) return;
     this._filter = filter;
-    this._packingSubFilter = PackingSubFilter.all;
-    this._cancellationSubFilter = CancellationSubFilter.all;
-    this._archiveSubFilter = ArchiveSubFilter.all;
-    this.notifyListeners();
+    this._subFilters = allSubFilters();
+    this._publish();
+  }
+
+  /** Chooses a member of one sub-filter row; the other rows and the status filter stay. */
+  setSubFilter(sub: SubFilter): void {
+    const next = new Map(this._subFilters);
+    next.set(filterOfSub(sub), sub);
+    this._subFilters = next;
+    this._publish();
   }
 
   setPackingSubFilter(sub: PackingSubFilter): void {
-    if (this.disposed) return;
-    this._packingSubFilter = sub;
-    this.notifyListeners();
+    this.setSubFilter(sub);
   }
-
   setCancellationSubFilter(sub: CancellationSubFilter): void {
-    if (this.disposed) return;
-    this._cancellationSubFilter = sub;
-    this.notifyListeners();
+    this.setSubFilter(sub);
   }
-
   setArchiveSubFilter(sub: ArchiveSubFilter): void {
-    if (this.disposed) return;
-    this._archiveSubFilter = sub;
-    this.notifyListeners();
+    this.setSubFilter(sub);
   }
 
   setSearchQuery(text: string): void {
-    if (this.disposed) return;
     this._searchQuery = text.trim();
-    this.notifyListeners();
-  }
-
-  /** The current slice: filter, then its sub-filter, then the search, in the stored order. */
-  get visibleOrders(): readonly KaspiOrder[] {
-    const slice = this._currentSlice();
-    const query = this._searchQuery.toLowerCase();
-    const cached = this._visible;
-    if (cached && cached.slice === slice && cached.query === query) return cached.list;
-    const list = query === '' ? slice : this._search(slice, query);
-    this._visible = { slice, query, list };
-    return list;
+    this._publish();
   }
 
   countFor(filter: OrderFilter): number {
-    return this._allCounts().filter[filter.index];
+    return this.getSnapshot().counts.filter[filter.index];
+  }
+  /** Orders of the sub-filter's status filter that the sub-filter matches; the search is ignored. */
+  countForSub(sub: SubFilter): number {
+    return this.getSnapshot().counts.sub.get(sub) ?? 0;
   }
   countForPackingSub(sub: PackingSubFilter): number {
-    return this._allCounts().packingSub[sub.index];
+    return this.countForSub(sub);
   }
   countForCancellationSub(sub: CancellationSubFilter): number {
-    return this._allCounts().cancellationSub[sub.index];
+    return this.countForSub(sub);
   }
   countForArchiveSub(sub: ArchiveSubFilter): number {
-    return this._allCounts().archiveSub[sub.index];
+    return this.countForSub(sub);
   }
 
   // ---- selection
 
-  get hasSelection(): boolean {
-    return this._selectedIds.size > 0;
-  }
-
-  /** The ticked orders still in the list, newest first (not in the order they were ticked). */
-  get selectedOrders(): readonly KaspiOrder[] {
-    const cached = this._selected;
-    if (cached && cached.orders === this._orders && cached.ids === this._selectedIds) return cached.list;
-    const ids = this._selectedIds;
-    const list = ids.size === 0 ? [] : this._orders.filter((order) => ids.has(order.id));
-    this._selected = { orders: this._orders, ids, list };
-    return list;
-  }
-
   toggleSelected(orderId: number): void {
-    if (this.disposed) return;
     const next = new Set(this._selectedIds);
     if (!next.delete(orderId)) next.add(orderId);
     this._selectedIds = next;
-    this.notifyListeners();
+    this._publish();
   }
 
   selectAllVisible(): void {
-    if (this.disposed) return;
     const next = new Set(this._selectedIds);
     for (const order of this.visibleOrders) next.add(order.id);
     this._selectedIds = next;
-    this.notifyListeners();
+    this._publish();
   }
 
   clearSelection(): void {
-    if (this.disposed) return;
     this._selectedIds = new Set();
-    this.notifyListeners();
+    this._publish();
   }
 
-  // ---- derived data
+  // ---- the snapshot
 
-  private _allCounts(): OrderCounts {
-    const cached = this._counts;
-    if (cached && cached.orders === this._orders) return cached.counts;
-    const counts = countOrders(this._orders);
-    this._counts = { orders: this._orders, counts };
-    return counts;
-  }
-
-  private _currentSlice(): readonly KaspiOrder[] {
+  private _publish(): void {
+    const orders = this._orders;
     const filter = this._filter;
-    const sub =
-      filter === OrderFilter.packing
-        ? this._packingSubFilter
-        : filter === OrderFilter.cancellations
-          ? this._cancellationSubFilter
-          : filter === OrderFilter.archive
-            ? this._archiveSubFilter
-            : null;
-    const key = sub ? `${filter}/${sub}` : String(filter);
-    const cached = this._slice;
-    if (cached && cached.orders === this._orders && cached.key === key) return cached.list;
-    const list = this._orders.filter(
-      (order) => filter.matches(order) && (sub === null || sub.matches(order)),
-    );
-    this._slice = { orders: this._orders, key, list };
-    return list;
-  }
-
-  private _search(slice: readonly KaspiOrder[], query: string): KaspiOrder[] {
-    const keys = this._keysFor(slice);
-    const result: KaspiOrder[] = [];
-    slice.forEach((order, i) => {
-      if (keys.code[i].includes(query) || keys.kaspiOrderId[i].includes(query)) result.push(order);
+    const slice = this._slice(orders, filter, this._subFilters.get(filter) ?? null);
+    this.publish({
+      ...this._load,
+      orders,
+      filter,
+      subFilters: this._subFilters,
+      searchQuery: this._searchQuery,
+      selectedIds: this._selectedIds,
+      visibleOrders: this._visible(slice, this._searchQuery.toLowerCase()),
+      selectedOrders: this._selected(orders, this._selectedIds),
+      counts: this._counts(orders),
     });
-    return result;
-  }
-
-  /** Search keys are built per slice, which is itself cached per list and filter. */
-  private _keysFor(slice: readonly KaspiOrder[]): SearchKeys {
-    const cached = this._searchKeys;
-    if (cached && cached.orders === slice) return cached.keys;
-    const keys: SearchKeys = {
-      code: slice.map((order) => order.code.toLowerCase()),
-      kaspiOrderId: slice.map((order) => order.kaspiOrderId.toLowerCase()),
-    };
-    this._searchKeys = { orders: slice, keys };
-    return keys;
   }
 }

@@ -5,7 +5,7 @@ import { useApiClient } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
 import { printer, sharer } from '../../core/platform';
-import { useStore } from '../../core/store';
+import { useOwnedStore, useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { useShops } from '../shops/shopsContext';
 import { PdfBuilder } from './pdfBuilder';
@@ -25,7 +25,7 @@ import './print.css';
 export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
   const api = useApiClient();
   const shops = useShops();
-  const [store] = useState(() => {
+  const store = useOwnedStore(() => {
     const shopId = shops.selectedShopId;
     if (shopId === null) throw new Error('PrintScreen needs a selected shop');
     return new PrintProvider(api, orders, shopId, {
@@ -34,7 +34,6 @@ export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
       sharer,
     });
   });
-  useEffect(() => () => store.dispose(), [store]);
   // Loading the rasteriser's code is local work, not a request: the first tap on Print starts sooner.
   useEffect(() => sharedWaybillRasterizer().warmUp(), []);
   useStore(store);

@@ -1,9 +1,10 @@
 import { PDFDocument } from 'pdf-lib';
 import type { ApiClient } from '../../core/api/apiClient';
+import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import { A4_PORTRAIT, type Printer } from '../../core/platform/printer';
 import type { Sharer } from '../../core/platform/sharer';
-import { ChangeNotifier } from '../../core/store';
+import { Store } from '../../core/store';
 import { AutoCrop, type AutoCropResult } from './imageAutocrop';
 import { DEFAULT_LAYOUT, PdfBuilder } from './pdfBuilder';
 import type { RasterPage, WaybillRasterizer } from './rasterProtocol';
@@ -46,7 +47,15 @@ const RASTER_TASKS = 4;
  * The print screen's store: the chosen layout, one built A4 document of the selected orders' waybill
  * labels (kept while the layout stays), and the hand-over to the print and share services.
  */
-export class PrintProvider extends ChangeNotifier {
+export interface PrintSnapshot {
+  readonly layout: number;
+  readonly status: BuildStatus;
+  readonly error: string | null;
+  readonly processed: number;
+  readonly total: number;
+}
+
+export class PrintProvider extends Store<PrintSnapshot> {
   readonly orders: readonly KaspiOrder[];
   layout = DEFAULT_LAYOUT;
   status: BuildStatus = BuildStatus.idle;
@@ -67,9 +76,14 @@ export class PrintProvider extends ChangeNotifier {
     readonly shopId: number,
     private readonly _services: PrintServices,
   ) {
-    super();
+    super({ layout: DEFAULT_LAYOUT, status: BuildStatus.idle, error: null, processed: 0, total: 0 });
     this.orders = [...orders];
     this._now = _services.now ?? Date.now;
+  }
+
+  private notifyListeners(): void {
+    const { layout, status, error, processed, total } = this;
+    this.publish({ layout, status, error, processed, total });
   }
 
   setLayout(n: number): void {
@@ -210,13 +224,4 @@ export class PrintProvider extends ChangeNotifier {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** One readable line for the screen; exceptions with a text form of their own keep it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.toString !== Error.prototype.toString) return error.toString();
-    return error.message || error.name;
-  }
-  return String(error);
 }

@@ -1,13 +1,8 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useSettings } from '../../core/api/context';
+import { errorText } from '../../core/api/errorText';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FieldError, FieldLabel, FormError, PrimaryButton } from '../../core/theme/formParts';
-
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  const line = text.split('\n')[0].trim();
-  return line === '' ? 'неизвестная ошибка' : line;
-}
 
 /**
  * Asks for the backend's address. Saving a non-blank one makes the root router move on; the screen
@@ -46,7 +41,7 @@ export function SetupScreen() {
       await settings.saveBaseUrl(url);
     } catch (failure) {
       // The device refused to keep the address: say so and let the seller try again.
-      if (mounted.current) setSaveError(`Не удалось сохранить адрес: ${failureText(failure)}`);
+      if (mounted.current) setSaveError(`Не удалось сохранить адрес: ${errorText(failure)}`);
     } finally {
       running.current = false;
       if (mounted.current) setSaving(false);

@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/apiClient';
+import { errorText } from '../../core/api/errorText';
 import { useNavigator } from '../../core/navigation';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FieldError, FieldLabel, FormError, PrimaryButton } from '../../core/theme/formParts';
-import { errorText } from './errorText';
 import { useShops } from './shopsContext';
 import './shops.css';
 

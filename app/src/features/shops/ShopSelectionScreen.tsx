@@ -9,12 +9,12 @@ import { CenteredSpinner } from '../../core/theme/formParts';
 import { AddShopScreen } from './AddShopScreen';
 import { _ShopTile } from './ShopTile';
 import { useShops } from './shopsContext';
-import type { ShopsProvider } from './shopsProvider';
+import type { ShopsProvider, ShopsSnapshot } from './shopsProvider';
 import './shops.css';
 
 /** The list area, by the store's state. */
-function _Body({ shops }: { shops: ShopsProvider }) {
-  switch (shops.state) {
+function _Body({ shops, view }: { shops: ShopsProvider; view: ShopsSnapshot }) {
+  switch (view.status) {
     case 'idle':
     case 'loading':
       return <CenteredSpinner />;
@@ -22,14 +22,14 @@ function _Body({ shops }: { shops: ShopsProvider }) {
       return (
         <div className="app-centered shops-message">
           <p className="shops-message__title">Не удалось загрузить магазины</p>
-          <p className="shops-message__detail">{shops.errorText ?? ''}</p>
+          <p className="shops-message__detail">{view.message}</p>
           <button type="button" className="app-outlined-button" onClick={() => void shops.load()}>
             Повторить
           </button>
         </div>
       );
     case 'loaded':
-      if (shops.shops.length === 0) {
+      if (view.shops.length === 0) {
         return (
           <div className="app-centered shops-message">
             <p className="shops-message__empty">
@@ -40,7 +40,7 @@ function _Body({ shops }: { shops: ShopsProvider }) {
       }
       return (
         <ul className="shops-list">
-          {shops.shops.map((shop) => (
+          {view.shops.map((shop) => (
             <li key={shop.id}>
               <_ShopTile shop={shop} onSelect={() => void shops.selectShop(shop.id)} />
             </li>
@@ -52,7 +52,8 @@ function _Body({ shops }: { shops: ShopsProvider }) {
 
 /** The seller's shops, shown while none is selected; choosing one makes it current. */
 export function ShopSelectionScreen() {
-  const shops = useStore(useShops());
+  const shops = useShops();
+  const view = useStore(shops);
   const auth = useAuth();
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
@@ -99,7 +100,7 @@ export function ShopSelectionScreen() {
         </button>
       </header>
       <div className="shops-body">
-        <_Body shops={shops} />
+        <_Body shops={shops} view={view} />
       </div>
       <footer className="shops-footer">
         <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={openAddShop}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../core/api/apiClient';
+import { parseJson } from '../../core/models/json';
+import { Shop } from '../../core/models/shop';
 import { MemoryPreferences } from '../../core/platform/memory';
 import { SELECTED_SHOP_KEY, ShopsProvider } from './shopsProvider';
 
@@ -195,5 +197,42 @@ describe('ShopsProvider.addShop', () => {
     expect(requests).toHaveLength(1);
     expect(store.state).toBe('idle');
     expect(notifications()).toBe(0);
+  });
+});
+
+describe('ShopsProvider with overlapping requests', () => {
+  /** A shops backend whose answers wait until the test gives them, in any order. */
+  function heldBackend() {
+    const answers: ((shops: Shop[]) => void)[] = [];
+    const api = {
+      getShops: () => new Promise<Shop[]>((resolve) => answers.push(resolve)),
+      createShop: () => Promise.reject(new Error('not used')),
+    };
+    return { api, answers };
+  }
+  const shop = (id: number) => Shop.fromJson(parseJson(JSON.stringify(shopJson(id, `S${id}`))));
+
+  it('keeps the answer of the newest started load when an older one answers later', async () => {
+    const { api, answers } = heldBackend();
+    const store = new ShopsProvider(api, new MemoryPreferences());
+    const first = store.load();
+    const second = store.load();
+    answers[1]([shop(2)]);
+    await second;
+    answers[0]([shop(1)]);
+    await first;
+    expect(store.shops.map((s) => s.id)).toEqual([2]);
+    expect(store.getSnapshot().shops.map((s) => s.id)).toEqual([2]);
+  });
+
+  it('drops a list that arrives after the selection was cleared', async () => {
+    const { api, answers } = heldBackend();
+    const store = new ShopsProvider(api, new MemoryPreferences());
+    const pending = store.load();
+    await store.clearSelection();
+    answers[0]([shop(1)]);
+    await pending;
+    expect(store.state).toBe('idle');
+    expect(store.shops).toEqual([]);
   });
 });

@@ -1,10 +1,8 @@
 import type { ApiClient } from '../../core/api/apiClient';
+import { errorText } from '../../core/api/errorText';
 import type { Shop } from '../../core/models/shop';
 import type { PreferencesStore } from '../../core/platform/preferences';
-import { ChangeNotifier } from '../../core/store';
-import { errorText } from './errorText';
-
-export type ShopsLoadState = 'idle' | 'loading' | 'loaded' | 'error';
+import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
 
 /** The backend operations this store needs; the real `ApiClient` is one. */
 export type ShopsApi = Pick<ApiClient, 'getShops' | 'createShop'>;
@@ -12,29 +10,42 @@ export type ShopsApi = Pick<ApiClient, 'getShops' | 'createShop'>;
 /** Preference key of the remembered current shop. */
 export const SELECTED_SHOP_KEY = 'selected_shop_id';
 
+export type ShopsSnapshot = LoadStatus & {
+  /** In the order the backend returned them. */
+  readonly shops: readonly Shop[];
+  readonly selectedShopId: number | null;
+  /** The current shop, once a loaded list holds it. */
+  readonly selectedShop: Shop | null;
+};
+
+const NO_SHOPS: readonly Shop[] = Object.freeze([]);
+
 /**
  * The signed-in seller's shops and which one is current. The list is always fetched anew; only the
- * current shop's id survives a restart, in the preferences store.
+ * current shop's id survives a restart, in the preferences store. Of overlapping list requests the
+ * newest started one decides.
  */
-export class ShopsProvider extends ChangeNotifier {
-  private _state: ShopsLoadState = 'idle';
-  private _errorText: string | null = null;
-  private _shops: readonly Shop[] = [];
+export class ShopsProvider extends Store<ShopsSnapshot> {
+  private _load: LoadStatus = { status: 'idle' };
+  private _shops: readonly Shop[] = NO_SHOPS;
   private _selectedShopId: number | null = null;
+  private readonly _fetches = new NewestWins();
 
   constructor(
     private readonly _api: ShopsApi,
     private readonly _preferences: PreferencesStore,
   ) {
-    super();
+    super({ status: 'idle', shops: NO_SHOPS, selectedShopId: null, selectedShop: null });
   }
 
-  get state(): ShopsLoadState {
-    return this._state;
+  // The getters read the fields, which a selection changes at once; listeners hear of it (and the
+  // snapshot shows it) only once the choice is written down.
+  get state(): LoadState {
+    return this._load.status;
   }
 
   get errorText(): string | null {
-    return this._errorText;
+    return loadError(this._load);
   }
 
   get shops(): readonly Shop[] {
@@ -45,32 +56,30 @@ export class ShopsProvider extends ChangeNotifier {
     return this._selectedShopId;
   }
 
-  /** The current shop, once a loaded list holds it. */
   get selectedShop(): Shop | null {
-    const id = this._selectedShopId;
-    if (id === null) return null;
-    return this._shops.find((shop) => shop.id === id) ?? null;
+    return this._findSelected();
   }
 
   async loadSelectedShopId(): Promise<void> {
     this._selectedShopId = await this._preferences.getInt(SELECTED_SHOP_KEY);
-    this.notifyListeners();
+    this._publish();
   }
 
   /** Fetches the list; a failure ends in the error state with its text, never as a rejection. */
   async load(): Promise<void> {
-    this._state = 'loading';
-    this._errorText = null;
-    this.notifyListeners();
+    const isNewest = this._fetches.begin();
+    this._load = { status: 'loading' };
+    this._publish();
     try {
       const shops = await this._api.getShops();
+      if (!isNewest()) return;
       this._shops = Object.freeze([...shops]);
-      this._state = 'loaded';
+      this._load = { status: 'loaded' };
     } catch (error) {
-      this._errorText = errorText(error);
-      this._state = 'error';
+      if (!isNewest()) return;
+      this._load = { status: 'error', message: errorText(error) };
     }
-    this.notifyListeners();
+    this._publish();
   }
 
   /**
@@ -87,14 +96,35 @@ export class ShopsProvider extends ChangeNotifier {
   async selectShop(id: number): Promise<void> {
     this._selectedShopId = id;
     await this._preferences.setInt(SELECTED_SHOP_KEY, id);
-    this.notifyListeners();
+    this._publish();
   }
 
+  /** Forgets the shop and the list; a list request still under way is dropped when it answers. */
   async clearSelection(): Promise<void> {
     this._selectedShopId = null;
-    this._shops = Object.freeze([]);
-    this._state = 'idle';
+    this._shops = NO_SHOPS;
+    this._load = { status: 'idle' };
+    this._fetches.cancel();
     await this._preferences.remove(SELECTED_SHOP_KEY);
-    this.notifyListeners();
+    this._publish();
+  }
+
+  override dispose(): void {
+    this._fetches.cancel();
+    super.dispose();
+  }
+
+  private _publish(): void {
+    this.publish({
+      ...this._load,
+      shops: this._shops,
+      selectedShopId: this._selectedShopId,
+      selectedShop: this._findSelected(),
+    });
+  }
+
+  private _findSelected(): Shop | null {
+    const id = this._selectedShopId;
+    return id === null ? null : (this._shops.find((shop) => shop.id === id) ?? null);
   }
 }

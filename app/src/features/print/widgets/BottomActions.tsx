@@ -1,8 +1,9 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { errorText } from '../../../core/api/errorText';
 import { AppColors } from '../../../core/theme/appColors';
 import { Spinner } from '../../../core/theme/formParts';
-import { BuildStatus, errorText, type PrintProvider } from '../printProvider';
+import { BuildStatus, type PrintProvider } from '../printProvider';
 
 /** Progress, the build's error, and the Share and Print buttons. */
 export { BottomActions as _BottomActions };

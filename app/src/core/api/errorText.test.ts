@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException, TransportError } from './errors';
+import { errorText } from './errorText';
+
+class TextFormError extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+describe('errorText', () => {
+  it.each([
+    [new ApiException('Заказ уже принят', 409), 'Заказ уже принят'],
+    [new ApiException('', 500), ''],
+    [new SyntaxError('Unexpected token <'), 'Сервер прислал ответ, который не удалось прочитать'],
+    [new Error('первая строка\nвторая'), 'первая строка'],
+    [new Error(''), 'Неизвестная ошибка'],
+    ['текст', 'текст'],
+    [
+      new TransportError('нет связи с сервером (сервер отклонил соединение)'),
+      'нет связи с сервером (сервер отклонил соединение)',
+    ],
+    [new TextFormError('Нет накладных'), 'Exception: Нет накладных'],
+    [null, 'Неизвестная ошибка'],
+  ])('%s', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
