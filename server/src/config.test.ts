@@ -13,6 +13,12 @@ describe('loadConfig', () => {
       appDir: undefined,
       corsOrigins: [],
       sessionTtlHours: 720,
+      trustProxy: false,
+      maxConnections: 1000,
+      requestTimeoutMs: 30000,
+      signUpsPerHour: 20,
+      shopsPerHour: 20,
+      housekeepingIntervalMs: 3600000,
       waybillDelayMs: 20000,
       courierDelayMs: 120000,
       newOrderIntervalMs: 300000,
@@ -35,6 +41,11 @@ describe('loadConfig', () => {
       ONDREL_SIM_WAYBILL_DELAY_MS: '0',
       ONDREL_SIM_COURIER_DELAY_MS: '5000',
       ONDREL_SIM_NEW_ORDER_INTERVAL_MS: '0',
+      ONDREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      ONDREL_MAX_CONNECTIONS: '500',
+      ONDREL_REQUEST_TIMEOUT_MS: '5000',
+      ONDREL_SIGNUPS_PER_HOUR: '3',
+      ONDREL_SHOPS_PER_HOUR: '4',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -48,7 +59,22 @@ describe('loadConfig', () => {
       waybillDelayMs: 0,
       courierDelayMs: 5000,
       newOrderIntervalMs: 0,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+      maxConnections: 500,
+      requestTimeoutMs: 5000,
+      signUpsPerHour: 3,
+      shopsPerHour: 4,
     });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['loopback', ['loopback']],
+  ])('reads ONDREL_TRUST_PROXY=%j', (text, expected) => {
+    expect(loadConfig({ ONDREL_TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -56,6 +82,8 @@ describe('loadConfig', () => {
     ['ONDREL_PORT', '70000'],
     ['ONDREL_SESSION_TTL_HOURS', '0'],
     ['ONDREL_SIM_WAYBILL_DELAY_MS', '-5'],
+    ['ONDREL_TRUST_PROXY', 'proxy.example'],
+    ['ONDREL_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -16,6 +16,21 @@ export interface ServerConfig {
   /** Extra origins allowed to call the API from a browser, besides the phone app's own. */
   corsOrigins: string[];
   sessionTtlHours: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address (X-Forwarded-For): false,
+   * a number of hops, or addresses and CIDR ranges. The address decides the limits on guessing.
+   */
+  trustProxy: boolean | number | string[];
+  /** Connections open at once; more are refused at once, so that a flood cannot use up the descriptors. */
+  maxConnections: number;
+  /** A request (headers and body) must arrive within this; a slow client is answered 408 and let go. */
+  requestTimeoutMs: number;
+  /** Sign-ups per client address and hour before each further one has to wait. */
+  signUpsPerHour: number;
+  /** New shops per user (and per client address) and hour before each further one has to wait. */
+  shopsPerHour: number;
+  /** How often expired sessions and stale attempt counters are removed. */
+  housekeepingIntervalMs: number;
   /** Simulated marketplace: how long after assembly the waybill number appears. */
   waybillDelayMs: number;
   /** Simulated marketplace: how long after the waybill the courier takes the parcel. */
@@ -37,6 +52,12 @@ export const defaultConfig: ServerConfig = {
   appDir: join(repoRoot, 'app', 'dist'),
   corsOrigins: [],
   sessionTtlHours: 720,
+  trustProxy: false,
+  maxConnections: 1000,
+  requestTimeoutMs: 30_000,
+  signUpsPerHour: 20,
+  shopsPerHour: 20,
+  housekeepingIntervalMs: 3_600_000,
   waybillDelayMs: 20_000,
   courierDelayMs: 120_000,
   newOrderIntervalMs: 300_000,
@@ -60,6 +81,26 @@ function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
   return value;
 }
 
+/** "" or "false": no proxy; "true": any; a number: that many hops; otherwise a list of addresses/CIDRs. */
+function _trustProxy(env: NodeJS.ProcessEnv): ServerConfig['trustProxy'] {
+  const text = _text(env, 'ONDREL_TRUST_PROXY');
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    if (
+      !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(item) &&
+      !['loopback', 'linklocal', 'uniquelocal'].includes(item)
+    )
+      throw new ConfigError(`ONDREL_TRUST_PROXY: "${item}" is not an address, a CIDR range or a hop count`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000;
   return {
@@ -74,6 +115,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     sessionTtlHours: _integer(env, 'ONDREL_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, 1, 24 * 3650),
+    trustProxy: _trustProxy(env),
+    maxConnections: _integer(env, 'ONDREL_MAX_CONNECTIONS', defaultConfig.maxConnections, 10, 1_000_000),
+    requestTimeoutMs: _integer(
+      env,
+      'ONDREL_REQUEST_TIMEOUT_MS',
+      defaultConfig.requestTimeoutMs,
+      1000,
+      600_000,
+    ),
+    signUpsPerHour: _integer(env, 'ONDREL_SIGNUPS_PER_HOUR', defaultConfig.signUpsPerHour, 1, 1_000_000),
+    shopsPerHour: _integer(env, 'ONDREL_SHOPS_PER_HOUR', defaultConfig.shopsPerHour, 1, 1_000_000),
+    housekeepingIntervalMs: defaultConfig.housekeepingIntervalMs,
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),
     courierDelayMs: _integer(env, 'ONDREL_SIM_COURIER_DELAY_MS', defaultConfig.courierDelayMs, 0, 30 * day),
     newOrderIntervalMs: _integer(

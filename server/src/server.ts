@@ -1,20 +1,21 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { FailureLimiter } from './auth/rateLimit.js';
+import { LRUCache } from 'lru-cache';
+import { AttemptLimits } from './auth/limits.js';
 import { newSessionCache } from './auth/sessions.js';
 import { defaultConfig, loadConfig, type ServerConfig } from './config.js';
-import { loadSecretKey } from './crypto/secretKey.js';
-import { TokenCipher } from './crypto/tokenCipher.js';
+import { openTokenCipher } from './crypto/keyCheck.js';
 import { type OpenedDatabase, openDatabase } from './db/database.js';
+import { startHousekeeping, sweepStaleRows } from './db/housekeeping.js';
 import { appFiles } from './http/appFiles.js';
 import { authRoutes } from './http/auth.js';
 import type { AppContext } from './http/context.js';
 import { installErrorHandler } from './http/errors.js';
+import { LineRefs } from './http/lineRefs.js';
 import { OrderRefs } from './http/orderRefs.js';
 import { orderRoutes } from './http/orders.js';
 import { printBatchRoutes } from './http/printBatches.js';
 import { shopRoutes } from './http/shops.js';
-import { ShortCache } from './http/shortCache.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
 
@@ -39,18 +40,27 @@ export async function buildApp(
   config: ServerConfig,
   marketplaceFor?: (ctx: Omit<AppContext, 'marketplace'>) => Marketplace,
 ): Promise<BuiltApp> {
-  const cipher = new TokenCipher(loadSecretKey(config.secretKey, config.dataDir));
   const database = await openDatabase(config);
   const { db } = database;
+  let cipher: Awaited<ReturnType<typeof openTokenCipher>>;
+  try {
+    cipher = await openTokenCipher(db, config.secretKey, config.dataDir);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const base = {
     db,
     config,
     cipher,
     orderRefs: new OrderRefs(db),
+    lineRefs: new LineRefs(db),
     sessions: newSessionCache(),
-    recentShops: new ShortCache<{ id: number; name: string; token: string }>(10_000, 10_000),
-    loginFailuresByPhone: new FailureLimiter(10, 15 * 60_000),
-    loginFailuresByAddress: new FailureLimiter(30, 15 * 60_000),
+    recentShops: new LRUCache<string, { id: number; name: string; token: string }>({
+      max: 10_000,
+      ttl: 10_000,
+    }),
+    limits: new AttemptLimits(db),
   };
   const marketplace =
     marketplaceFor?.(base) ??
@@ -80,8 +90,28 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: bodyLimitBytes,
     routerOptions: { maxParamLength: 100 },
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // A client must send its whole request in time; Node checks all open requests at this interval.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, config.requestTimeoutMs / 10)),
+    },
+    keepAliveTimeout: 10_000,
+    // A client that stops reading its answer is let go too.
+    connectionTimeout: 2 * config.requestTimeoutMs + 60_000,
   });
+  app.server.maxConnections = config.maxConnections;
+  const stopHousekeeping = startHousekeeping(
+    () => sweepStaleRows(db, ctx.limits, config.clock()),
+    config.housekeepingIntervalMs,
+    (error) => app.log.error({ err: error }, 'housekeeping failed'),
+  );
   app.addHook('onClose', async () => {
+    await stopHousekeeping();
     await db.destroy();
   });
   installErrorHandler(app);

@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { keyFileName } from './crypto/secretKey.js';
-import { getJson, postJson, startTestServer } from './testing/harness.js';
+import { getJson, postJson, shopToken, startTestServer } from './testing/harness.js';
 
 describe('data at rest', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-storage-'));
@@ -46,6 +48,78 @@ describe('data at rest', () => {
     expect((await postJson(second, '/api/auth/login', { phone, password })).status).toBe(200);
     expect((await getJson(second, `/api/orders?shopId=${shopId}`, session)).body).toEqual(before);
     await second.close();
+  });
+
+  it('keeps the data folder and every SQLite file to its owner', async () => {
+    const dir = join(dataDir, 'private');
+    const server = await startTestServer({ dataDir: dir });
+    try {
+      await server.signUp();
+      const files = readdirSync(dir).filter((name) => name.startsWith('ondrel.sqlite'));
+      expect(files.sort()).toEqual(['ondrel.sqlite', 'ondrel.sqlite-shm', 'ondrel.sqlite-wal']);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const name of [...files, keyFileName])
+        expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tightens a data folder and files left readable by others', async () => {
+    const dir = join(dataDir, 'loose');
+    await (await startTestServer({ dataDir: dir })).close();
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'ondrel.sqlite'), 0o644);
+    await (await startTestServer({ dataDir: dir })).close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'ondrel.sqlite')).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses to start when the key does not open the data, and when the key file is gone', async () => {
+    const dir = join(dataDir, 'keyed');
+    const first = await startTestServer({ dataDir: dir });
+    const { api } = await first.signUp();
+    await api.createShop('Склад', shopToken('keycheck'));
+    await first.close();
+
+    const otherKey = randomBytes(32).toString('base64');
+    await expect(startTestServer({ dataDir: dir, secretKey: otherKey })).rejects.toThrow(
+      /ONDREL_SECRET_KEY is not the key this database was made with/,
+    );
+    const key = readFileSync(join(dir, keyFileName), 'utf8');
+    rmSync(join(dir, keyFileName));
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/secret\.key is missing/);
+    expect(existsSync(join(dir, keyFileName))).toBe(false);
+    // The right key, given as the setting, opens it again.
+    await (await startTestServer({ dataDir: dir, secretKey: key.trim() })).close();
+  });
+
+  it('lets a new, empty database take the key it is given', async () => {
+    const key = randomBytes(32).toString('base64');
+    const dir = join(dataDir, 'given');
+    await (await startTestServer({ dataDir: dir, secretKey: key })).close();
+    await expect(
+      startTestServer({ dataDir: dir, secretKey: randomBytes(32).toString('base64') }),
+    ).rejects.toThrow(/not the key/);
+    await (await startTestServer({ dataDir: dir, secretKey: key })).close();
+  });
+
+  it('removes expired sessions on a schedule', async () => {
+    const dir = join(dataDir, 'sweep');
+    const server = await startTestServer({ dataDir: dir, sessionTtlHours: 1, housekeepingIntervalMs: 50 });
+    try {
+      await server.signUp();
+      await server.signUp();
+      const count = () =>
+        new SqliteDatabase(join(dir, 'ondrel.sqlite'), { readonly: true })
+          .prepare('select count(*) as n from sessions')
+          .get() as { n: number };
+      expect(count().n).toBe(2);
+      server.advance(3_600_000);
+      await vi.waitFor(() => expect(count().n).toBe(0), { timeout: 3000 });
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses to start with a secret key of the wrong size', async () => {

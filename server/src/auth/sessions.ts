@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database.js';
-import { ShortCache } from '../http/shortCache.js';
 
 export interface SessionUser {
   userId: number;
@@ -18,7 +18,6 @@ export function hashSessionToken(token: string): string {
 
 export async function createSession(db: Db, userId: number, now: number, ttlHours: number): Promise<string> {
   const token = newSessionToken();
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({
@@ -31,11 +30,20 @@ export async function createSession(db: Db, userId: number, now: number, ttlHour
   return token;
 }
 
-export type SessionCache = ShortCache<{ userId: number; phone: string; expiresAt: number }>;
+export type SessionCache = LRUCache<string, { userId: number; phone: string; expiresAt: number }>;
 
-/** Every request looks its session up; sessions never change (they are made and left to expire). */
+/**
+ * Every request looks its session up, so a found session is remembered for a few seconds. Another server
+ * process on the same database sees a sign-out within that time at the latest.
+ */
 export function newSessionCache(): SessionCache {
-  return new ShortCache(10_000, 10_000);
+  return new LRUCache({ max: 10_000, ttl: 5_000 });
+}
+
+/** Removes sessions that have run out; returns how many. */
+export async function sweepExpiredSessions(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function findSessionUser(

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectKind, migrationProvider } from './migrations.js';
+import { ensurePrivateDir, ensurePrivateSqliteFile } from './privateFiles.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -34,8 +34,9 @@ export async function openDatabase(options: {
       file: undefined,
     };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
+    ensurePrivateDir(options.dataDir);
     const file = join(options.dataDir, sqliteFileName);
+    ensurePrivateSqliteFile(file);
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

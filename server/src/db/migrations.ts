@@ -121,11 +121,45 @@ function _initial(kind: DialectKind): Migration {
   };
 }
 
+function _hardening(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      // Facts about the data itself, such as the check value of the key its tokens are sealed with.
+      await db.schema
+        .createTable('meta')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('value', 'text', (col) => col.notNull())
+        .execute();
+
+      // Attempt counters shared by every server process on this database.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addColumn('blocked_until', 'bigint', (col) => col.notNull())
+        .addColumn('updated_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_updated').on('rate_limits').column('updated_at').execute();
+
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+
+      // The backend's ids for order lines, one per order and marketplace line.
+      await _withId(kind, db.schema.createTable('line_refs'))
+        .addColumn('order_ref_id', 'bigint', (col) =>
+          col.notNull().references('order_refs.id').onDelete('cascade'),
+        )
+        .addColumn('entry_key', 'text', (col) => col.notNull())
+        .addUniqueConstraint('line_refs_order_entry', ['order_ref_id', 'entry_key'])
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': _initial(kind) };
+      return { '0001_initial': _initial(kind), '0002_hardening': _hardening(kind) };
     },
   };
 }

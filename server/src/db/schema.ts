@@ -92,12 +92,35 @@ export interface SimOrdersTable {
   entries_json: string;
 }
 
+export interface MetaTable {
+  name: string;
+  value: string;
+}
+
+/** One attempt counter: how many attempts in the current run, and when the next one is allowed. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  blocked_until: number;
+  updated_at: number;
+}
+
+/** The backend's integer ids for order lines, one per order and marketplace line. */
+export interface LineRefsTable {
+  id: Generated<number>;
+  order_ref_id: number;
+  entry_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   shops: ShopsTable;
   order_refs: OrderRefsTable;
   print_batches: PrintBatchesTable;
+  meta: MetaTable;
+  rate_limits: RateLimitsTable;
+  line_refs: LineRefsTable;
   sim_merchants: SimMerchantsTable;
   sim_orders: SimOrdersTable;
 }

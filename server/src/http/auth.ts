@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { limitRules } from '../auth/limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, findSessionUser, type SessionUser } from '../auth/sessions.js';
 import type { AppContext } from './context.js';
-import { badRequest, conflict, HttpError, messages } from './errors.js';
+import { badRequest, conflict, HttpError, messages, tooMany } from './errors.js';
 import { bodyObject } from './validate.js';
 
 const _phonePattern = /^\+7\d{10}$/;
@@ -21,21 +22,6 @@ function _credentials(body: unknown): { phone: string; password: string } {
   return { phone, password };
 }
 
-function _minutes(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  const mod10 = minutes % 10;
-  const mod100 = minutes % 100;
-  const word =
-    mod100 >= 11 && mod100 <= 14
-      ? 'минут'
-      : mod10 === 1
-        ? 'минуту'
-        : mod10 >= 2 && mod10 <= 4
-          ? 'минуты'
-          : 'минут';
-  return `${minutes} ${word}`;
-}
-
 /** The signed-in user of a request, or a 401. */
 export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
   const header = request.headers.authorization;
@@ -51,24 +37,23 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/auth/register', async (request, reply) => {
     const { phone, password } = _credentials(request.body);
-    const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (taken !== undefined) throw conflict('Этот номер уже зарегистрирован');
-    const passwordHash = await hashPassword(password);
     const now = config.clock();
-    let userId: number;
-    try {
-      const row = await db
-        .insertInto('users')
-        .values({ phone, password_hash: passwordHash, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = Number(row.id);
-    } catch (error) {
-      // Two sign-ups of the same number at once: the second meets the unique index.
-      const again = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      if (again !== undefined) throw conflict('Этот номер уже зарегистрирован');
-      throw error;
-    }
+    const wait = await ctx.limits.take(
+      `signup:${request.ip}`,
+      limitRules.perHour(config.signUpsPerHour),
+      now,
+    );
+    if (wait > 0) throw tooMany('Слишком много регистраций с этого адреса.', wait);
+    // The hash is made whether or not the number is taken, so that the answer's time does not tell.
+    const passwordHash = await hashPassword(password);
+    const row = await db
+      .insertInto('users')
+      .values({ phone, password_hash: passwordHash, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row === undefined) throw conflict('Этот номер уже зарегистрирован');
+    const userId = Number(row.id);
     const token = await createSession(db, userId, now, config.sessionTtlHours);
     reply.code(201);
     return { token, userId, phone };
@@ -77,20 +62,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/auth/login', async (request) => {
     const { phone, password } = _credentials(request.body);
     const now = config.clock();
-    const addressKey = request.ip;
-    const wait = Math.max(
-      ctx.loginFailuresByPhone.retryAfterMs(phone, now),
-      ctx.loginFailuresByAddress.retryAfterMs(addressKey, now),
-    );
-    if (wait > 0) {
-      throw new HttpError(
-        429,
-        `Слишком много неудачных попыток входа. Попробуйте снова через ${_minutes(wait)}.`,
-        {
-          'Retry-After': String(Math.ceil(wait / 1000)),
-        },
-      );
-    }
+    // The attempt is counted before the password is looked at, so parallel guesses cannot slip past.
+    const pairKey = `login:${phone}|${request.ip}`;
+    const addressKey = `login-address:${request.ip}`;
+    let wait = await ctx.limits.take(pairKey, limitRules.loginPerPhoneAndAddress, now);
+    if (wait === 0) wait = await ctx.limits.take(addressKey, limitRules.loginPerAddress, now);
+    if (wait > 0) throw tooMany('Слишком много неудачных попыток входа.', wait);
     const user = await db
       .selectFrom('users')
       .select(['id', 'phone', 'password_hash'])
@@ -99,12 +76,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     let valid = false;
     if (user === undefined) await burnPasswordCheck(password);
     else valid = await verifyPassword(user.password_hash, password);
-    if (user === undefined || !valid) {
-      ctx.loginFailuresByPhone.recordFailure(phone, now);
-      ctx.loginFailuresByAddress.recordFailure(addressKey, now);
-      throw new HttpError(401, 'Неверный номер телефона или пароль');
-    }
-    ctx.loginFailuresByPhone.reset(phone);
+    if (user === undefined || !valid) throw new HttpError(401, 'Неверный номер телефона или пароль');
+    await ctx.limits.clear(pairKey);
+    await ctx.limits.refund(addressKey);
     const token = await createSession(db, user.id, now, config.sessionTtlHours);
     return { token, userId: Number(user.id), phone: user.phone };
   });

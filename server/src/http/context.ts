@@ -1,11 +1,12 @@
-import type { FailureLimiter } from '../auth/rateLimit.js';
+import type { LRUCache } from 'lru-cache';
+import type { AttemptLimits } from '../auth/limits.js';
 import type { SessionCache } from '../auth/sessions.js';
 import type { ServerConfig } from '../config.js';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
 import type { Db } from '../db/database.js';
 import type { Marketplace } from '../marketplace/marketplace.js';
+import type { LineRefs } from './lineRefs.js';
 import type { OrderRefs } from './orderRefs.js';
-import type { ShortCache } from './shortCache.js';
 
 /** What the route modules share. */
 export interface AppContext {
@@ -14,9 +15,10 @@ export interface AppContext {
   cipher: TokenCipher;
   marketplace: Marketplace;
   orderRefs: OrderRefs;
+  lineRefs: LineRefs;
   sessions: SessionCache;
   /** Shops never change hands, so who owns one (and its token) can be remembered for a moment. */
-  recentShops: ShortCache<{ id: number; name: string; token: string }>;
-  loginFailuresByPhone: FailureLimiter;
-  loginFailuresByAddress: FailureLimiter;
+  recentShops: LRUCache<string, { id: number; name: string; token: string }>;
+  /** Attempt counters in the database, shared by every server process. */
+  limits: AttemptLimits;
 }

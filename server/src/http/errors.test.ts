@@ -305,41 +305,13 @@ describe('error answers', () => {
   });
 });
 
-describe('sign-in limits and session expiry', () => {
+describe('session expiry', () => {
   let server: TestServer;
 
   beforeAll(async () => {
     server = await startTestServer({ sessionTtlHours: 2 });
   });
   afterAll(() => server.close());
-
-  it('stops a phone after ten failures for fifteen minutes', async () => {
-    const { phone } = await server.signUp();
-    for (let i = 0; i < 10; i++) {
-      expect((await postJson(server, '/api/auth/login', { phone, password: `wrong-${i}` })).status).toBe(401);
-    }
-    const blocked = await postJson(server, '/api/auth/login', { phone, password: 'secret-password' });
-    expect(blocked).toEqual({
-      status: 429,
-      body: { message: 'Слишком много неудачных попыток входа. Попробуйте снова через 15 минут.' },
-    });
-    server.advance(15 * 60_000);
-    expect((await postJson(server, '/api/auth/login', { phone, password: 'secret-password' })).status).toBe(
-      200,
-    );
-  });
-
-  it('stops an address that tries many phones', async () => {
-    server.advance(15 * 60_000);
-    for (let i = 0; i < 30; i++) {
-      const phone = `+7702000${String(i).padStart(4, '0')}`;
-      expect((await postJson(server, '/api/auth/login', { phone, password: 'guess-1' })).status).toBe(401);
-    }
-    expect(
-      (await postJson(server, '/api/auth/login', { phone: '+77020009999', password: 'guess-1' })).status,
-    ).toBe(429);
-    server.advance(15 * 60_000);
-  });
 
   it('ends a session when it expires', async () => {
     const { token } = await server.signUp();

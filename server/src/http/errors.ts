@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { waitText } from '../auth/limits.js';
 
 /** An answer other than success, with a message fit to show to the seller. */
 export class HttpError extends Error {
@@ -15,6 +16,13 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** 429 with the wait in words and in Retry-After. */
+export function tooMany(text: string, waitMs: number): HttpError {
+  return new HttpError(429, `${text} Попробуйте снова ${waitText(waitMs)}.`, {
+    'Retry-After': String(Math.ceil(waitMs / 1000)),
+  });
+}
 
 export const messages = {
   unauthorized: 'Сессия недействительна или истекла. Войдите снова.',

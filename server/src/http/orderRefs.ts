@@ -1,12 +1,13 @@
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database.js';
 
 /**
  * The backend's integer ids for marketplace orders. An id, once given, never changes, so they are also kept
- * in memory; the database stays the authority (and keeps them across restarts).
+ * in memory (the most recently used ones); the database stays the authority (and keeps them across restarts).
  */
 export class OrderRefs {
   readonly #db: Db;
-  readonly #known = new Map<string, number>();
+  readonly #known = new LRUCache<string, number>({ max: 200_000 });
 
   constructor(db: Db) {
     this.#db = db;
@@ -32,7 +33,6 @@ export class OrderRefs {
         .execute();
       for (const [kaspiId, id] of await this.#select(shopId, absent)) found.set(kaspiId, id);
     }
-    if (this.#known.size > 200_000) this.#known.clear();
     for (const [kaspiId, id] of found) {
       this.#known.set(`${shopId}/${kaspiId}`, id);
       ids.set(kaspiId, id);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { limitRules } from '../auth/limits.js';
 import { MarketplaceRefusal } from '../marketplace/marketplace.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
-import { badRequest, conflict, HttpError, messages, notFound } from './errors.js';
+import { badRequest, conflict, HttpError, messages, notFound, tooMany } from './errors.js';
 import { isoKz } from './json.js';
 import { bodyObject } from './validate.js';
 
@@ -70,6 +71,12 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw badRequest('Название магазина слишком длинное (не более 100 символов)');
     const token = typeof authToken === 'string' ? authToken.trim() : '';
     if (token === '') throw badRequest('Укажите API-токен магазина');
+    // Counted before the marketplace is asked: each registration costs a marketplace call.
+    const rule = limitRules.perHour(ctx.config.shopsPerHour);
+    const now = ctx.config.clock();
+    let wait = await ctx.limits.take(`shop:${user.userId}`, rule, now);
+    if (wait === 0) wait = await ctx.limits.take(`shop-address:${request.ip}`, rule, now);
+    if (wait > 0) throw tooMany('Слишком много новых магазинов.', wait);
     const merchant =
       token.length > 500 ? undefined : await askMarketplace(() => ctx.marketplace.checkToken(token));
     if (merchant === undefined) {
@@ -83,7 +90,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
         token_encrypted: ctx.cipher.encrypt(token),
         merchant_id: merchant.merchantId,
         active: 1,
-        created_at: ctx.config.clock(),
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

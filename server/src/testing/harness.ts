@@ -44,6 +44,9 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     dataDir,
     appDir: join(dataDir, 'no-app'),
     newOrderIntervalMs: 0,
+    // Tests sign up many users from one address; the limit tests set their own.
+    signUpsPerHour: 100_000,
+    shopsPerHour: 100_000,
     ...config,
     clock: () => now,
   }).catch((error: unknown) => {

@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitText } from '../auth/limits.js';
+import { freshPhone, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+
+const login = (server: TestServer, phone: string, password: string, from?: string) =>
+  server
+    .fetch('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(from ? { 'X-Forwarded-For': from } : {}) },
+      body: JSON.stringify({ phone, password }),
+    })
+    .then(async (response) => ({
+      status: response.status,
+      message: ((await response.json()) as { message?: string }).message,
+    }));
+
+describe('sign-in limits', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: ['127.0.0.1'] });
+  });
+  afterAll(() => server.close());
+
+  it('slows a guesser down step by step, and lets the owner in from elsewhere and after the wait', async () => {
+    const { phone } = await server.signUp();
+    const guesser = '203.0.113.7';
+    for (let i = 0; i < 5; i++) expect((await login(server, phone, `wrong-${i}`, guesser)).status).toBe(401);
+    const blocked = await login(server, phone, 'secret-password', guesser);
+    expect(blocked).toEqual({
+      status: 429,
+      message: 'Слишком много неудачных попыток входа. Попробуйте снова через 1 секунду.',
+    });
+    // The owner at another address is not held up by the guesser.
+    expect((await login(server, phone, 'secret-password', '198.51.100.20')).status).toBe(200);
+
+    server.advance(1000);
+    expect((await login(server, phone, 'wrong-6', guesser)).status).toBe(401);
+    expect((await login(server, phone, 'wrong-7', guesser)).message).toContain('через 4 секунды');
+    server.advance(4000);
+    expect((await login(server, phone, 'wrong-7', guesser)).status).toBe(401);
+    expect((await login(server, phone, 'wrong-8', guesser)).message).toContain('через 9 секунд');
+    // Whoever knows the password gets in once the wait is over, and the count starts again.
+    server.advance(9000);
+    expect((await login(server, phone, 'secret-password', guesser)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await login(server, phone, `again-${i}`, guesser)).status).toBe(401);
+  });
+
+  it('counts every attempt before the password is checked, so parallel guesses cannot slip past', async () => {
+    const { phone } = await server.signUp();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(server, phone, `parallel-${i}`, '203.0.113.8')),
+    );
+    expect(answers.filter((a) => a.status === 401).length).toBe(5);
+    expect(answers.filter((a) => a.status === 429).length).toBe(195);
+  });
+
+  it('slows an address that tries many phones', async () => {
+    const from = '203.0.113.9';
+    const answers = await Promise.all(
+      Array.from({ length: 110 }, () => login(server, freshPhone(), 'spray-password', from)),
+    );
+    expect(answers.filter((a) => a.status === 401).length).toBe(100);
+    expect(answers.filter((a) => a.status === 429).length).toBe(10);
+  });
+
+  it('believes X-Forwarded-For only from a trusted proxy', async () => {
+    const direct = await startTestServer();
+    try {
+      const { phone } = await direct.signUp();
+      // Each attempt claims another address; without a trusted proxy they all count as one client.
+      for (let i = 0; i < 5; i++)
+        expect((await login(direct, phone, `wrong-${i}`, `198.51.100.${i}`)).status).toBe(401);
+      expect((await login(direct, phone, 'wrong-5', '198.51.100.99')).status).toBe(429);
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+describe('limits on sign-up and shop registration', () => {
+  it('limits sign-ups per address and new shops per user', async () => {
+    const server = await startTestServer({ signUpsPerHour: 3, shopsPerHour: 2 });
+    try {
+      const { token } = await server.signUp();
+      await server.signUp();
+      await server.signUp();
+      const fourth = await postJson(server, '/api/auth/register', {
+        phone: freshPhone(),
+        password: 'secret-password',
+      });
+      expect(fourth).toEqual({
+        status: 429,
+        body: { message: 'Слишком много регистраций с этого адреса. Попробуйте снова через 1 минуту.' },
+      });
+      const shop = (n: number) =>
+        postJson(server, '/api/shops', { name: `Магазин ${n}`, authToken: shopToken(`limit${n}`) }, token);
+      expect((await shop(1)).status).toBe(201);
+      expect((await shop(2)).status).toBe(201);
+      expect(await shop(3)).toEqual({
+        status: 429,
+        body: { message: 'Слишком много новых магазинов. Попробуйте снова через 1 минуту.' },
+      });
+      server.advance(60_000);
+      expect((await shop(3)).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes as long to refuse a registered phone as to register a free one', async () => {
+    const server = await startTestServer();
+    try {
+      const { phone } = await server.signUp();
+      const timed = async (body: unknown) => {
+        const start = performance.now();
+        await postJson(server, '/api/auth/register', body);
+        return performance.now() - start;
+      };
+      const taken: number[] = [];
+      const free: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        taken.push(await timed({ phone, password: 'secret-password' }));
+        free.push(await timed({ phone: freshPhone(), password: 'secret-password' }));
+      }
+      const median = (list: number[]) => list.sort((a, b) => a - b)[2];
+      // Both are dominated by the password hash; before, a taken phone answered about ten times faster.
+      expect(median(taken) / median(free)).toBeGreaterThan(0.5);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('limits shared by servers on one database', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-limits-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('counts attempts made through either server once', async () => {
+    const one = await startTestServer({ dataDir });
+    const two = await startTestServer({ dataDir });
+    try {
+      const { phone } = await one.signUp();
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push((await login(i % 2 ? one : two, phone, `wrong-${i}`)).status);
+      expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [1, 'через 1 секунду'],
+    [2500, 'через 3 секунды'],
+    [21_000, 'через 21 секунду'],
+    [59_000, 'через 59 секунд'],
+    [60_000, 'через 1 минуту'],
+    [15 * 60_000, 'через 15 минут'],
+    [22 * 60_000, 'через 22 минуты'],
+  ])('%d ms is "%s"', (ms, text) => {
+    expect(waitText(ms)).toBe(text);
+  });
+});
