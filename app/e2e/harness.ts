@@ -25,7 +25,8 @@
  *   options let a test open a second page in the same context (a "restart" of the same install).
  * - Every account lives in its own data folder, so phone numbers only need to differ within a file.
  * - `system.requests` lists every /api/ request the browser made ("GET /api/shops"), in order.
- * - Chromium: CHROMIUM_PATH, else /usr/bin/chromium. Network: loopback only.
+ * - Chromium: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on the PATH (see
+ *   chromium.ts). Network: loopback only.
  */
 
 import { existsSync, mkdirSync } from 'node:fs';
@@ -36,6 +37,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { ServerConfig } from '../../server/src/config';
 import { startServer } from '../../server/src/server';
+import { chromiumPath } from './chromium';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -85,10 +87,6 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
 ];
-
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
