@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { messages } from './errors.js';
@@ -14,29 +14,50 @@ const _notBuiltPage = `<!doctype html>
 </body></html>
 `;
 
+/**
+ * Files under assets/ carry a content hash in their names, so a browser may keep them for a year; the
+ * page, the service worker and the manifest name those files and must be asked for anew every time.
+ */
+function _cacheControl(path: string, assetsDir: string): string {
+  return path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function _isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/api' || path.startsWith('/api/');
+}
+
 /** The built app at "/", with every other page path answered by index.html so that the app can route. */
 export async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const hasDir = existsSync(appDir);
   if (hasDir) {
+    const assetsDir = join(resolve(appDir), 'assets') + sep;
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes a .br and a .gz copy beside every file worth compressing.
+      preCompressed: true,
       // Our own headers below: the page must always be fresh, the hashed bundles never need to be.
       cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache');
-        } else if (path.includes(`${join(appDir, 'assets')}`)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        }
+        res.setHeader('Cache-Control', _cacheControl(path.replace(/\.(br|gz)$/, ''), assetsDir));
       },
+    });
+    // The same address answers differently by Accept-Encoding, which caches on the way must know.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!_isApiPath(request.url)) {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/accept-encoding/i.test(vary))
+          reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      return payload;
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (path === '/api' || path.startsWith('/api/')) {
+    if (_isApiPath(path)) {
       return reply.code(404).send({ message: messages.notFound });
     }
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path);
