@@ -22,6 +22,7 @@ import { SettingsProvider } from './core/api/settingsProvider';
 import { launchAddress, preferences, secureStore } from './core/platform';
 import { applyAppTheme } from './core/theme/appTheme';
 import { Spinner } from './core/theme/formParts';
+import { UpdatePrompt } from './core/ui/UpdatePrompt';
 import { AuthScreen } from './features/auth/AuthScreen';
 import { SetupScreen } from './features/setup/SetupScreen';
 import { ApiClientCache, rootScreen } from './rootRoute';
@@ -98,6 +99,7 @@ export function OndrelApp({ stores }: { stores?: AppStores }) {
           <_RootRouter />
         </AuthContext.Provider>
       </SettingsContext.Provider>
+      <UpdatePrompt />
     </IonApp>
   );
 }

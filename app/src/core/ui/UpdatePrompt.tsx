@@ -1,0 +1,19 @@
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
+import { startOfflineShell } from '../platform/appUpdates';
+
+/** Starts the offline shell and offers a waiting new build in a small toast until it is taken. */
+export function UpdatePrompt() {
+  const [present] = useIonToast();
+  useEffect(() => {
+    startOfflineShell((apply) => {
+      void present({
+        message: 'Доступна новая версия',
+        position: 'bottom',
+        swipeGesture: 'vertical',
+        buttons: [{ text: 'Обновить', handler: () => void apply() }],
+      });
+    });
+  }, [present]);
+  return null;
+}
