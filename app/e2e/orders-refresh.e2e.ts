@@ -81,6 +81,53 @@ describe('the silent refresh', () => {
     await page.close();
   });
 
+  it('keeps the cards in view where they are when an order arrives above them', async () => {
+    const page = await openWithClock('7013000004', 'anchor');
+    const screen = page.locator('[data-screen="orders"]');
+    const packingCount = async () =>
+      Number(
+        (await screen.locator(`[data-filter="${OrderFilter.packing.name}"] .chip-count`).textContent()) ?? 0,
+      );
+    const before = await packingCount();
+    const scroller = async () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('[data-screen="orders"] ion-content') as HTMLIonContentElement;
+        const element = await content.getScrollElement();
+        element.scrollTop = 300;
+        return element.scrollTop;
+      });
+    expect(await scroller()).toBe(300);
+    // The first card whose top is below the header, and where it stands.
+    const watched = async () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="orders-list"]') as HTMLElement;
+        const top = list.parentElement?.getBoundingClientRect().top ?? 0;
+        const rows = [...list.querySelectorAll<HTMLElement>('.orders-list__row')];
+        const row = rows
+          .map((r) => ({ r, y: r.getBoundingClientRect().top }))
+          .filter((x) => x.y > top)
+          .sort((a, b) => a.y - b.y)[0];
+        return { code: row?.r.querySelector('.order-card')?.textContent ?? '', y: row?.y ?? 0 };
+      });
+    await page.waitForTimeout(200);
+    const seen = await watched();
+
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    await page.clock.fastForward(PERIOD_MS);
+    await expect.poll(packingCount, { timeout: 10_000 }).toBeGreaterThan(before);
+    await page.waitForTimeout(300);
+    const now = await page.evaluate(
+      (code) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="orders-list"] .orders-list__row')]
+          .find((row) => row.querySelector('.order-card')?.textContent === code)
+          ?.getBoundingClientRect().top ?? null,
+      seen.code,
+    );
+    expect(now).not.toBeNull();
+    expect(Math.abs((now ?? 0) - seen.y)).toBeLessThanOrEqual(1);
+    await page.close();
+  });
+
   it('makes no requests in the background and polls at once on return', async () => {
     const page = await openWithClock('7013000002', 'background');
     await setVisibility(page, 'hidden');

@@ -140,6 +140,39 @@ describe('the orders list', () => {
     expect(await bar.textContent()).toContain(ruPlural(transferCount, 'заказ', 'заказа', 'заказов'));
     await page.close();
   });
+  it('never shows a frame with another slice’s cards after a chip change', async () => {
+    const page = await openSignedIn('7011000005', 'frames');
+    await chip(page, OrderFilter.transfer).click();
+    await orders(page).locator('.order-card__checkbox').first().waitFor();
+    // Every committed state of the screen is looked at: the active chip against the cards shown.
+    await page.evaluate(() => {
+      const wrong: string[] = [];
+      Object.assign(window, { __wrongFrames: wrong });
+      const screen = document.querySelector('[data-screen="orders"]') as HTMLElement;
+      new MutationObserver(() => {
+        const active = screen.querySelector('.status-chip[data-active]')?.getAttribute('data-filter');
+        const ticks = screen.querySelectorAll('.order-card__checkbox').length;
+        if (active !== 'transfer' && ticks > 0) wrong.push(`${active}: ${ticks}`);
+        if (active === 'transfer' && screen.querySelector('.orders-empty')) wrong.push('transfer: empty');
+      }).observe(screen, { subtree: true, childList: true, attributes: true });
+    });
+    for (const filter of [
+      OrderFilter.packing,
+      OrderFilter.transfer,
+      OrderFilter.archive,
+      OrderFilter.transfer,
+    ]) {
+      await chip(page, filter).click();
+      await cards(page).first().waitFor();
+    }
+    await chip(page, OrderFilter.inDelivery).click();
+    await page.waitForTimeout(200);
+    expect(
+      await page.evaluate(() => (window as unknown as { __wrongFrames: string[] }).__wrongFrames),
+    ).toEqual([]);
+    await page.close();
+  });
+
   it('reloads on a pull at the top of the list, with the spinner in place of the list meanwhile', async () => {
     const page = await openSignedIn('7011000004', 'pull');
     await page.evaluate(() => {

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { KaspiOrder } from '../../../core/models/order';
 import { OrderCard } from './OrderCard';
 
@@ -39,6 +39,30 @@ export const OrderList = memo(function OrderList({
     paddingEnd: bottomPadding,
     gap: 10,
     overscan: 3,
+  });
+
+  // A refresh that brings an order above the seller's place must not move the cards being looked at:
+  // the first card in view before the change keeps its distance from the top of the viewport.
+  const lastFrame = useRef<{
+    orders: readonly KaspiOrder[];
+    sliceKey: string;
+    items: { key: number; start: number; end: number }[];
+  } | null>(null);
+  useLayoutEffect(() => {
+    const previous = lastFrame.current;
+    const top = scrollElement.scrollTop;
+    if (previous && previous.orders !== orders && previous.sliceKey === sliceKey && top > 0) {
+      const anchor = previous.items.find((item) => item.end > top);
+      const index = anchor ? orders.findIndex((order) => order.id === anchor.key) : -1;
+      const now = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
+      if (anchor && now && now.start !== anchor.start)
+        scrollElement.scrollTop = top + now.start - anchor.start;
+    }
+    lastFrame.current = {
+      orders,
+      sliceKey,
+      items: virtualizer.getVirtualItems().map(({ key, start, end }) => ({ key: Number(key), start, end })),
+    };
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice is the reason to jump, not a value read here
