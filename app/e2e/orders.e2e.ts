@@ -1,9 +1,9 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import { ruPlural } from '../src/core/format/plural';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter, PackingSubFilter } from '../src/core/models/orderFilter';
-import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
 import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;

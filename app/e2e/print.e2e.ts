@@ -1,11 +1,11 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
-import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
 import { PdfBuilder } from '../src/features/print/pdfBuilder';
 import {
   outputDir,

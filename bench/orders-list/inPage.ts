@@ -1,4 +1,6 @@
 // Bundled for the browser by run.ts: measures the orders store against plain recomputation.
+
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import { KaspiOrder } from '../../app/src/core/models/order';
 import {
@@ -7,7 +9,7 @@ import {
   OrderFilter,
   PackingSubFilter,
 } from '../../app/src/core/models/orderFilter';
-import { ORDER_QUERIES, OrdersProvider } from '../../app/src/features/orders/ordersProvider';
+import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
 
 function client(token: string): ApiClient {
   return new ApiClient({

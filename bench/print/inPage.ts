@@ -1,10 +1,11 @@
 // Bundled for the browser by run.ts (with Vite, for the app's workers): the app's print build
 // against the straightforward pipeline of baseline.ts, over the same waybills, in the same page.
+
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { PDFDocument } from 'pdf-lib';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
 import type { PrintRequest } from '../../app/src/core/platform/printer';
-import { ORDER_QUERIES } from '../../app/src/features/orders/ordersProvider';
 import { BuildStatus, PrintProvider } from '../../app/src/features/print/printProvider';
 import { sharedWaybillRasterizer } from '../../app/src/features/print/waybillRaster';
 import { baselineBuild } from './baseline';

@@ -11,11 +11,11 @@
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { build } from 'vite';
 import { type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
-import { ORDER_QUERIES } from '../../app/src/features/orders/ordersProvider';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';

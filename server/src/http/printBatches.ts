@@ -1,3 +1,4 @@
+import { isSheetLayout } from '@ondrel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
@@ -5,7 +6,6 @@ import { badRequest, messages, notFound } from './errors.js';
 import { ownedShop } from './shops.js';
 import { bodyObject, isSafeId, parseId, singleQueryValue } from './validate.js';
 
-const _layouts = [1, 2, 4, 6, 9];
 const _maxOrders = 2000;
 
 export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -13,7 +13,7 @@ export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(ctx, request);
     const shopId = parseId(singleQueryValue(request.query, 'shopId'), 'Не указан магазин (shopId)');
     const { layout, orderIds } = bodyObject(request.body);
-    if (typeof layout !== 'number' || !_layouts.includes(layout)) {
+    if (!isSheetLayout(layout)) {
       throw badRequest('Раскладка должна быть 1, 2, 4, 6 или 9 накладных на лист');
     }
     if (!Array.isArray(orderIds) || orderIds.length === 0) throw badRequest('Выберите заказы для печати');

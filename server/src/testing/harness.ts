@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ORDER_QUERIES, type OrderQuery } from '@ondrel/protocol';
 import { ApiClient } from '../../../app/src/core/api/apiClient';
 import type { ServerConfig } from '../config.js';
 import { type RunningServer, startServer } from '../server.js';
@@ -113,16 +114,5 @@ export async function getJson(
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
 }
 
-/** The ten queries of the app's refresh sweep. */
-export const refreshSweep: { state?: string; status?: string }[] = [
-  { state: 'NEW' },
-  { state: 'SIGN_REQUIRED' },
-  { state: 'PICKUP' },
-  { state: 'DELIVERY' },
-  { state: 'KASPI_DELIVERY' },
-  { status: 'CANCELLING' },
-  { status: 'CANCELLED' },
-  { status: 'KASPI_DELIVERY_RETURN_REQUESTED' },
-  { status: 'RETURNED' },
-  { status: 'COMPLETED' },
-];
+/** The ten queries of the app's refresh sweep, as the app sends them. */
+export const refreshSweep: readonly OrderQuery[] = ORDER_QUERIES;

@@ -1,3 +1,4 @@
+import { OrderState, OrderStatus } from '@ondrel/protocol';
 import { DateTimeValue, parseDateTime } from './dateTime';
 import { failJsonType, isJsonNumber, JsonReader, type JsonValue } from './json';
 import { OrderStage } from './orderStage';
@@ -30,7 +31,7 @@ export interface KaspiOrderFields {
   readonly courierTransmissionDate: DateTimeValue | null;
 }
 
-const DELIVERY_STATES = new Set(['PICKUP', 'DELIVERY', 'KASPI_DELIVERY']);
+const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
 
 /** One marketplace order as the backend relays it; immutable, made by `fromJson`. */
 export class KaspiOrder implements KaspiOrderFields {
@@ -186,11 +187,11 @@ export class KaspiOrder implements KaspiOrderFields {
   }
 
   get stage(): OrderStage {
-    if (this.status === 'CANCELLING') return OrderStage.returns;
-    if (this.status === 'CANCELLED') return OrderStage.cancelled;
-    if (this.status === 'COMPLETED') return OrderStage.completed;
-    if (this.state === 'ARCHIVE') return OrderStage.completed;
-    if (this.status === 'APPROVED_BY_BANK') return OrderStage.packing;
+    if (this.status === OrderStatus.cancelling) return OrderStage.returns;
+    if (this.status === OrderStatus.cancelled) return OrderStage.cancelled;
+    if (this.status === OrderStatus.completed) return OrderStage.completed;
+    if (this.state === OrderState.archive) return OrderStage.completed;
+    if (this.status === OrderStatus.approvedByBank) return OrderStage.packing;
     if (!this.isAcceptedOrAssembled) return OrderStage.transfer;
     if (this.isKaspiDelivery) {
       if (!this.hasWaybillNumber) return OrderStage.packing;
@@ -201,11 +202,11 @@ export class KaspiOrder implements KaspiOrderFields {
   }
 
   get isAcceptedOrAssembled(): boolean {
-    return this.status === 'ACCEPTED_BY_MERCHANT' || this.status === 'ASSEMBLE';
+    return this.status === OrderStatus.acceptedByMerchant || this.status === OrderStatus.assemble;
   }
 
   get isAwaitingPickup(): boolean {
-    return this.status === 'APPROVED_BY_BANK' || this.status === 'ACCEPTED_BY_MERCHANT';
+    return this.status === OrderStatus.approvedByBank || this.status === OrderStatus.acceptedByMerchant;
   }
 
   get hasWaybill(): boolean {
@@ -251,7 +252,7 @@ export class KaspiOrder implements KaspiOrderFields {
 
   /** Text of the card's status pill. */
   get statusLabel(): string {
-    if (this.status === 'APPROVED_BY_BANK') return 'Ожидает оформления';
+    if (this.status === OrderStatus.approvedByBank) return 'Ожидает оформления';
     const stage = this.stage;
     if (stage === OrderStage.packing || stage === OrderStage.transfer) return this.deliveryModeLabel;
     return stage.label;

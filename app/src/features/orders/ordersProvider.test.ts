@@ -1,3 +1,4 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/apiClient';
 import type { KaspiOrder } from '../../core/models/order';
@@ -10,7 +11,7 @@ import {
 } from '../../core/models/orderFilter';
 import { sampleOrder } from '../../core/models/testing';
 import { followAppLifecycle } from './ordersLifecycle';
-import { ORDER_QUERIES, OrdersProvider } from './ordersProvider';
+import { OrdersProvider } from './ordersProvider';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
 
 let server: OrdersTestServer;

@@ -1,3 +1,4 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import type { ApiClient } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
@@ -21,22 +22,6 @@ export interface OrdersProviderOptions {
   /** Period of the silent refresh; 20 seconds unless a test wants it shorter. */
   pollIntervalMs?: number;
 }
-
-type OrderQuery = { state: string } | { status: string };
-
-/** The ten marketplace selectors of one sweep, in the order their answers are merged. */
-export const ORDER_QUERIES: readonly OrderQuery[] = [
-  { state: 'NEW' },
-  { state: 'SIGN_REQUIRED' },
-  { state: 'PICKUP' },
-  { state: 'DELIVERY' },
-  { state: 'KASPI_DELIVERY' },
-  { status: 'CANCELLING' },
-  { status: 'CANCELLED' },
-  { status: 'KASPI_DELIVERY_RETURN_REQUESTED' },
-  { status: 'RETURNED' },
-  { status: 'COMPLETED' },
-];
 
 export const DEFAULT_POLL_INTERVAL_MS = 20_000;
 

@@ -1,3 +1,9 @@
+import {
+  CancellationReason,
+  cancellationNeedsComment,
+  OrderStatus,
+  SELLER_CANCELLATION_REASONS,
+} from '@ondrel/protocol';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderStage } from '../../core/models/order';
 
@@ -8,7 +14,7 @@ export interface ActionBarPlan {
 }
 
 export function actionBarPlan(order: KaspiOrder): ActionBarPlan | null {
-  const awaitingAcceptance = order.status === 'APPROVED_BY_BANK';
+  const awaitingAcceptance = order.status === OrderStatus.approvedByBank;
   const needsWaybill = !awaitingAcceptance && order.stage === OrderStage.packing;
   const primary = awaitingAcceptance ? 'accept' : needsWaybill ? 'assemble' : null;
   const showCancel = order.isAwaitingPickup;
@@ -16,20 +22,17 @@ export function actionBarPlan(order: KaspiOrder): ActionBarPlan | null {
   return { primary, showCancel };
 }
 
-export const OUT_OF_STOCK = 'MERCHANT_OUT_OF_STOCK';
-
-/** The reasons a seller may give for a cancellation, in the order the dialog lists them. */
-export const CANCELLATION_REASONS: readonly { code: string; label: string }[] = [
-  { code: 'BUYER_CANCELLATION_BY_MERCHANT', label: 'Отказ покупателя' },
-  { code: 'BUYER_NOT_REACHABLE', label: 'Не удалось связаться с покупателем' },
-  { code: OUT_OF_STOCK, label: 'Товара нет в наличии' },
-];
-
 /** Labels of the reason codes an order can carry; a code outside it is shown as it is. */
 export const CANCELLATION_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  ...Object.fromEntries(CANCELLATION_REASONS.map((reason) => [reason.code, reason.label])),
-  BUYER_CANCELLATION_HIMSELF: 'Покупатель отменил сам',
+  [CancellationReason.buyerCancellationByMerchant]: 'Отказ покупателя',
+  [CancellationReason.buyerNotReachable]: 'Не удалось связаться с покупателем',
+  [CancellationReason.merchantOutOfStock]: 'Товара нет в наличии',
+  [CancellationReason.buyerCancellationHimself]: 'Покупатель отменил сам',
 });
+
+/** The reasons a seller may give for a cancellation, in the order the dialog lists them. */
+export const CANCELLATION_REASONS: readonly { code: string; label: string }[] =
+  SELLER_CANCELLATION_REASONS.map((code) => ({ code, label: CANCELLATION_REASON_LABELS[code] }));
 
 /** The cancellation dialog's answer. */
 export interface _CancellationChoice {
@@ -38,7 +41,7 @@ export interface _CancellationChoice {
 }
 
 export function _commentRequired(reasonCode: string | null): boolean {
-  return reasonCode !== null && reasonCode !== OUT_OF_STOCK;
+  return reasonCode !== null && cancellationNeedsComment(reasonCode);
 }
 
 export function _canSubmit(reasonCode: string | null, comment: string): boolean {

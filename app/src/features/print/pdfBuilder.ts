@@ -63,7 +63,6 @@ export const LAYOUTS: ReadonlyMap<number, GridSize> = new Map([
   [9, { cols: 3, rows: 3 }],
 ]);
 
-export const LAYOUT_CHOICES: readonly number[] = [1, 2, 4, 6, 9];
 export const DEFAULT_LAYOUT = 4;
 
 /** Lays cropped waybill labels out on A4 sheets; holds no state of its own. */

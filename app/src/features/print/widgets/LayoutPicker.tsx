@@ -1,10 +1,11 @@
-import { LAYOUT_CHOICES, PdfBuilder } from '../pdfBuilder';
+import { SHEET_LAYOUTS } from '@ondrel/protocol';
+import { PdfBuilder } from '../pdfBuilder';
 
 /** The row of layout choices: 1, 2, 4, 6 and 9 labels per sheet. */
 export function LayoutPicker({ layout, onChanged }: { layout: number; onChanged(n: number): void }) {
   return (
     <fieldset className="print-layouts" aria-label="Накладных на листе">
-      {LAYOUT_CHOICES.map((n) => (
+      {SHEET_LAYOUTS.map((n) => (
         <_LayoutOption key={n} n={n} selected={n === layout} onTap={() => onChanged(n)} />
       ))}
     </fieldset>
