@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
+import { useAuth } from './core/api/context';
 import { NavStack } from './core/navigation';
 import { preferences } from './core/platform';
+import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
 import { Spinner } from './core/theme/formParts';
 import { OrdersScreen } from './features/orders/OrdersScreen';
@@ -24,13 +26,19 @@ const _OrdersArea = ({ api, shopId }: { api: ApiClient; shopId: number }) => {
   );
 };
 
+const SHOP_KEYS: ReadonlySet<string> = new Set(['selected_shop_id']);
+
 /**
  * The signed-in area: owns the shops store for as long as the account stays signed in, shows the
  * shop selection while no shop is chosen and the chosen shop's area otherwise.
  */
 export function AuthenticatedRouter({ api }: { api: ApiClient }) {
-  // Made once for the signed-in area; a later client (same account) does not replace it.
-  const shops = useOwnedStore(() => new ShopsProvider(api, preferences));
+  const auth = useAuth();
+  // Made once for the signed-in area; a later client (same account) does not replace it. The
+  // remembered shop is the account's own: another seller on this device starts from the shop list.
+  const shops = useOwnedStore(
+    () => new ShopsProvider(api, new AccountPreferences(preferences, auth.account ?? '', SHOP_KEYS)),
+  );
   const { selectedShopId } = useStore(shops);
   // The remembered shop is read before either screen shows, so a seller who had a shop selected
   // lands in its area directly instead of passing the shop list (and its request) first.
@@ -49,6 +57,10 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       live = false;
     };
   }, [shops]);
+
+  // Signing out clears the token at once and the area goes when the session store has finished; in
+  // between nothing of it may show, or a shop list would ask the backend without a token.
+  if (auth.token === null) return null;
 
   if (!restored) {
     return (

@@ -67,3 +67,10 @@ export async function findSessionUser(
   if (row.expiresAt <= now) return undefined;
   return { userId: Number(row.userId), phone: row.phone };
 }
+
+/** Ends the session of `token` (a sign-out); the token is refused from then on. */
+export async function endSession(db: Db, cache: SessionCache, token: string): Promise<void> {
+  const tokenHash = hashSessionToken(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  cache.delete(tokenHash);
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { limitRules } from '../auth/limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { createSession, findSessionUser, type SessionUser } from '../auth/sessions.js';
+import { createSession, endSession, findSessionUser, type SessionUser } from '../auth/sessions.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict, HttpError, messages, tooMany } from './errors.js';
 import { bodyObject } from './validate.js';
@@ -22,12 +22,17 @@ function _credentials(body: unknown): { phone: string; password: string } {
   return { phone, password };
 }
 
-/** The signed-in user of a request, or a 401. */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
+function _bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
+  return match === null ? null : match[1];
+}
+
+/** The signed-in user of a request, or a 401. */
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
+  const token = _bearerToken(request);
   const user =
-    match === null ? undefined : await findSessionUser(ctx.db, ctx.sessions, match[1], ctx.config.clock());
+    token === null ? undefined : await findSessionUser(ctx.db, ctx.sessions, token, ctx.config.clock());
   if (user === undefined) throw new HttpError(401, messages.unauthorized);
   return user;
 }
@@ -81,5 +86,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.limits.refund(addressKey);
     const token = await createSession(db, user.id, now, config.sessionTtlHours);
     return { token, userId: Number(user.id), phone: user.phone };
+  });
+
+  // Sign-out: the session of this token ends at once, so a copy of the token left anywhere is useless.
+  app.post('/api/auth/logout', async (request, reply) => {
+    await requireUser(ctx, request);
+    const token = _bearerToken(request);
+    if (token !== null) await endSession(db, ctx.sessions, token);
+    return reply.code(204).send();
   });
 }

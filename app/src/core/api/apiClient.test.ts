@@ -300,6 +300,19 @@ describe('unsuccessful answers', () => {
     expect(finished).toBe(false);
   });
 
+  it('ends the session with the token of the moment and never signs out again on its 401', async () => {
+    let token: string | null = 'tok-7';
+    const onUnauthorized = vi.fn();
+    server.handle(reply(401));
+    const ending = client({ tokenGetter: () => token, onUnauthorized }).logout();
+    token = null;
+    await ending;
+    expect(lastRequest()).toMatchObject({ method: 'POST', url: '/api/auth/logout' });
+    expect(headerOf(lastRequest(), 'authorization')).toBe('Bearer tok-7');
+    expect(lastRequest().body.length).toBe(0);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
   it('does not sign out on other statuses', async () => {
     const onUnauthorized = vi.fn();
     server.handle(reply(403, '{"message":"нет доступа"}'));

@@ -156,6 +156,24 @@ export class ApiClient {
     );
   }
 
+  /**
+   * Ends the session of the current token on the backend. The token is read when this is called, so
+   * a sign-out may clear it right after. Best effort: every answer counts as done, and a 401 (the
+   * session had already ended) signs nobody out again.
+   */
+  async logout(): Promise<void> {
+    const url = this._uri('/api/auth/logout');
+    const answer = await this._exchange(
+      url,
+      { method: 'POST', headers: this._headers() },
+      this._timeoutMs,
+      () => false,
+    );
+    if (!_isSuccess(answer.status) && answer.status !== 401) {
+      throw new ApiException(`Ошибка сервера (${answer.status})`, answer.status);
+    }
+  }
+
   /** The waybill PDF of one order, bytes unchanged. */
   async getWaybillBytes(orderId: number): Promise<Uint8Array> {
     const url = this._uri(`/api/orders/${_id(orderId)}/waybill`);

@@ -21,6 +21,8 @@ interface Session {
   readonly token: string;
   /** Normalised address of the backend that issued the token. */
   readonly baseUrl: string;
+  /** The backend's id of the signed-in user, in decimal; null when the store has none. */
+  readonly userId: string | null;
 }
 
 /**
@@ -77,6 +79,16 @@ export class AuthProvider extends Store<AuthSnapshot> {
     return session.token;
   }
 
+  /**
+   * Who is signed in at the current address (the backend's address and the user id), so that what
+   * one account chose on this device (its shop) is never offered to another. Null when signed out.
+   */
+  get account(): string | null {
+    const session = this._session;
+    if (session === null || this.token === null) return null;
+    return `${session.baseUrl} ${session.userId ?? ''}`;
+  }
+
   get isLoaded(): boolean {
     return this._isLoaded;
   }
@@ -85,8 +97,11 @@ export class AuthProvider extends Store<AuthSnapshot> {
     try {
       const token = await this._secureStore.read(TOKEN_KEY);
       const baseUrl = await this._secureStore.read(BASE_URL_KEY);
+      const userId = await this._secureStore.read(USER_ID_KEY);
       // A token without its address cannot be placed and stays unused.
-      if (token !== null && baseUrl !== null) this._session = { token, baseUrl: _normalise(baseUrl) };
+      if (token !== null && baseUrl !== null) {
+        this._session = { token, baseUrl: _normalise(baseUrl), userId };
+      }
     } catch {
       // An unreadable secure store must not keep the app on its splash: signed out.
     }
@@ -97,7 +112,7 @@ export class AuthProvider extends Store<AuthSnapshot> {
   /** Signs in at the current backend address. */
   async setSession(result: AuthResult): Promise<void> {
     const baseUrl = _normalise(this._currentBaseUrl());
-    this._session = { token: result.token, baseUrl };
+    this._session = { token: result.token, baseUrl, userId: String(result.userId) };
     // The address goes away first and comes back last, so a write failing half-way never leaves
     // a token paired with an address that did not issue it.
     await this._secureStore.delete(BASE_URL_KEY);

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { useStore } from '../store';
 import type { ApiClient } from './apiClient';
 import type { AuthProvider } from './authProvider';
@@ -29,4 +29,19 @@ export function useApiClient(): ApiClient {
   const client = useContext(ApiClientContext);
   if (!client) throw new Error('useApiClient needs an ApiClientContext provider above it');
   return client;
+}
+
+/**
+ * The seller's own sign-out: the backend is told to end the session (not waited for; it may be
+ * unreachable), and the app signs out at once.
+ */
+export function useSignOut(): () => void {
+  const api = useApiClient();
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Error('useSignOut needs an AuthContext provider above it');
+  return useCallback(() => {
+    // The request takes the token before the sign-out below clears it.
+    api.logout().catch(() => undefined);
+    auth.logout().catch(() => undefined);
+  }, [api, auth]);
 }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useAuth } from '../../core/api/context';
+import { useSignOut } from '../../core/api/context';
 import { useIsTopScreen, useNavigator } from '../../core/navigation';
 import { useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
@@ -54,7 +54,7 @@ function _Body({ shops, view }: { shops: ShopsProvider; view: ShopsSnapshot }) {
 export function ShopSelectionScreen() {
   const shops = useShops();
   const view = useStore(shops);
-  const auth = useAuth();
+  const signOut = useSignOut();
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
   // The id an add-shop screen closed with, selected once that screen has really gone.
@@ -87,15 +87,7 @@ export function ShopSelectionScreen() {
         <h1 className="app-title" style={AppTextStyles.display(30, 800)}>
           Магазины
         </h1>
-        <button
-          type="button"
-          className="app-icon-button"
-          title="Выйти"
-          aria-label="Выйти"
-          onClick={() => {
-            auth.logout().catch(() => {});
-          }}
-        >
+        <button type="button" className="app-icon-button" title="Выйти" aria-label="Выйти" onClick={signOut}>
           <IonIcon icon={logOutOutline} aria-hidden="true" />
         </button>
       </header>
