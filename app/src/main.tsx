@@ -19,6 +19,7 @@ import { AuthenticatedRouter } from './authenticatedRouter';
 import { AuthProvider } from './core/api/authProvider';
 import { ApiClientContext, AuthContext, SettingsContext, useAuth, useSettings } from './core/api/context';
 import { SettingsProvider } from './core/api/settingsProvider';
+import { BackStackProvider } from './core/navigation';
 import { launchAddress, preferences, secureStore } from './core/platform';
 import { applyAppTheme } from './core/theme/appTheme';
 import { Spinner } from './core/theme/formParts';
@@ -94,18 +95,21 @@ export function OndrelApp({ stores }: { stores?: AppStores }) {
 
   return (
     <IonApp>
-      <SettingsContext.Provider value={settings}>
-        <AuthContext.Provider value={auth}>
-          <_RootRouter />
-        </AuthContext.Provider>
-      </SettingsContext.Provider>
+      <BackStackProvider>
+        <SettingsContext.Provider value={settings}>
+          <AuthContext.Provider value={auth}>
+            <_RootRouter />
+          </AuthContext.Provider>
+        </SettingsContext.Provider>
+      </BackStackProvider>
       <UpdatePrompt />
     </IonApp>
   );
 }
 
-// The app has one look and no ink splashes; Material mode keeps the controls flat.
-setupIonicReact({ rippleEffect: false, mode: 'md' });
+// The app has one look and no ink splashes; Material mode keeps the controls flat. The device's back
+// event reaches the toolkit in every build (browsers never send one; the browser tests do).
+setupIonicReact({ rippleEffect: false, mode: 'md', hardwareBackButton: true });
 applyAppTheme(document.documentElement);
 document.title = 'ONDREL';
 

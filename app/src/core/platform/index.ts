@@ -5,6 +5,7 @@ import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './p
 import { CapacitorPrinter, type Printer, WebPrinter } from './printer';
 import { CapacitorSecureStore, type SecureStore } from './secureStore';
 import { CapacitorSharer, type Sharer, WebSharer } from './sharer';
+import { CapacitorSystemBack, type SystemBack, WebSystemBack } from './systemBack';
 import { CapacitorUrlOpener, type UrlOpener, WebUrlOpener } from './urlOpener';
 import { WebSecureStore } from './webSecureStore';
 
@@ -18,3 +19,4 @@ export const urlOpener: UrlOpener = isNative ? new CapacitorUrlOpener() : new We
 export const appLifecycle: AppLifecycle = isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle();
 export const printer: Printer = isNative ? new CapacitorPrinter() : new WebPrinter();
 export const sharer: Sharer = isNative ? new CapacitorSharer() : new WebSharer();
+export const systemBack: SystemBack = isNative ? new CapacitorSystemBack() : new WebSystemBack();

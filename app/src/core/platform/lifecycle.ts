@@ -25,6 +25,14 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 }
 
+type ListenerHandle = Promise<{ remove(): Promise<void> }>;
+
+/** What the lifecycle service needs of Capacitor's App plugin. */
+export interface AppPluginLifecycle {
+  addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): ListenerHandle;
+  addListener(eventName: 'pause', listener: () => void): ListenerHandle;
+}
+
 /**
  * On phones: "pause" is the move to the background; a state change to active is the return to the
  * front (on iOS also after a brief inactive spell, such as the notification panel), and a state
@@ -32,11 +40,13 @@ export class WebAppLifecycle implements AppLifecycle {
  * change follows it on both platforms and would restart polling twice.
  */
 export class CapacitorAppLifecycle implements AppLifecycle {
+  constructor(private readonly _app: AppPluginLifecycle = App) {}
+
   addListener(listener: AppLifecycleListener): () => void {
     let removed = false;
     const handles = [
-      App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'other')),
-      App.addListener('pause', () => listener('paused')),
+      this._app.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'other')),
+      this._app.addListener('pause', () => listener('paused')),
     ];
     return () => {
       if (removed) return;

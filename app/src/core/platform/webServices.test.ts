@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AppLifecycleState, WebAppLifecycle } from './lifecycle';
+import { type AppLifecycleState, CapacitorAppLifecycle, WebAppLifecycle } from './lifecycle';
 import { WebUrlOpener } from './urlOpener';
 
 /** A page's visibility, enough for the lifecycle service. */
@@ -52,5 +52,44 @@ describe('WebUrlOpener', () => {
       await expect(new WebUrlOpener(win).open(url)).resolves.toBe(false);
     }
     expect(opened).toEqual([]);
+  });
+});
+
+/** Capacitor's App plugin as far as the lifecycle service uses it, driven by the test. */
+class FakeAppPlugin {
+  readonly listeners = new Map<string, Set<(data: { isActive: boolean }) => void>>();
+  addListener(eventName: string, listener: (data: { isActive: boolean }) => void) {
+    const set = this.listeners.get(eventName) ?? new Set();
+    set.add(listener);
+    this.listeners.set(eventName, set);
+    return Promise.resolve({
+      remove: async () => {
+        set.delete(listener);
+      },
+    });
+  }
+  fire(eventName: string, data: { isActive: boolean } = { isActive: false }): void {
+    for (const listener of this.listeners.get(eventName) ?? []) listener(data);
+  }
+}
+
+describe('CapacitorAppLifecycle', () => {
+  it('maps the phone events: pause to paused, active to resumed, inactive to a passing state', async () => {
+    const app = new FakeAppPlugin();
+    const seen: AppLifecycleState[] = [];
+    const stop = new CapacitorAppLifecycle(app).addListener((state) => seen.push(state));
+    app.fire('appStateChange', { isActive: false });
+    app.fire('pause');
+    app.fire('appStateChange', { isActive: true });
+    // "resume" is followed by an active state change on both platforms: it must not count twice.
+    app.fire('resume');
+    expect(seen).toEqual(['other', 'paused', 'resumed']);
+
+    stop();
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.fire('pause');
+    expect(seen).toHaveLength(3);
+    expect([...app.listeners.values()].every((set) => set.size === 0)).toBe(true);
   });
 });

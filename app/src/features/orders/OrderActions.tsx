@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
 import {
@@ -57,7 +58,7 @@ interface DialogProps<T> {
 }
 
 /** A small modal card in the middle of the screen; a tap outside or the back action dismisses it. */
-function _Dialog({
+function OrderDialog({
   isOpen,
   onDismiss,
   label,
@@ -68,8 +69,17 @@ function _Dialog({
   label: string;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  // The browser's back closes the dialog alone, as a tap outside does, and leaves the screen under it.
+  useBackLayer(isOpen, () => void modal.current?.dismiss());
   return (
-    <IonModal className="order-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label={label}>
+    <IonModal
+      ref={modal}
+      className="order-dialog"
+      isOpen={isOpen}
+      onDidDismiss={onDismiss}
+      aria-label={label}
+    >
       <div className="order-dialog__body">{children}</div>
     </IonModal>
   );
@@ -83,9 +93,9 @@ export const _NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) =
     onClose(null);
   };
   return (
-    <_Dialog isOpen={isOpen} onDismiss={dismissed} label="Количество мест">
+    <OrderDialog isOpen={isOpen} onDismiss={dismissed} label="Количество мест">
       <_NumberOfSpaceForm key={opening} onClose={onClose} active={isOpen} />
-    </_Dialog>
+    </OrderDialog>
   );
 };
 
@@ -153,9 +163,9 @@ export const _CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<_Canc
     onClose(null);
   };
   return (
-    <_Dialog isOpen={isOpen} onDismiss={dismissed} label="Причина отмены">
+    <OrderDialog isOpen={isOpen} onDismiss={dismissed} label="Причина отмены">
       <_CancellationForm key={opening} onClose={onClose} />
-    </_Dialog>
+    </OrderDialog>
   );
 };
 

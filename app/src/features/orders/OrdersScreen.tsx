@@ -10,10 +10,10 @@ import {
 } from '@ionic/react';
 import { checkmarkDoneOutline, chevronDown, closeCircle, search, squareOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useAuth } from '../../core/api/context';
+import { useSignOut } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
-import { useNavigator } from '../../core/navigation';
+import { useBackLayer, useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
 import { useStore } from '../../core/store';
 import { AppColors } from '../../core/theme/appColors';
@@ -103,13 +103,24 @@ export function OrdersScreen() {
 
 const _AppBarRow = ({ shopName }: { shopName: string }) => {
   const shops = useShops();
-  const auth = useAuth();
+  const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  useBackLayer(menuEvent !== null, () => setMenuEvent(null));
   const initial = shopName === '' ? '?' : String.fromCodePoint(shopName.codePointAt(0) ?? 63).toUpperCase();
 
+  // The choice runs once the menu has closed: replacing the screen under a menu that is still
+  // closing would leave the menu's element behind in the page, one more for every shop switch.
+  const chosen = useRef<'switch' | 'logout' | null>(null);
   const choose = (value: 'switch' | 'logout') => {
+    chosen.current = value;
     setMenuEvent(null);
-    if (value === 'logout') auth.logout().catch(() => undefined);
+  };
+  const onMenuClosed = () => {
+    setMenuEvent(null);
+    const value = chosen.current;
+    chosen.current = null;
+    if (value === null) return;
+    if (value === 'logout') signOut();
     void shops.clearSelection();
   };
 
@@ -133,7 +144,7 @@ const _AppBarRow = ({ shopName }: { shopName: string }) => {
         className="shop-menu"
         isOpen={menuEvent !== null}
         event={menuEvent ?? undefined}
-        onDidDismiss={() => setMenuEvent(null)}
+        onDidDismiss={onMenuClosed}
         alignment="end"
         side="bottom"
       >
