@@ -5,6 +5,8 @@ import type { AuthResult } from './authResult';
 export { AuthResult } from './authResult';
 
 const TOKEN_KEY = 'auth_token';
+/** The signed-in user's id, which tells one account's choices on this device from another's. */
+const USER_ID_KEY = 'auth_user_id';
 /** The backend address that issued the stored session. */
 const BASE_URL_KEY = 'auth_base_url';
 
@@ -117,6 +119,7 @@ export class AuthProvider extends Store<AuthSnapshot> {
     // a token paired with an address that did not issue it.
     await this._secureStore.delete(BASE_URL_KEY);
     await this._secureStore.write(TOKEN_KEY, result.token);
+    await this._secureStore.write(USER_ID_KEY, String(result.userId));
     await this._secureStore.write(BASE_URL_KEY, baseUrl);
     this._publish();
   }

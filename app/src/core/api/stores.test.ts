@@ -137,17 +137,21 @@ describe('AuthProvider', () => {
     expect(auth.token).toBe('tok-1');
     await pending;
     expect(listener).toHaveBeenCalledTimes(1);
-    // Only what is read back is kept: the token and the address that issued it.
+    // Only what is read back is kept: the token, the account and the address that issued it.
     expect(Object.fromEntries(store.values)).toEqual({
       auth_token: 'tok-1',
+      auth_user_id: String(RESULT.userId),
       auth_base_url: 'https://a.test',
     });
+    expect(auth.account).toBe(`https://a.test ${RESULT.userId}`);
     expect(auth.tokenFor('https://a.test/')).toBe('tok-1');
     expect(auth.tokenFor('https://evil.test')).toBeNull();
     setBase('https://b.test');
     expect(auth.token).toBeNull();
+    expect(auth.account).toBeNull();
     await auth.setSession(new AuthResult('tok-b', 7, '+77007654321'));
     expect(auth.token).toBe('tok-b');
+    expect(auth.account).toBe('https://b.test 7');
     expect(auth.tokenFor('https://a.test')).toBeNull();
     expect(store.values.get('auth_base_url')).toBe('https://b.test');
   });
