@@ -10,11 +10,12 @@ import { startHousekeeping, sweepStaleRows } from './db/housekeeping.js';
 import { appFiles } from './http/appFiles.js';
 import { authRoutes } from './http/auth.js';
 import type { AppContext } from './http/context.js';
-import { installErrorHandler } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
 import { LineRefs } from './http/lineRefs.js';
 import { OrderRefs } from './http/orderRefs.js';
 import { orderRoutes } from './http/orders.js';
 import { printBatchRoutes } from './http/printBatches.js';
+import { installRequestChecks } from './http/requestChecks.js';
 import { shopRoutes } from './http/shops.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
@@ -90,6 +91,8 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: bodyLimitBytes,
     routerOptions: { maxParamLength: 100 },
+    frameworkErrors,
+    clientErrorHandler,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
@@ -115,6 +118,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     await db.destroy();
   });
   installErrorHandler(app);
+  installRequestChecks(app);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { waitText } from '../auth/limits.js';
 
 /** An answer other than success, with a message fit to show to the seller. */
@@ -35,6 +36,10 @@ export const messages = {
   badRequest: 'Неверный запрос',
   internal: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.',
   marketplaceDown: 'Маркетплейс сейчас не отвечает. Попробуйте ещё раз позже.',
+  badCharset: 'Запрос должен быть в кодировке UTF-8',
+  badCharacters: 'Запрос содержит недопустимые символы',
+  headersTooLarge: 'Слишком большие заголовки запроса',
+  requestTimeout: 'Запрос не пришёл целиком вовремя. Попробуйте ещё раз.',
 } as const;
 
 // Fastify's own failures (body parsing, routing) by code, turned into texts for the seller.
@@ -73,4 +78,37 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     reply.code(500).send({ message: messages.internal });
   });
+}
+
+/**
+ * Failures Fastify meets before any route runs (an address that is not valid percent-encoding, a path
+ * parameter that is too long): answered in Russian, and without the address in the answer.
+ */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ message: messages.badRequest });
+}
+
+// What the HTTP parser reports, before Fastify sees a request.
+const _clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', messages.requestTimeout],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', messages.headersTooLarge],
+};
+
+/** Malformed HTTP, headers too large and requests too slow get the same Russian JSON as everything else. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = _clientErrors[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    messages.badRequest,
+  ];
+  const body = Buffer.from(JSON.stringify({ message }), 'utf8');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }
