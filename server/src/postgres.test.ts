@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../../app/src/core/models/orderFilter';
 import {
@@ -9,38 +8,23 @@ import {
   startTestServer,
   type TestServer,
 } from './testing/harness.js';
+import { freshPostgresDatabase, postgresAdminUrl } from './testing/postgres.js';
 
-// Runs only when a PostgreSQL server is at hand, e.g.
-// ONDREL_TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npx vitest run --project server postgres
-const adminUrl = process.env.ONDREL_TEST_DATABASE_URL;
-
-describe.skipIf(adminUrl === undefined)('on PostgreSQL', () => {
-  const database = `ondrel_test_${process.pid}_${Date.now()}`;
+describe.skipIf(postgresAdminUrl === undefined)('on PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let server: TestServer;
 
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-
   beforeAll(async () => {
-    await admin(`CREATE DATABASE ${database}`);
-    const url = new URL(adminUrl ?? '');
-    url.pathname = `/${database}`;
+    database = await freshPostgresDatabase();
     server = await startTestServer({
-      databaseUrl: url.toString(),
+      databaseUrl: database.url,
       waybillDelayMs: 1000,
       courierDelayMs: 1000,
     });
   });
   afterAll(async () => {
     await server?.close();
-    await admin(`DROP DATABASE IF EXISTS ${database}`);
+    await database?.drop();
   });
 
   it('runs the whole protocol: accounts, shops, the sweep, status changes, waybills and print batches', async () => {
@@ -75,5 +59,37 @@ describe.skipIf(adminUrl === undefined)('on PostgreSQL', () => {
 
     const other = await server.signUp();
     expect((await getJson(server, `/api/orders/${fresh.id}/entries`, other.token)).status).toBe(404);
+  });
+
+  it('refuses NUL and lone surrogates with 400, in shop names and cancellation comments alike', async () => {
+    const user = await server.signUp();
+    const nul = { message: 'Запрос содержит недопустимые символы' };
+    const name = await postJson(
+      server,
+      '/api/shops',
+      `{"name":"A\\u0000","authToken":"${shopToken('pgnul')}"}`,
+      user.token,
+    );
+    expect(name).toEqual({ status: 400, body: nul });
+    const shopId = await user.api.createShop('Магазин', shopToken('pgnul'));
+    const [order] = await user.api.getOrders(shopId, { state: 'KASPI_DELIVERY' });
+    const comment = await postJson(
+      server,
+      `/api/orders/${order.id}/status`,
+      '{"status":"CANCELLED","cancellationReason":"BUYER_CANCELLATION_BY_MERCHANT","cancellationComment":"a\\ud800"}',
+      user.token,
+    );
+    expect(comment).toEqual({ status: 400, body: nul });
+  });
+
+  it('counts parallel sign-in attempts before checking them', async () => {
+    const { phone } = await server.signUp();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        postJson(server, '/api/auth/login', { phone, password: `wrong-${i}` }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 401).length).toBe(5);
+    expect(answers.filter((a) => a.status === 429).length).toBe(95);
   });
 });
