@@ -1,6 +1,6 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
-import { ORDER_QUERIES } from '../src/features/orders/ordersProvider';
 import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;
