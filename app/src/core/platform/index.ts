@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { type AlertSound, WebAlertSound } from './alertSound';
+import { type AppBadge, CapacitorAppBadge, WebAppBadge } from './appBadge';
+import { type Camera, WebCamera } from './camera';
 import { type LaunchAddress, NativeLaunchAddress, WebLaunchAddress } from './launchAddress';
 import { type AppLifecycle, CapacitorAppLifecycle, WebAppLifecycle } from './lifecycle';
 import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './preferences';
@@ -7,6 +10,7 @@ import { CapacitorSecureStore, type SecureStore } from './secureStore';
 import { CapacitorSharer, type Sharer, WebSharer } from './sharer';
 import { CapacitorSystemBack, type SystemBack, WebSystemBack } from './systemBack';
 import { CapacitorUrlOpener, type UrlOpener, WebUrlOpener } from './urlOpener';
+import { CapacitorVibration, type Vibration, WebVibration } from './vibration';
 import { WebSecureStore } from './webSecureStore';
 
 // The browser and the phone run the same bundle, so the device services are chosen here, once.
@@ -20,3 +24,7 @@ export const appLifecycle: AppLifecycle = isNative ? new CapacitorAppLifecycle()
 export const printer: Printer = isNative ? new CapacitorPrinter() : new WebPrinter();
 export const sharer: Sharer = isNative ? new CapacitorSharer() : new WebSharer();
 export const systemBack: SystemBack = isNative ? new CapacitorSystemBack() : new WebSystemBack();
+export const alertSound: AlertSound = new WebAlertSound();
+export const vibration: Vibration = isNative ? new CapacitorVibration() : new WebVibration();
+export const appBadge: AppBadge = isNative ? new CapacitorAppBadge() : new WebAppBadge();
+export const camera: Camera = new WebCamera();

@@ -1,6 +1,9 @@
+import type { AlertSound } from './alertSound';
+import type { AppBadge } from './appBadge';
 import type { LaunchAddress } from './launchAddress';
 import { type PreferencesStore, parseStoredInt, storedIntText } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { Vibration } from './vibration';
 
 /** Switches that make a fake device store fail, to test how stores cope. */
 export interface FailureSwitches {
@@ -85,5 +88,29 @@ export class StaticLaunchAddress implements LaunchAddress {
 
   queryParameter(name: string): string | null {
     return Object.hasOwn(this._parameters, name) ? this._parameters[name] : null;
+  }
+}
+
+/** Counts the alert sounds played, for tests. */
+export class RecordingAlertSound implements AlertSound {
+  plays = 0;
+  play(): void {
+    this.plays += 1;
+  }
+}
+
+/** Counts the buzzes, for tests. */
+export class RecordingVibration implements Vibration {
+  buzzes = 0;
+  vibrate(): void {
+    this.buzzes += 1;
+  }
+}
+
+/** Keeps every number put on the badge, for tests. */
+export class RecordingAppBadge implements AppBadge {
+  readonly counts: number[] = [];
+  async set(count: number): Promise<void> {
+    this.counts.push(count);
   }
 }

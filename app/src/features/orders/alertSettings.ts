@@ -1,0 +1,47 @@
+import type { PreferencesStore } from '../../core/platform/preferences';
+import { ChangeNotifier } from '../../core/store';
+
+/** Preference under which the sound switch is kept: "on" or "off"; absent means on. */
+export const NEW_ORDER_SOUND_KEY = 'new_order_sound';
+
+/** The seller's switch "Звук новых заказов": sound and vibration for new orders, on unless turned off. */
+export class AlertSettingsProvider extends ChangeNotifier {
+  private _soundOn = true;
+  private _loaded = false;
+
+  constructor(private readonly _preferences: PreferencesStore) {
+    super();
+  }
+
+  /** Only true once the stored choice is known, so a seller who turned the sound off is never surprised. */
+  get soundOn(): boolean {
+    return this._loaded && this._soundOn;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  async load(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this._preferences.getString(NEW_ORDER_SOUND_KEY);
+    } catch {
+      // An unreadable preference leaves the default, sound on.
+    }
+    // A switch flipped while the preference was read is the newer choice.
+    if (this.isDisposed || this._loaded) return;
+    this._soundOn = stored !== 'off';
+    this._loaded = true;
+    this.notifyListeners();
+  }
+
+  /** Switches at once; the stored choice follows, and a failed write still keeps it for this run. */
+  async setSoundOn(on: boolean): Promise<void> {
+    if (this.isDisposed) return;
+    this._soundOn = on;
+    this._loaded = true;
+    this.notifyListeners();
+    await this._preferences.setString(NEW_ORDER_SOUND_KEY, on ? 'on' : 'off').catch(() => undefined);
+  }
+}
