@@ -88,8 +88,8 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Browser context options of every test page: a phone in portrait, Russian locale. */
@@ -104,8 +104,14 @@ export const phoneContextOptions = {
   colorScheme: 'dark',
 } as const;
 
-/** Starts the backend (serving app/dist) and one Chromium. Close it in `afterAll`. */
-export async function startSystem(overrides: Partial<ServerConfig> = {}): Promise<TestSystem> {
+/**
+ * Starts the backend (serving app/dist) and one Chromium. Close it in `afterAll`. `chromiumArgs` are
+ * added to the browser's command line (e.g. a fake camera).
+ */
+export async function startSystem(
+  overrides: Partial<ServerConfig> = {},
+  options: { chromiumArgs?: readonly string[] } = {},
+): Promise<TestSystem> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} has no index.html): run "npm run build -w app" first`);
   }
@@ -119,7 +125,7 @@ export async function startSystem(overrides: Partial<ServerConfig> = {}): Promis
   });
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,0 +1,16 @@
+import { IonIcon } from '@ionic/react';
+import { notifications } from 'ionicons/icons';
+import type { KaspiOrder } from '../../../core/models/order';
+import { newOrdersText } from '../newOrders';
+
+/** The new-order banner over the top of the orders screen; a tap leads to the packing slice. */
+export function NewOrderBanner({ orders, onOpen }: { orders: readonly KaspiOrder[]; onOpen: () => void }) {
+  return (
+    <div className="new-order-banner" role="status">
+      <button type="button" className="new-order-banner__button" onClick={onOpen}>
+        <IonIcon icon={notifications} aria-hidden="true" />
+        <span>{newOrdersText(orders)}</span>
+      </button>
+    </div>
+  );
+}
