@@ -8,23 +8,35 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { checkmarkDoneOutline, chevronDown, closeCircle, search, squareOutline } from 'ionicons/icons';
+import {
+  barcodeOutline,
+  checkmarkDoneOutline,
+  chevronDown,
+  closeCircle,
+  search,
+  squareOutline,
+} from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useSignOut } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useBackLayer, useNavigator } from '../../core/navigation';
-import { appLifecycle } from '../../core/platform';
-import { useStore } from '../../core/store';
+import { appLifecycle, preferences } from '../../core/platform';
+import { useOwnedStore, useStore } from '../../core/store';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { useShops } from '../shops/shopsContext';
+import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
+import { scannedOrder } from './orderSearch';
 import { useOrders } from './ordersContext';
 import { followAppLifecycle } from './ordersLifecycle';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
+import { useBarcodeScan } from './scan/useBarcodeScan';
+import { useNewOrderAlerts } from './useNewOrderAlerts';
+import { NewOrderBanner } from './widgets/NewOrderBanner';
 import { OrderList } from './widgets/OrderList';
 import { SelectionActionBar } from './widgets/SelectionActionBar';
 import { StatusChipsRow } from './widgets/StatusChipsRow';
@@ -38,6 +50,12 @@ export function OrdersScreen() {
   const shopsView = useStore(shops);
   const navigator = useNavigator();
   const [searchText, setSearchText] = useState(view.searchQuery);
+  const alertSettings = useOwnedStore(() => new AlertSettingsProvider(preferences));
+  const alertView = useStore(alertSettings);
+  useEffect(() => {
+    void alertSettings.load();
+  }, [alertSettings]);
+  const alerts = useNewOrderAlerts(view.fetched ? view.orders : null, alertView.soundOn);
 
   // The first load and the poll start after the first frame, so the screen shows before any request.
   useEffect(() => {
@@ -71,6 +89,27 @@ export function OrdersScreen() {
     },
     [provider],
   );
+  const onScanned = useCallback(
+    (text: string) => {
+      onSearch(text);
+      const order = scannedOrder(provider.orders, text);
+      if (order) navigator.push(<OrderDetailsScreen order={order} />);
+    },
+    [onSearch, provider, navigator],
+  );
+  const scan = useBarcodeScan(onScanned);
+  const { clearProblem } = scan;
+  const onType = useCallback(
+    (text: string) => {
+      clearProblem();
+      onSearch(text);
+    },
+    [clearProblem, onSearch],
+  );
+  const openNewOrders = () => {
+    alerts.dismiss();
+    provider.setFilter(OrderFilter.packing);
+  };
   const setFilter = useCallback((f: OrderFilter) => provider.setFilter(f), [provider]);
   const setSubFilter = useCallback((s: SubFilter) => provider.setSubFilter(s), [provider]);
   const openPrint = useCallback(
@@ -82,8 +121,17 @@ export function OrdersScreen() {
   return (
     <IonPage className="orders-page" data-screen="orders">
       <div className="orders-top">
-        <_AppBarRow shopName={shopsView.selectedShop?.name ?? ''} />
-        <_SearchField value={searchText} onChange={onSearch} />
+        <_AppBarRow
+          shopName={shopsView.selectedShop?.name ?? ''}
+          soundOn={alertView.soundOn}
+          onSoundOn={(on) => void alertSettings.setSoundOn(on)}
+        />
+        <_SearchField value={searchText} onChange={onType} onScan={scan.start} scanBusy={scan.busy} />
+        {scan.problem !== null && (
+          <p className="search-scan-problem" role="alert">
+            {scan.problem}
+          </p>
+        )}
         <StatusChipsRow filter={filter} counts={view.counts} onSelect={setFilter} />
         <SubFilterRow
           filter={filter}
@@ -97,11 +145,21 @@ export function OrdersScreen() {
       </div>
       <_Body provider={provider} view={view} />
       {hasSelection && <SelectionActionBar count={view.selectedIds.size} onAction={openPrint} />}
+      {alerts.banner && <NewOrderBanner orders={alerts.banner.orders} onOpen={openNewOrders} />}
+      {scan.sheet}
     </IonPage>
   );
 }
 
-const _AppBarRow = ({ shopName }: { shopName: string }) => {
+const _AppBarRow = ({
+  shopName,
+  soundOn,
+  onSoundOn,
+}: {
+  shopName: string;
+  soundOn: boolean;
+  onSoundOn: (on: boolean) => void;
+}) => {
   const shops = useShops();
   const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -154,6 +212,16 @@ const _AppBarRow = ({ shopName }: { shopName: string }) => {
           </button>
           <button
             type="button"
+            role="menuitemcheckbox"
+            aria-checked={soundOn}
+            className="shop-menu__entry shop-menu__entry--switch"
+            onClick={() => onSoundOn(!soundOn)}
+          >
+            Звук новых заказов
+            <span className="shop-menu__switch" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
             role="menuitem"
             className="shop-menu__entry shop-menu__entry--danger"
             onClick={() => choose('logout')}
@@ -166,7 +234,17 @@ const _AppBarRow = ({ shopName }: { shopName: string }) => {
   );
 };
 
-function _SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function _SearchField({
+  value,
+  onChange,
+  onScan,
+  scanBusy,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onScan: () => void;
+  scanBusy: boolean;
+}) {
   return (
     <div className="search-field">
       <IonIcon icon={search} aria-hidden="true" />
@@ -191,6 +269,16 @@ function _SearchField({ value, onChange }: { value: string; onChange: (text: str
           <IonIcon icon={closeCircle} />
         </button>
       )}
+      <button
+        type="button"
+        className="search-field__scan"
+        aria-label="Сканировать накладную"
+        aria-busy={scanBusy}
+        disabled={scanBusy}
+        onClick={onScan}
+      >
+        <IonIcon icon={barcodeOutline} />
+      </button>
     </div>
   );
 }

@@ -19,13 +19,13 @@ export class NewOrderAlerts {
   private readonly _tracker = new NewOrdersTracker();
   private _badge: number | null = null;
 
-  constructor(
-    private readonly _devices: AlertDevices,
-    private readonly _soundOn: () => boolean,
-  ) {}
+  constructor(private readonly _devices: AlertDevices) {}
 
-  /** Takes each fetched list once, the first included; returns the new orders to announce. */
-  observe(orders: readonly KaspiOrder[]): KaspiOrder[] {
+  /**
+   * Takes each fetched list once, the first included, with the seller's sound switch as it stands;
+   * returns the new orders to announce.
+   */
+  observe(orders: readonly KaspiOrder[], soundOn: boolean): KaspiOrder[] {
     const fresh = this._tracker.next(orders);
     // The icon shows what waits now, so it follows every list, also the first and after packing.
     const count = packingCount(orders);
@@ -33,7 +33,7 @@ export class NewOrderAlerts {
       this._badge = count;
       void this._devices.badge.set(count);
     }
-    if (fresh.length > 0 && this._soundOn()) {
+    if (fresh.length > 0 && soundOn) {
       this._devices.sound.play();
       this._devices.vibration.vibrate();
     }

@@ -59,44 +59,42 @@ describe('newOrdersText', () => {
 });
 
 describe('NewOrderAlerts', () => {
-  function setUp(soundOn = true) {
+  function setUp() {
     const devices = {
       sound: new RecordingAlertSound(),
       vibration: new RecordingVibration(),
       badge: new RecordingAppBadge(),
     };
-    const switchState = { on: soundOn };
-    return { devices, switchState, alerts: new NewOrderAlerts(devices, () => switchState.on) };
+    return { devices, alerts: new NewOrderAlerts(devices) };
   }
 
   it('sounds and buzzes once per list with new orders, never on the first list or without news', () => {
     const { devices, alerts } = setUp();
-    expect(alerts.observe([order(1)])).toEqual([]);
-    expect(ids(alerts.observe([order(2), order(3), order(1)]))).toEqual([2, 3]);
-    expect(alerts.observe([order(2), order(3), order(1)])).toEqual([]);
+    expect(alerts.observe([order(1)], true)).toEqual([]);
+    expect(ids(alerts.observe([order(2), order(3), order(1)], true))).toEqual([2, 3]);
+    expect(alerts.observe([order(2), order(3), order(1)], true)).toEqual([]);
     expect([devices.sound.plays, devices.vibration.buzzes]).toEqual([1, 1]);
   });
 
   it('stays silent with the switch off but still announces on screen', () => {
-    const { devices, switchState, alerts } = setUp(false);
-    alerts.observe([order(1)]);
-    expect(ids(alerts.observe([order(2), order(1)]))).toEqual([2]);
+    const { devices, alerts } = setUp();
+    alerts.observe([order(1)], false);
+    expect(ids(alerts.observe([order(2), order(1)], false))).toEqual([2]);
     expect([devices.sound.plays, devices.vibration.buzzes]).toEqual([0, 0]);
-    switchState.on = true;
-    alerts.observe([order(3), order(2), order(1)]);
+    alerts.observe([order(3), order(2), order(1)], true);
     expect([devices.sound.plays, devices.vibration.buzzes]).toEqual([1, 1]);
   });
 
   it('keeps the packing count on the icon, from the first list on, and takes it off on leaving', () => {
     const { devices, alerts } = setUp();
-    alerts.observe([order(1), approved(2), completed(3)]);
-    alerts.observe([order(1), approved(2), completed(3)]);
-    alerts.observe([order(4), order(1)]);
-    alerts.observe([completed(1)]);
+    alerts.observe([order(1), approved(2), completed(3)], true);
+    alerts.observe([order(1), approved(2), completed(3)], true);
+    alerts.observe([order(4), order(1)], true);
+    alerts.observe([completed(1)], true);
     alerts.clear();
     expect(devices.badge.counts).toEqual([1, 2, 0]);
     const other = setUp();
-    other.alerts.observe([order(1)]);
+    other.alerts.observe([order(1)], true);
     other.alerts.clear();
     expect(other.devices.badge.counts).toEqual([1, 0]);
   });

@@ -182,11 +182,15 @@ describe('the silent refresh', () => {
     const provider = new OrdersProvider(api, 7);
     await provider.load();
 
+    // Until a fetch succeeds the empty list is not the shop's: nothing to compare new orders with.
+    expect(provider.getSnapshot().fetched).toBe(false);
+
     server.clearFailures().serveAll([orderJson(5)]);
     const states: string[] = [];
     provider.addListener(() => states.push(provider.loadState));
     await provider._pollTick();
     expect(ids(provider)).toEqual([5]);
+    expect(provider.getSnapshot().fetched).toBe(true);
     expect(provider.loadState).toBe('error');
     expect(provider.errorMessage).toBe('Сервис заказов недоступен');
     expect(states).toEqual(['error']);
@@ -379,6 +383,21 @@ describe('filters and counts', () => {
 
     provider.setSearchQuery('');
     expect(visibleIds()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('finds an order by its waybill number too', async () => {
+    server.serveAll([
+      orderJson(1, { kaspiDelivery: { waybillNumber: '4001234567' } }),
+      orderJson(2, { kaspiDelivery: { waybillNumber: '4009990000' } }),
+      orderJson(3, { code: '4001' }),
+    ]);
+    await provider.load();
+    provider.setFilter(OrderFilter.transfer);
+    provider.setSearchQuery('012345');
+    expect(visibleIds()).toEqual([1]);
+    provider.setFilter(OrderFilter.packing);
+    provider.setSearchQuery('4001');
+    expect(visibleIds()).toEqual([3]);
   });
 
   it('resets every sub-filter on setFilter, also to the same filter, and leaves search and ticks', async () => {

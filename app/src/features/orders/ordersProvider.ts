@@ -29,6 +29,8 @@ export const DEFAULT_POLL_INTERVAL_MS = 20_000;
 export type OrdersSnapshot = LoadStatus & {
   /** Newest first; each order id once. Replaced as a whole by every successful fetch. */
   readonly orders: readonly KaspiOrder[];
+  /** `orders` came from the backend: false until the first fetch succeeds. */
+  readonly fetched: boolean;
   readonly filter: OrderFilter;
   /** The chosen member of each sub-filter row, keyed by its status filter. */
   readonly subFilters: ReadonlyMap<OrderFilter, SubFilter>;
@@ -45,6 +47,7 @@ export type OrdersSnapshot = LoadStatus & {
 interface SearchKeys {
   code: string[];
   kaspiOrderId: string[];
+  waybillNumber: string[];
 }
 
 const IDLE: LoadStatus = { status: 'idle' };
@@ -67,6 +70,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
 
   private _load: LoadStatus = IDLE;
   private _orders: readonly KaspiOrder[] = [];
+  private _fetched = false;
   private _filter: OrderFilter = OrderFilter.packing;
   private _subFilters = allSubFilters();
   private _searchQuery = '';
@@ -83,13 +87,20 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     (slice: readonly KaspiOrder[]): SearchKeys => ({
       code: slice.map((order) => order.code.toLowerCase()),
       kaspiOrderId: slice.map((order) => order.kaspiOrderId.toLowerCase()),
+      // A label in the seller's hand shows its waybill number.
+      waybillNumber: slice.map((order) => order.waybillNumber?.toLowerCase() ?? ''),
     }),
   );
   private readonly _visible = memoLast(
     (slice: readonly KaspiOrder[], query: string): readonly KaspiOrder[] => {
       if (query === '') return slice;
       const keys = this._searchKeys(slice);
-      return slice.filter((_, i) => keys.code[i].includes(query) || keys.kaspiOrderId[i].includes(query));
+      return slice.filter(
+        (_, i) =>
+          keys.code[i].includes(query) ||
+          keys.kaspiOrderId[i].includes(query) ||
+          keys.waybillNumber[i].includes(query),
+      );
     },
   );
   private readonly _selected = memoLast(
@@ -102,6 +113,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     super({
       ...IDLE,
       orders: empty,
+      fetched: false,
       filter: OrderFilter.packing,
       subFilters: allSubFilters(),
       searchQuery: '',
@@ -197,6 +209,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       const orders = await this._fetchAllOrders();
       if (!isNewest()) return;
       this._orders = orders;
+      this._fetched = true;
       this._load = { status: 'loaded' };
     } catch (error) {
       if (!isNewest()) return;
@@ -238,6 +251,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     }
     if (!isNewest()) return;
     this._orders = orders;
+    this._fetched = true;
     this._publish();
   }
 
@@ -325,6 +339,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this.publish({
       ...this._load,
       orders,
+      fetched: this._fetched,
       filter,
       subFilters: this._subFilters,
       searchQuery: this._searchQuery,

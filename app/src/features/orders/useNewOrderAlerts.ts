@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KaspiOrder } from '../../core/models/order';
 import { alertSound, appBadge, vibration } from '../../core/platform';
 import { NewOrderAlerts } from './newOrderAlerts';
@@ -17,16 +17,19 @@ export interface NewOrdersBanner {
  */
 export function useNewOrderAlerts(
   orders: readonly KaspiOrder[] | null,
-  soundOn: () => boolean,
+  soundOn: boolean,
 ): { banner: NewOrdersBanner | null; dismiss(): void } {
-  const [alerts] = useState(
-    () => new NewOrderAlerts({ sound: alertSound, vibration, badge: appBadge }, () => soundOn()),
-  );
+  const [alerts] = useState(() => new NewOrderAlerts({ sound: alertSound, vibration, badge: appBadge }));
+  // Read when a list arrives, not a reason to look at the list again.
+  const sound = useRef(soundOn);
+  useEffect(() => {
+    sound.current = soundOn;
+  }, [soundOn]);
   const [banner, setBanner] = useState<NewOrdersBanner | null>(null);
 
   useEffect(() => {
     if (orders === null) return;
-    const fresh = alerts.observe(orders);
+    const fresh = alerts.observe(orders, sound.current);
     // A new object every time, so a second arrival while the banner shows restarts its time.
     if (fresh.length > 0) setBanner({ orders: fresh });
   }, [alerts, orders]);

@@ -1,0 +1,140 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ORDER_QUERIES } from '@ondrel/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { code128Modules } from '../../server/src/marketplace/sim/code128';
+import { ApiClient } from '../src/core/api/apiClient';
+import type { KaspiOrder } from '../src/core/models/order';
+import { OrderFilter } from '../src/core/models/orderFilter';
+import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+
+// Chromium's fake camera plays this file; it is written once the test knows which waybill to show.
+let videoDir: string;
+let videoPath: string;
+let system: TestSystem;
+
+beforeAll(async () => {
+  videoDir = await mkdtemp(join(tmpdir(), 'ondrel-scan-'));
+  videoPath = join(videoDir, 'waybill.y4m');
+  // Without a file there would be no camera at all; the found-order test writes its own label here.
+  await writeFile(videoPath, waybillVideo('0000000000'));
+  system = await startSystem(
+    { newOrderIntervalMs: 0, waybillDelayMs: 0 },
+    {
+      chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`],
+    },
+  );
+});
+
+afterAll(async () => {
+  await system?.close();
+  await rm(videoDir, { recursive: true, force: true });
+});
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+/**
+ * A few frames of a waybill label on a grey desk, as the camera would see it: a white label with the
+ * number's Code 128 across it, drawn into the luma plane of a 4:2:0 YUV4MPEG2 file (grey chroma).
+ */
+function waybillVideo(waybillNumber: string, frames = 2): Buffer {
+  const modules = code128Modules(waybillNumber);
+  const moduleWidth = 3;
+  const luma = new Uint8Array(WIDTH * HEIGHT).fill(110);
+  const fill = (x0: number, y0: number, x1: number, y1: number, value: number) => {
+    for (let y = y0; y < y1; y++) luma.fill(value, y * WIDTH + x0, y * WIDTH + x1);
+  };
+  const barsWidth = modules.length * moduleWidth;
+  const left = Math.floor((WIDTH - barsWidth) / 2);
+  fill(left - 60, 120, left + barsWidth + 60, 360, 235);
+  for (let i = 0; i < modules.length; i++) {
+    if (modules[i] === '1') fill(left + i * moduleWidth, 170, left + (i + 1) * moduleWidth, 290, 20);
+  }
+  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
+  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < frames; f++) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
+  return Buffer.concat(parts);
+}
+
+/** The backend as the app's own session sees it (from the app's latest orders request). */
+async function ordersOfApp(): Promise<KaspiOrder[]> {
+  const last = system.requests
+    .filter((r) => r.path.startsWith('/api/orders?') && r.authorization !== '')
+    .at(-1);
+  if (!last) throw new Error('the app has not asked for orders yet');
+  const shopId = Number(new URL(last.path, system.url).searchParams.get('shopId'));
+  const api = new ApiClient({
+    baseUrl: system.url,
+    tokenGetter: () => last.authorization.replace(/^Bearer /, ''),
+    onUnauthorized: () => undefined,
+    http: (input, init) => fetch(input, init),
+  });
+  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
+  return [...new Map(lists.flat().map((order) => [order.id, order])).values()];
+}
+
+const searchField = (page: Page) => page.getByLabel('Номер заказа');
+const scanButton = (page: Page) => page.getByRole('button', { name: 'Сканировать накладную' });
+
+describe('scan to find', () => {
+  it('a denied camera gives a clear line and leaves the search as it was', async () => {
+    const page = await startSignedIn(system, { phone: '7014000001', token: validToken('scan-denied') });
+    await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting: 'denied',
+      origin: system.url,
+    });
+    await searchField(page).fill('51');
+    const cardsBefore = await page.locator('.order-card').count();
+
+    await scanButton(page).click();
+    const line = page.locator('.search-scan-problem[role="alert"]');
+    await line.waitFor();
+    expect(await line.textContent()).toBe(
+      'Нет доступа к камере: разрешите его в настройках, чтобы сканировать',
+    );
+    expect(await searchField(page).inputValue()).toBe('51');
+    expect(await page.locator('.order-card').count()).toBe(cardsBefore);
+    expect(await page.locator('[data-screen="scan"]').count()).toBe(0);
+
+    // Typing again takes the line away.
+    await searchField(page).fill('5');
+    await line.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('reads a waybill’s Code 128 from the camera, puts it in the search and opens that order', async () => {
+    const page = await startSignedIn(system, { phone: '7014000002', token: validToken('scan-found') });
+    await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+    const orders = await ordersOfApp();
+    const listed = orders.filter((o) => OrderFilter.values.some((f) => f.matches(o)));
+    const target = listed.find(
+      (o) =>
+        o.waybillNumber &&
+        OrderFilter.transfer.matches(o) &&
+        listed.filter((other) => other.waybillNumber === o.waybillNumber).length === 1,
+    );
+    if (!target?.waybillNumber) throw new Error('the shop has no order in hand-over with a waybill number');
+    await writeFile(videoPath, waybillVideo(target.waybillNumber));
+    await page.context().grantPermissions(['camera'], { origin: system.url });
+
+    // The screen stays on packing: the waybill belongs to the hand-over slice, and is found all the same.
+    expect(await page.locator('[data-filter="packing"]').getAttribute('aria-selected')).toBe('true');
+    await scanButton(page).click();
+    const details = page.locator('[data-screen="order-details"]');
+    await details.waitFor({ timeout: 20_000 });
+    expect(await details.getByText(`Заказ №${target.code}`).count()).toBe(1);
+    expect(await page.locator('[data-screen="scan"]').count()).toBe(0);
+    expect(await searchField(page).inputValue()).toBe(target.waybillNumber);
+    // The camera is off again once the label is read.
+    const live = await page.evaluate(() =>
+      [...document.querySelectorAll('video')].some((v) => v.srcObject instanceof MediaStream),
+    );
+    expect(live).toBe(false);
+    await page.close();
+  });
+});
