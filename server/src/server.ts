@@ -16,6 +16,7 @@ import { OrderRefs } from './http/orderRefs.js';
 import { orderRoutes } from './http/orders.js';
 import { printBatchRoutes } from './http/printBatches.js';
 import { installRequestChecks } from './http/requestChecks.js';
+import { ajvOptions } from './http/schemas.js';
 import { shopRoutes } from './http/shops.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
@@ -92,6 +93,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: bodyLimitBytes,
     routerOptions: { maxParamLength: 100 },
     frameworkErrors,
+    ajv: ajvOptions,
     clientErrorHandler,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -113,6 +115,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     config.housekeepingIntervalMs,
     (error) => app.log.error({ err: error }, 'housekeeping failed'),
   );
+  app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
     await db.destroy();

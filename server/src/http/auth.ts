@@ -1,47 +1,49 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { createSession, endSession, findSessionUser, type SessionUser } from '../auth/sessions.js';
+import { createSession, endSession } from '../auth/sessions.js';
 import type { AppContext } from './context.js';
-import { badRequest, conflict, HttpError, messages, tooMany } from './errors.js';
-import { bodyObject } from './validate.js';
+import { conflict, HttpError, tooMany } from './errors.js';
+import { type Described, objectMessage, russianErrors } from './schemas.js';
+import { bearerToken, signedIn } from './signedIn.js';
 
-const _phonePattern = /^\+7\d{10}$/;
-const _minPassword = 6;
-const _maxPassword = 256;
-
-function _credentials(body: unknown): { phone: string; password: string } {
-  const { phone, password } = bodyObject(body);
-  if (typeof phone !== 'string' || !_phonePattern.test(phone)) {
-    throw badRequest('Введите номер телефона в формате +7 и 10 цифр');
-  }
-  if (typeof password !== 'string' || password.length < _minPassword) {
-    throw badRequest('Пароль должен быть не короче 6 символов');
-  }
-  if (password.length > _maxPassword) throw badRequest('Пароль слишком длинный');
-  return { phone, password };
+interface Credentials {
+  phone: string;
+  password: string;
 }
 
-function _bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
-  return match === null ? null : match[1];
-}
+const _credentials: Described = {
+  type: 'object',
+  message: objectMessage,
+  required: ['phone', 'password'],
+  properties: {
+    phone: {
+      type: 'string',
+      pattern: '^\\+7\\d{10}$',
+      message: 'Введите номер телефона в формате +7 и 10 цифр',
+    },
+    password: {
+      type: 'string',
+      minLength: 6,
+      maxLength: 256,
+      message: { default: 'Пароль должен быть не короче 6 символов', maxLength: 'Пароль слишком длинный' },
+    },
+  },
+};
 
-/** The signed-in user of a request, or a 401. */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
-  const token = _bearerToken(request);
-  const user =
-    token === null ? undefined : await findSessionUser(ctx.db, ctx.sessions, token, ctx.config.clock());
-  if (user === undefined) throw new HttpError(401, messages.unauthorized);
-  return user;
-}
+const _credentialsRoute = {
+  schema: { body: _credentials },
+  schemaErrorFormatter: russianErrors({ body: _credentials }),
+};
+
+/** The signed-in user of a request, or a 401 (for routes without the `signedIn` hook). */
+export { requireUser } from './signedIn.js';
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
 
-  app.post('/api/auth/register', async (request, reply) => {
-    const { phone, password } = _credentials(request.body);
+  app.post<{ Body: Credentials }>('/api/auth/register', _credentialsRoute, async (request, reply) => {
+    const { phone, password } = request.body;
     const now = config.clock();
     const wait = await ctx.limits.take(
       `signup:${request.ip}`,
@@ -64,8 +66,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { token, userId, phone };
   });
 
-  app.post('/api/auth/login', async (request) => {
-    const { phone, password } = _credentials(request.body);
+  app.post<{ Body: Credentials }>('/api/auth/login', _credentialsRoute, async (request) => {
+    const { phone, password } = request.body;
     const now = config.clock();
     // The attempt is counted before the password is looked at, so parallel guesses cannot slip past.
     const pairKey = `login:${phone}|${request.ip}`;
@@ -89,9 +91,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Sign-out: the session of this token ends at once, so a copy of the token left anywhere is useless.
-  app.post('/api/auth/logout', async (request, reply) => {
-    await requireUser(ctx, request);
-    const token = _bearerToken(request);
+  app.post('/api/auth/logout', { onRequest: signedIn(ctx) }, async (request, reply) => {
+    const token = bearerToken(request);
     if (token !== null) await endSession(db, ctx.sessions, token);
     return reply.code(204).send();
   });

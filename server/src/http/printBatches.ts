@@ -1,25 +1,64 @@
-import { isSheetLayout } from '@ondrel/protocol';
+import { SHEET_LAYOUTS } from '@ondrel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
-import { badRequest, messages, notFound } from './errors.js';
+import { messages, notFound } from './errors.js';
+import { type Described, objectMessage, russianErrors } from './schemas.js';
 import { ownedShop } from './shops.js';
-import { bodyObject, isSafeId, parseId, singleQueryValue } from './validate.js';
+import { signedIn, userOf } from './signedIn.js';
 
 const _maxOrders = 2000;
 
+const _query: Described = {
+  type: 'object',
+  required: ['shopId'],
+  properties: {
+    shopId: {
+      type: 'string',
+      pattern: '^[1-9]\\d{0,14}$',
+      message: { default: 'Не указан магазин (shopId)', type: 'Параметр shopId указан несколько раз' },
+    },
+  },
+};
+
+const _batch: Described = {
+  type: 'object',
+  message: objectMessage,
+  required: ['layout', 'orderIds'],
+  properties: {
+    layout: {
+      type: 'integer',
+      enum: [...SHEET_LAYOUTS],
+      message: 'Раскладка должна быть 1, 2, 4, 6 или 9 накладных на лист',
+    },
+    orderIds: {
+      type: 'array',
+      minItems: 1,
+      maxItems: _maxOrders,
+      items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      message: {
+        default: 'Выберите заказы для печати',
+        maxItems: `За один раз можно напечатать не больше ${_maxOrders} заказов`,
+        items: 'Неверный номер заказа в списке',
+      },
+    },
+  },
+};
+
+interface _Route {
+  Querystring: { shopId: string };
+  Body: { layout: number; orderIds: number[] };
+}
+
 export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/print-batches', async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const shopId = parseId(singleQueryValue(request.query, 'shopId'), 'Не указан магазин (shopId)');
-    const { layout, orderIds } = bodyObject(request.body);
-    if (!isSheetLayout(layout)) {
-      throw badRequest('Раскладка должна быть 1, 2, 4, 6 или 9 накладных на лист');
-    }
-    if (!Array.isArray(orderIds) || orderIds.length === 0) throw badRequest('Выберите заказы для печати');
-    if (orderIds.length > _maxOrders)
-      throw badRequest(`За один раз можно напечатать не больше ${_maxOrders} заказов`);
-    if (!orderIds.every(isSafeId)) throw badRequest('Неверный номер заказа в списке');
+  const route = {
+    onRequest: signedIn(ctx),
+    schema: { querystring: _query, body: _batch },
+    schemaErrorFormatter: russianErrors({ querystring: _query, body: _batch }),
+  };
+  app.post<_Route>('/api/print-batches', route, async (request, reply) => {
+    const user = userOf(request);
+    const shopId = Number(request.query.shopId);
+    const { layout, orderIds } = request.body;
     const shop = await ownedShop(ctx, user.userId, shopId);
 
     const wanted = [...new Set(orderIds)];

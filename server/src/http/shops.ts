@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
 import { MarketplaceRefusal } from '../marketplace/marketplace.js';
-import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict, HttpError, messages, notFound, tooMany } from './errors.js';
 import { isoKz } from './json.js';
-import { bodyObject } from './validate.js';
+import { type Described, objectMessage, russianErrors } from './schemas.js';
+import { signedIn, userOf } from './signedIn.js';
 
 export interface OwnedShop {
   id: number;
@@ -44,9 +44,22 @@ export async function askMarketplace<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+// Blank texts are refused here; the name's length is counted after trimming, in the route.
+const _newShop: Described = {
+  type: 'object',
+  message: objectMessage,
+  required: ['name', 'authToken'],
+  properties: {
+    name: { type: 'string', pattern: '\\S', message: 'Укажите название магазина' },
+    authToken: { type: 'string', pattern: '\\S', message: 'Укажите API-токен магазина' },
+  },
+};
+
 export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/shops', async (request) => {
-    const user = await requireUser(ctx, request);
+  const onRequest = signedIn(ctx);
+
+  app.get('/api/shops', { onRequest }, async (request) => {
+    const user = userOf(request);
     const rows = await ctx.db
       .selectFrom('shops')
       .select(['id', 'name', 'active', 'merchant_id', 'created_at'])
@@ -62,15 +75,17 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     }));
   });
 
-  app.post('/api/shops', async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const { name, authToken } = bodyObject(request.body);
-    const trimmedName = typeof name === 'string' ? name.trim() : '';
-    if (trimmedName === '') throw badRequest('Укажите название магазина');
+  const route = {
+    onRequest,
+    schema: { body: _newShop },
+    schemaErrorFormatter: russianErrors({ body: _newShop }),
+  };
+  app.post<{ Body: { name: string; authToken: string } }>('/api/shops', route, async (request, reply) => {
+    const user = userOf(request);
+    const trimmedName = request.body.name.trim();
     if (trimmedName.length > 100)
       throw badRequest('Название магазина слишком длинное (не более 100 символов)');
-    const token = typeof authToken === 'string' ? authToken.trim() : '';
-    if (token === '') throw badRequest('Укажите API-токен магазина');
+    const token = request.body.authToken.trim();
     // Counted before the marketplace is asked: each registration costs a marketplace call.
     const rule = limitRules.perHour(ctx.config.shopsPerHour);
     const now = ctx.config.clock();
