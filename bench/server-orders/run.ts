@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { slowBodyReport } from './slowBodies.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
@@ -177,6 +178,8 @@ async function main(): Promise<void> {
     `ratio ONDREL / bare: throughput ${(real.perSecond / baseline.perSecond).toFixed(2)}, p99 latency ${(real.p99 / baseline.p99).toFixed(2)}`,
   );
 
+  await slowBodyReport(ondrel.url, paths, auth.token);
+
   await Promise.all([stopTarget(ondrel.child), stopTarget(bare.child)]);
   rmSync(dir, { recursive: true, force: true });
   agent.destroy();
@@ -189,7 +192,7 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + 90) * 1000,
+  (2 * (seconds + warmupSeconds) + 150) * 1000,
 );
 guard.unref();
 
