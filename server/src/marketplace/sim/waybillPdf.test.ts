@@ -22,18 +22,25 @@ const sample: WaybillData = {
 };
 
 describe('renderWaybillPdf', () => {
-  it('gives one A4 page with the label text in an embedded Cyrillic font', async () => {
+  it('gives one A4 page per parcel, each with the label text in an embedded Cyrillic font', async () => {
     const bytes = await renderWaybillPdf(sample);
     const pdf = await PDFDocument.load(bytes);
-    expect(pdf.getPageCount()).toBe(1);
-    const { width, height } = pdf.getPage(0).getSize();
-    expect([Math.round(width), Math.round(height)]).toEqual([595, 842]);
+    expect(pdf.getPageCount()).toBe(2);
+    for (const page of pdf.getPages()) {
+      const { width, height } = page.getSize();
+      expect([Math.round(width), Math.round(height)]).toEqual([595, 842]);
+    }
     expect(pdf.getTitle()).toBe('Накладная 4012345678');
 
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
-    const content = await (await doc.getPage(1)).getTextContent();
-    const text = content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+    const textOf = async (n: number) => {
+      const content = await (await doc.getPage(n)).getTextContent();
+      return content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+    };
+    const text = await textOf(1);
+    expect(text).toContain('1 из 2');
+    expect(await textOf(2)).toContain('2 из 2');
     for (const expected of [
       'KASPI ДОСТАВКА',
       'ЭКСПРЕСС',
@@ -45,6 +52,16 @@ describe('renderWaybillPdf', () => {
       expect(text).toContain(expected);
     }
     await doc.destroy();
+  });
+
+  it.each([
+    [1, 1],
+    [0, 1],
+    [5, 5],
+    [1000, 100],
+  ])('%i parcels give %i pages', async (numberOfSpace, pages) => {
+    const pdf = await PDFDocument.load(await renderWaybillPdf({ ...sample, numberOfSpace }));
+    expect(pdf.getPageCount()).toBe(pages);
   });
 
   it('draws the same document for the same waybill', async () => {

@@ -158,7 +158,13 @@ class _Label {
   }
 }
 
-/** One waybill: a 100 × 150 mm label on an A4 page, as the marketplace's printed-and-scanned PDFs look. */
+/** Parcels of one order get a label each; more than this is not a real order, so the simulator stops there. */
+const _maxPlaces = 100;
+
+/**
+ * One waybill: a 100 × 150 mm label on an A4 page for each parcel (`numberOfSpace`), as the
+ * marketplace's printed-and-scanned PDFs look. A pure function of `data`.
+ */
 export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
   const fonts = await _loadFonts();
   const pdf = await PDFDocument.create();
@@ -169,7 +175,21 @@ export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
   pdf.setModificationDate(new Date(data.issuedAt));
   const regular = await pdf.embedFont(fonts.regular, { subset: true });
   const bold = await pdf.embedFont(fonts.bold, { subset: true });
-  const page = pdf.addPage([A4.width, A4.height]);
+  const places = Math.min(_maxPlaces, Math.max(1, Math.trunc(data.numberOfSpace) || 1));
+  for (let place = 1; place <= places; place++) {
+    _drawLabel(pdf.addPage([A4.width, A4.height]), regular, bold, data, place, places);
+  }
+  return pdf.save();
+}
+
+function _drawLabel(
+  page: PDFPage,
+  regular: PDFFont,
+  bold: PDFFont,
+  data: WaybillData,
+  place: number,
+  places: number,
+): void {
   const l = new _Label(page, regular, bold);
 
   l.box(0, 0, 100, 150, false, 1.6);
@@ -203,7 +223,7 @@ export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
   l.text('Дата приёма', 4, 67.5, 7);
   l.text(_date(data.issuedAt), 4, 72.5, 10);
   l.text('Мест', 52, 67.5, 7);
-  l.text(`${data.numberOfSpace}`, 52, 72.5, 10, true);
+  l.text(`${place} из ${places}`, 52, 72.5, 10, true);
   l.text('Вес, кг', 72, 67.5, 7);
   l.text(data.weightKg.toFixed(1).replace('.', ','), 72, 72.5, 10);
   l.vLine(70, 63.5, 76);
@@ -235,7 +255,7 @@ export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
   l.text('Подпись курьера ____________', 42, 145, 8.5);
 
   // A few dust specks near the page edge, as on a scanned print-out; where is fixed by the waybill number.
-  const random = new Random(Number(data.waybillNumber.slice(-9)) || 1);
+  const random = new Random((Number(data.waybillNumber.slice(-9)) || 1) + place - 1);
   for (let i = 0; i < 4; i++) {
     const side = i % 4;
     const along = 40 + random.next() * (side % 2 === 0 ? A4.width - 80 : A4.height - 80);
@@ -245,5 +265,4 @@ export async function renderWaybillPdf(data: WaybillData): Promise<Uint8Array> {
     page.drawCircle({ x, y, size: 0.6 + random.next() * 0.9, color: rgb(0.35, 0.35, 0.35) });
   }
 
-  return pdf.save();
 }
