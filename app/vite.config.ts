@@ -1,11 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pdfjsAssets } from './build/pdfjsAssets';
 import { precompress } from './build/precompress';
 
 export default defineConfig({
   plugins: [
     react(),
+    pdfjsAssets(),
     VitePWA({
       // The app asks before it reloads into a new build (see core/platform/appUpdates.ts).
       registerType: 'prompt',
@@ -19,6 +21,8 @@ export default defineConfig({
           '**/*.{html,js,mjs,css,webmanifest}',
           'icons/*.png',
           'assets/*-{latin,cyrillic}-[0-9]*-normal-*.woff2',
+          // pdf.js's image codecs, so that a JPEG 2000 or JBIG2 label prints offline too.
+          'pdfjs/wasm/*.wasm',
         ],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         // Every page path is the app; the backend's answers are never kept by the worker.

@@ -108,22 +108,33 @@ async function transferOrders(api: ApiClient, shopId: number): Promise<Map<numbe
   return byId;
 }
 
-/** Whether the backend gives a waybill PDF for the order (the app fetches every ticked order). */
-async function hasWaybillPdf(api: ApiClient, orderId: number): Promise<boolean> {
+/** Pages (one label per parcel) of the waybill PDF the backend gives for the order; 0 for none. */
+async function waybillPages(api: ApiClient, orderId: number): Promise<number> {
   try {
-    return (await api.getWaybillBytes(orderId)).length > 0;
+    return (await PDFDocument.load(await api.getWaybillBytes(orderId))).getPageCount();
   } catch {
-    return false;
+    return 0;
   }
 }
 
 interface Scenario {
   page: Page;
   ticked: KaspiOrder[];
+  /** Ticked orders with a waybill PDF. */
   printable: number;
+  /** Their labels: every page of every such waybill. */
+  labels: number;
+  /** Pages of each ticked order's waybill, by order id. */
+  pagesOf: Map<number, number>;
 }
 
-type Chooser = (cards: readonly { order: KaspiOrder; hasPdf: boolean }[]) => KaspiOrder[];
+interface Card {
+  order: KaspiOrder;
+  hasPdf: boolean;
+  pages: number;
+}
+
+type Chooser = (cards: readonly Card[]) => KaspiOrder[];
 
 const firstOf =
   (count: number): Chooser =>
@@ -142,20 +153,24 @@ async function openPrintScreen(phone: string, seed: string, choose: Chooser): Pr
   await cards.first().waitFor();
   const { api, shopId } = await backendFor(phone);
   const transfer = await transferOrders(api, shopId);
-  const listed: { order: KaspiOrder; hasPdf: boolean }[] = [];
+  const listed: Card[] = [];
   for (const id of await cards.evaluateAll((els) =>
     els.map((el) => Number(el.getAttribute('data-order-id'))),
   )) {
     const order = transfer.get(id);
     if (!order) throw new Error('a hand-over card the backend does not list');
-    listed.push({ order, hasPdf: await hasWaybillPdf(api, id) });
+    const pages = await waybillPages(api, id);
+    listed.push({ order, hasPdf: pages > 0, pages });
   }
   const ticked = choose(listed);
   for (const order of ticked) await orders.locator(`.order-card[data-order-id="${order.id}"]`).click();
-  const printable = listed.filter((c) => c.hasPdf && ticked.includes(c.order)).length;
+  const chosen = listed.filter((c) => ticked.includes(c.order));
+  const printable = chosen.filter((c) => c.hasPdf).length;
+  const labels = chosen.reduce((sum, c) => sum + c.pages, 0);
+  const pagesOf = new Map(chosen.map((c) => [c.order.id, c.pages]));
   await page.getByRole('button', { name: 'Собрать PDF' }).click();
   await page.locator('[data-screen="print"]').waitFor();
-  return { page, ticked, printable };
+  return { page, ticked, printable, labels, pagesOf };
 }
 
 const plural = (n: number) => {
@@ -169,12 +184,17 @@ const plural = (n: number) => {
 
 describe('printing waybills', () => {
   it('prints the ticked hand-over orders at 6 per sheet as a real PDF and explains the skipped ones', async () => {
-    const { page, ticked, printable } = await openPrintScreen('7012000001', 'print1', firstOf(12));
+    const { page, ticked, printable, labels, pagesOf } = await openPrintScreen(
+      '7012000001',
+      'print1',
+      firstOf(12),
+    );
     const screen = page.locator('[data-screen="print"]');
     const withoutPdf = ticked.length - printable;
-    // The seeded shop has hand-over orders with and without a waybill, so both paths run.
+    // The seeded shop has hand-over orders with and without a waybill, and multi-parcel ones, so every path runs.
     expect(printable).toBeGreaterThan(0);
     expect(withoutPdf).toBeGreaterThan(0);
+    expect(Math.max(...pagesOf.values())).toBeGreaterThan(1);
 
     await expect
       .poll(() => screen.locator('h1').textContent())
@@ -191,8 +211,12 @@ describe('printing waybills', () => {
     const pdfs = await printedPdfs(page);
     expect(pdfs).toHaveLength(1);
     const doc = await PDFDocument.load(pdfs[0]);
-    // At most 12 orders make one chunk, so the labels fill sheets of six in a row.
-    expect(doc.getPageCount()).toBe(Math.ceil(printable / 6));
+    // Every page of every waybill is a label; they fill sheets of six in a row.
+    expect(doc.getPageCount()).toBe(Math.ceil(labels / 6));
+    const images = doc.getPages().map((p) => p.node.normalizedEntries().XObject.keys().length);
+    expect(images.reduce((a, b) => a + b, 0)).toBe(labels);
+    // After the build the preview counts the printed labels: its sheets are the printed sheets.
+    expect(await screen.getByTestId('sheet-caption').textContent()).toBe(`Лист 1 из ${doc.getPageCount()}`);
     for (const sheet of doc.getPages()) {
       expect(sheet.getWidth()).toBeCloseTo(595.2756, 3);
       expect(sheet.getHeight()).toBeCloseTo(841.8898, 3);
@@ -239,7 +263,8 @@ describe('printing waybills', () => {
     expect(system.requests.filter((r) => r.path.includes('/waybill')).length).toBe(before);
     expect(system.requests.filter((r) => r.path.startsWith('/api/print-batches')).length).toBe(1);
     // The schematic preview: one drawn label per order with a waybill, sheets of A4-share cells.
-    const previewCount = ticked.filter((o) => o.hasWaybill).length;
+    // After a build the preview draws one label per printed label, whatever the layout.
+    const previewCount = labels;
     const sheet = screen.getByTestId('a4-preview');
     for (const layout of [1, 4, 9]) {
       await screen.locator(`[data-layout="${layout}"]`).click();
@@ -264,7 +289,7 @@ describe('printing waybills', () => {
   });
 
   it('shares the document as nakladnye-<ms>.pdf; a layout tapped during the build applies to the next one', async () => {
-    const { page, printable } = await openPrintScreen('7012000002', 'print2', firstOf(5));
+    const { page, printable, labels } = await openPrintScreen('7012000002', 'print2', firstOf(5));
     expect(printable).toBeGreaterThan(0);
     // Slow waybills keep the build running long enough to look at it.
     await page.route('**/api/orders/*/waybill', async (route) => {
@@ -289,7 +314,7 @@ describe('printing waybills', () => {
     const path = await file.path();
     const doc = await PDFDocument.load(await readFile(path));
     // Built with the layout of the moment the build started: 4 per sheet.
-    expect(doc.getPageCount()).toBe(Math.ceil(printable / 4));
+    expect(doc.getPageCount()).toBe(Math.ceil(labels / 4));
     await copyFile(path, join(outputDir, 'print-output.pdf'));
     await page.close();
   });

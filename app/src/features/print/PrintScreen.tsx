@@ -4,17 +4,17 @@ import { useEffect, useState } from 'react';
 import { useApiClient } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
-import { printer, sharer } from '../../core/platform';
+import { preferences, printer, sharer } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { useShops } from '../shops/shopsContext';
-import { PdfBuilder } from './pdfBuilder';
-import { PrintProvider } from './printProvider';
-import { previewSheetCount, waybillsTitle } from './printTexts';
+import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
+import { PrintProvider, type PrintSnapshot } from './printProvider';
+import { previewSheets, waybillsTitle } from './printTexts';
 import { sharedWaybillRasterizer } from './waybillRaster';
-import { _NoWaybillsPlaceholder, A4Preview } from './widgets/A4Preview';
+import { _NoWaybillsPlaceholder, A4Preview, LabelPreview } from './widgets/A4Preview';
 import { _BottomActions } from './widgets/BottomActions';
-import { LayoutPicker } from './widgets/LayoutPicker';
+import { LayoutPicker, StartCellPicker } from './widgets/LayoutPicker';
 import { _SkippedBanner } from './widgets/SkippedBanner';
 import './print.css';
 
@@ -32,24 +32,28 @@ export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
       rasterizer: sharedWaybillRasterizer(),
       printer,
       sharer,
+      preferences,
     });
   });
   // Loading the rasteriser's code is local work, not a request: the first tap on Print starts sooner.
   useEffect(() => sharedWaybillRasterizer().warmUp(), []);
-  useStore(store);
-  return <_PrintScreenBody store={store} />;
+  const snapshot = useStore(store);
+  return <_PrintScreenBody store={store} snapshot={snapshot} />;
 }
 
 // Screen parts keep their leading underscore; the hook rules recognise components by a capital.
 const _PrintScreenBody = PrintScreenBody;
 
-function PrintScreenBody({ store }: { store: PrintProvider }) {
+function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: PrintSnapshot }) {
   const navigator = useNavigator();
   const [page, setPage] = useState(0);
 
-  const previewOrders = store.orders.filter((o) => o.hasWaybill);
-  const perPage = PdfBuilder.perPageFor(store.layout);
-  const sheetCount = previewSheetCount(previewOrders.length, perPage);
+  // Before a build, one drawn label per order with a waybill; after one, one per printed label.
+  const previewOrders = snapshot.labelOrders ?? store.orders.filter((o) => o.hasWaybill);
+  const onA4 = snapshot.paper === 'a4';
+  const perPage = onA4 ? PdfBuilder.perPageFor(snapshot.layout) : 1;
+  const usedCells = onA4 ? snapshot.startCell - 1 : 0;
+  const sheetCount = previewSheets(previewOrders.length, usedCells, perPage);
   const shownPage = page >= sheetCount ? 0 : page;
   if (shownPage !== page) setPage(shownPage);
 
@@ -70,24 +74,45 @@ function PrintScreenBody({ store }: { store: PrintProvider }) {
         </h1>
       </header>
       <LayoutPicker
-        layout={store.layout}
+        layout={snapshot.layout}
+        paper={snapshot.paper}
         onChanged={(n) => {
           store.setLayout(n);
           setPage(0);
         }}
+        onPaper={(paper) => {
+          store.setPaper(paper);
+          setPage(0);
+        }}
       />
-      {store.skipped.length > 0 ? <_SkippedBanner skipped={store.skipped} /> : null}
+      {onA4 && perPage > 1 ? (
+        <StartCellPicker
+          cell={snapshot.startCell}
+          perPage={perPage}
+          onChanged={(cell) => {
+            store.setStartCell(cell);
+            setPage(0);
+          }}
+        />
+      ) : null}
+      {snapshot.skipped.length > 0 ? (
+        <_SkippedBanner skipped={snapshot.skipped} reasons={snapshot.skipReasons} />
+      ) : null}
       <section className="print-preview" aria-label="Превью листа">
         <div className="print-preview__caption">
           <span data-testid="sheet-caption">
             Лист {shownPage + 1} из {sheetCount}
           </span>
-          <span>A4 · портрет</span>
+          <span data-testid="paper-caption">
+            {onA4 ? 'A4 · портрет' : LABEL_PAPERS[snapshot.paper].label}
+          </span>
         </div>
         {previewOrders.length === 0 ? (
           <_NoWaybillsPlaceholder />
+        ) : onA4 ? (
+          <A4Preview orders={previewOrders} layout={snapshot.layout} page={shownPage} usedCells={usedCells} />
         ) : (
-          <A4Preview orders={previewOrders} layout={store.layout} page={shownPage} />
+          <LabelPreview order={previewOrders[shownPage]} paper={snapshot.paper} />
         )}
         {sheetCount > 1 ? (
           <div className="print-dots">
@@ -105,7 +130,7 @@ function PrintScreenBody({ store }: { store: PrintProvider }) {
           </div>
         ) : null}
       </section>
-      <_BottomActions store={store} />
+      <_BottomActions store={store} snapshot={snapshot} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { AutoCrop } from './imageAutocrop';
+import { luminanceOf } from './pixels';
 import { type Box, grayPage, pngOf, rgbaFromGray } from './testing/testImages';
 
 const flags = (n: number, set: readonly number[]) => Array.from({ length: n }, (_, i) => set.includes(i));
@@ -17,8 +18,8 @@ describe('AutoCrop helpers', () => {
     [{ r: 0, g: 0, b: 0, a: 0 }, 255],
     [{ r: 255, g: 0, b: 0, a: 255 }, 0.299 * 255],
     [{ r: 0, g: 0, b: 0, a: 51 }, 204],
-  ])('_luminance(%o) = %f', (pixel, expected) => {
-    expect(AutoCrop._luminance(pixel)).toBeCloseTo(expected, 9);
+  ])('luminance of %o = %f', ({ r, g, b, a }, expected) => {
+    expect(luminanceOf(r, g, b, a)).toBeCloseTo(expected, 9);
   });
 
   it('first and last true, none when nothing is set', () => {

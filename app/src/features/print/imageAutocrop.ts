@@ -1,18 +1,11 @@
 import { encode as encodePng } from 'fast-png';
-import { copyRect, countDarkPixels, decodeImage, luminanceOf, type PixelImage } from './pixels';
+import { copyRect, countDarkPixels, decodeImage, type PixelImage } from './pixels';
 
 /** A label image: PNG bytes and its size in pixels (each at least 1). */
 export interface AutoCropResult {
   readonly bytes: Uint8Array;
   readonly width: number;
   readonly height: number;
-}
-
-export interface Pixel {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-  readonly a: number;
 }
 
 /** The rectangle of the label plus its border, in pixels of the page image. */
@@ -56,14 +49,20 @@ export class AutoCrop {
 
   /**
    * The crop rectangle of a page image, or null when the page is left as it is (too small, no label
-   * found). Shared by `crop` and the raster worker, which works on canvas pixels without a PNG step.
+   * found). The raster worker uses the same rule on canvas pixels, without a PNG step.
    */
   static findCrop(image: PixelImage): CropRect | null {
-    const w = image.width;
-    const h = image.height;
-    if (w < MIN_SIDE || h < MIN_SIDE) return null;
+    if (image.width < MIN_SIDE || image.height < MIN_SIDE) return null;
+    return AutoCrop.rectFromCounts(image.width, image.height, countDarkPixels(image));
+  }
 
-    const { columnCounts, rowCounts } = countDarkPixels(image);
+  /** The crop rectangle from the dark-pixel counts of a w × h page (see `findCrop`). */
+  static rectFromCounts(
+    w: number,
+    h: number,
+    { columnCounts, rowCounts }: { columnCounts: Uint32Array; rowCounts: Uint32Array },
+  ): CropRect | null {
+    if (w < MIN_SIDE || h < MIN_SIDE) return null;
     const columns = Array.from(columnCounts, (count) => count > 0);
     const rows = Array.from(rowCounts, (count) => count > 0);
 
@@ -79,10 +78,6 @@ export class AutoCrop {
     const x1 = clamp(right + BORDER, 0, w - 1);
     const y1 = clamp(bottom + BORDER, 0, h - 1);
     return { x0, y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
-  }
-
-  static _luminance(pixel: Pixel): number {
-    return luminanceOf(pixel.r, pixel.g, pixel.b, pixel.a);
   }
 
   static _firstTrue(flags: readonly boolean[]): number | null {

@@ -1,13 +1,23 @@
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { encodeGrayPng } from './grayPng';
-import type { AutoCropResult } from './imageAutocrop';
-import { PAGE, PdfBuilder } from './pdfBuilder';
-import { grayPage, pngOf, rgbaFromGray } from './testing/testImages';
-import { outlines, placements } from './testing/testPdf';
+import { compressGray } from './grayFlate';
+import {
+  A4Sheets,
+  LABEL_PAPERS,
+  LabelPages,
+  type LabelPaper,
+  labelPlacement,
+  PAGE,
+  PdfBuilder,
+  paperSize,
+} from './pdfBuilder';
+import type { LabelImage } from './rasterProtocol';
+import { grayPage } from './testing/testImages';
+import { imageDraws, outlines, placements, unpredict } from './testing/testPdf';
 
 const A4 = { width: 595.275590551181, height: 841.8897637795275 };
+const MM = 72 / 25.4;
 
 function imageDict(page: PDFPage, name: string): PDFRawStream {
   const xobjects = page.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
@@ -20,41 +30,18 @@ function num(dict: PDFDict, key: string): number {
   return dict.lookup(PDFName.of(key), PDFNumber).asNumber();
 }
 
-/** Undoes the PNG row filters that a /Predictor 15 stream carries. */
-function unpredict(data: Uint8Array, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const filter = data[y * (width + 1)];
-    for (let x = 0; x < width; x++) {
-      const raw = data[y * (width + 1) + 1 + x];
-      const a = x > 0 ? out[y * width + x - 1] : 0;
-      const b = y > 0 ? out[(y - 1) * width + x] : 0;
-      const c = x > 0 && y > 0 ? out[(y - 1) * width + x - 1] : 0;
-      const p = a + b - c;
-      const paeth =
-        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
-          ? a
-          : Math.abs(p - b) <= Math.abs(p - c)
-            ? b
-            : c;
-      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
-      out[y * width + x] = (raw + predictor) & 0xff;
-    }
-  }
-  return out;
+function label(width: number, height: number): Promise<LabelImage> {
+  return compressGray(grayPage(width, height, [{ x0: 2, y0: 2, x1: width - 3, y1: 5 }]), width, height);
 }
 
-async function label(width: number, height: number): Promise<AutoCropResult> {
-  const gray = grayPage(width, height, [{ x0: 2, y0: 2, x1: width - 3, y1: 5 }]);
-  return { bytes: await encodeGrayPng(gray, width, height), width, height };
-}
-
-async function build(chunks: readonly (readonly AutoCropResult[])[], layout: number, aspect: number) {
+/** Lays the chunks out on A4 sheets as one build does, and reads the saved document back. */
+async function build(chunks: readonly (readonly LabelImage[])[], layout: number, firstCell = 0) {
   const doc = await PDFDocument.create();
-  const { cellWidth, cellHeight } = PdfBuilder.computeCellSize(layout, aspect);
-  for (const chunk of chunks) PdfBuilder.appendChunk(chunk, doc, layout, cellWidth, cellHeight);
+  const sheets = new A4Sheets(doc, layout, firstCell);
+  for (const chunk of chunks) sheets.append(chunk);
   const reread = await PDFDocument.load(await doc.save());
-  return { pages: reread.getPages(), cellWidth, cellHeight };
+  const cell = sheets.cell ?? { cellWidth: 0, cellHeight: 0 };
+  return { pages: reread.getPages(), written: sheets.pages, ...cell };
 }
 
 describe('PdfBuilder layouts and cell size', () => {
@@ -90,18 +77,22 @@ describe('PdfBuilder layouts and cell size', () => {
     }
   });
 
-  it('cuts rows into runs of cols, 8 pt apart, from the left', async () => {
-    const l = await label(10, 10);
-    const rows = PdfBuilder._buildRows([l, l, l, l, l], 2, 100, 50);
-    expect(rows.map((r) => r.cells.map((c) => c.left))).toEqual([[0, 108], [0, 108], [0]]);
-    expect(rows.every((r) => r.cells.every((c) => c.width === 100 && c.height === 50))).toBe(true);
+  it('puts cell i at row i div cols, column i mod cols, 8 pt apart from the 12 pt margin', () => {
+    const cell = { cellWidth: 100, cellHeight: 50 };
+    expect([0, 1, 2, 5].map((i) => PdfBuilder.cellOrigin(i, 2, cell))).toEqual([
+      { x: 12, y: 12 },
+      { x: 120, y: 12 },
+      { x: 12, y: 70 },
+      { x: 120, y: 128 },
+    ]);
   });
 });
 
-describe('PdfBuilder.appendChunk', () => {
+describe('A4 sheets', () => {
   it('five labels at layout 4: two A4 pages, 2 × 2 then one cell top-left', async () => {
     const labels = await Promise.all([1, 2, 3, 4, 5].map(() => label(40, 60)));
-    const { pages, cellWidth: w, cellHeight: h } = await build([labels], 4, 40 / 60);
+    const { pages, cellWidth: w, cellHeight: h } = await build([labels], 4);
+    expect(w / h).toBeCloseTo(40 / 60, 9);
     expect(pages).toHaveLength(2);
     for (const page of pages) {
       expect(page.getWidth()).toBeCloseTo(A4.width, 6);
@@ -127,35 +118,54 @@ describe('PdfBuilder.appendChunk', () => {
     expect(second[0].y).toBeCloseTo(12, 3);
   });
 
-  it('every call starts a fresh page: 3 then 4 labels at layout 4 give two pages', async () => {
-    const labels = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => label(50, 50)));
-    const { pages, cellWidth: w, cellHeight: h } = await build([labels.slice(0, 3), labels.slice(3)], 4, 1);
-    expect(pages.map((p) => placements(p).length)).toEqual([3, 4]);
-    const third = placements(pages[0])[2];
-    expect([third.x, third.y].map((v) => Math.round(v * 1000) / 1000)).toEqual([
-      12,
-      Math.round((12 + h + 8) * 1000) / 1000,
-    ]);
-    expect(w).toBeCloseTo(273.069, 3);
+  it.each([
+    // chunks, layout, first cell (0-based), labels per page
+    [[3, 4], 4, 0, [4, 3]],
+    [[3, 4, 4], 4, 0, [4, 4, 3]],
+    [[11, 12, 1], 4, 0, [4, 4, 4, 4, 4, 4]],
+    [[5, 0, 2], 6, 0, [6, 1]],
+    [[2, 2], 4, 3, [1, 3]],
+    [[1], 9, 8, [1]],
+    [[10], 9, 8, [1, 9]],
+    [[4], 4, 7, [1, 3]],
+  ])('chunks %j at layout %i from cell %i flow on: %j per page', async (sizes, layout, first, perPage) => {
+    const l = await label(50, 50);
+    const chunks = sizes.map((n) => Array<LabelImage>(n).fill(l));
+    const { pages, written } = await build(chunks, layout, first);
+    expect(pages.map((p) => placements(p).length)).toEqual(perPage);
+    expect(written).toBe(perPage.length);
+  });
+
+  it('a later first cell leaves the cells before it free and moves no cell', async () => {
+    const l = await label(50, 50);
+    const from0 = await build([Array(4).fill(l)], 4, 0);
+    const from2 = await build([[l, l], [l]], 4, 2);
+    const at = (page: PDFPage) => placements(page).map((p) => [p.x.toFixed(3), p.y.toFixed(3)]);
+    expect(at(from2.pages[0])).toEqual(at(from0.pages[0]).slice(2));
+    expect(at(from2.pages[1])).toEqual(at(from0.pages[0]).slice(0, 1));
+    expect(from2.cellWidth).toBeCloseTo(273.069, 3);
   });
 
   it('layout 2 stacks two labels flush left; layout 9 fills 3 × 3', async () => {
     const l = await label(30, 20);
-    const two = await build([[l, l]], 2, 1.5);
+    const two = await build([[l, l]], 2);
     const p2 = placements(two.pages[0]);
     expect(p2.map((p) => Math.round(p.x))).toEqual([12, 12]);
     expect(p2[1].y - p2[0].y).toBeCloseTo(two.cellHeight + 8, 3);
 
-    const nine = await build([Array(10).fill(l)], 9, 1.5);
+    const nine = await build([Array(10).fill(l)], 9);
     expect(nine.pages.map((p) => placements(p).length)).toEqual([9, 1]);
     const xs = [...new Set(placements(nine.pages[0]).map((p) => p.x.toFixed(2)))];
     expect(xs).toHaveLength(3);
   });
 
-  it('stretches a label of another ratio to the cell, and draws grey 0.7 pt outlines', async () => {
+  it('sizes cells by the mean aspect of the first chunk, stretches others, and draws grey 0.7 pt outlines', async () => {
+    const tall = await label(40, 160);
+    const square = await label(60, 60);
     const wide = await label(200, 50);
-    const { pages, cellWidth: w, cellHeight: h } = await build([[wide]], 4, 0.5);
-    const [p] = placements(pages[0]);
+    const { pages, cellWidth: w, cellHeight: h } = await build([[tall, square], [wide]], 4);
+    expect(w / h).toBeCloseTo((0.25 + 1) / 2, 9);
+    const p = placements(pages[0])[2];
     expect(p.width).toBeCloseTo(w, 3);
     expect(p.height).toBeCloseTo(h, 3);
     const [outline] = outlines(pages[0]);
@@ -166,41 +176,81 @@ describe('PdfBuilder.appendChunk', () => {
     expect(outline[7]).toBeCloseTo(h, 3);
   });
 
-  it('embeds labels as lossless 8-bit DeviceGray, from gray and from RGBA PNGs alike', async () => {
+  it('embeds labels as lossless 8-bit DeviceGray with the PNG predictor, byte for byte', async () => {
     const width = 23;
     const height = 17;
     const gray = grayPage(width, height, [{ x0: 3, y0: 4, x1: 12, y1: 9 }], 37);
     gray[0] = 128;
-    const fromGray = { bytes: await encodeGrayPng(gray, width, height), width, height };
-    const fromRgba = { bytes: pngOf(width, height, rgbaFromGray(gray), 4), width, height };
-    const { pages } = await build([[fromGray, fromRgba]], 4, width / height);
-    const [a, b] = placements(pages[0]);
-    for (const [placement, predicted] of [
-      [a, true],
-      [b, false],
-    ] as const) {
-      const stream = imageDict(pages[0], placement.name);
-      const dict = stream.dict;
-      expect(dict.lookup(PDFName.of('ColorSpace'))).toBe(PDFName.of('DeviceGray'));
-      expect(num(dict, 'BitsPerComponent')).toBe(8);
-      expect([num(dict, 'Width'), num(dict, 'Height')]).toEqual([width, height]);
-      const inflated = new Uint8Array(inflateSync(stream.contents));
-      const pixels = predicted ? unpredict(inflated, width, height) : inflated;
-      expect(dict.has(PDFName.of('DecodeParms'))).toBe(predicted);
-      expect(Buffer.from(pixels).equals(Buffer.from(gray))).toBe(true);
-    }
+    const { pages } = await build([[await compressGray(gray, width, height)]], 4);
+    const stream = imageDict(pages[0], placements(pages[0])[0].name);
+    const dict = stream.dict;
+    expect(dict.lookup(PDFName.of('ColorSpace'))).toBe(PDFName.of('DeviceGray'));
+    expect(num(dict, 'BitsPerComponent')).toBe(8);
+    expect([num(dict, 'Width'), num(dict, 'Height')]).toEqual([width, height]);
+    expect(dict.has(PDFName.of('DecodeParms'))).toBe(true);
+    const pixels = unpredict(new Uint8Array(inflateSync(stream.contents)), width, height);
+    expect(Buffer.from(pixels).equals(Buffer.from(gray))).toBe(true);
   });
 
-  it('adds nothing for an empty chunk and fails on bytes that are no image', async () => {
+  it('adds nothing for an empty chunk', async () => {
     const doc = await PDFDocument.create();
-    PdfBuilder.appendChunk([], doc, 4, 100, 100);
-    expect(doc.getPageCount()).toBe(0);
-    const junk = { bytes: Uint8Array.of(1, 2, 3), width: 1, height: 1 };
-    expect(() => PdfBuilder.appendChunk([junk], doc, 4, 100, 100)).toThrow();
+    const sheets = new A4Sheets(doc, 4);
+    sheets.append([]);
+    expect([doc.getPageCount(), sheets.pages, sheets.cell]).toEqual([0, 0, null]);
   });
 
   it('uses the page geometry constants of an A4 sheet', () => {
     expect(PAGE.width).toBeCloseTo(A4.width, 9);
     expect(PAGE.height).toBeCloseTo(A4.height, 9);
+  });
+});
+
+describe('label printer pages', () => {
+  it.each([
+    // paper, label w × h px, turned
+    ['label100x150', 400, 600, false],
+    ['label100x150', 600, 400, true],
+    ['label75x120', 300, 500, false],
+    ['label75x120', 500, 300, true],
+    ['label100x150', 500, 500, false],
+  ] as const)('%s, a %i × %i label: turned %s, in proportion, inside 2 mm', (paper, w, h, turned) => {
+    const size = paperSize(paper);
+    expect(size.width).toBeCloseTo(LABEL_PAPERS[paper].widthMm * MM, 6);
+    expect(size.height).toBeCloseTo(LABEL_PAPERS[paper].heightMm * MM, 6);
+    const at = labelPlacement(paper, { width: w, height: h });
+    expect(at.rotated).toBe(turned);
+    // The box keeps the label's proportion, the right way round.
+    expect(at.width / at.height).toBeCloseTo(turned ? h / w : w / h, 9);
+    const margin = 2 * MM;
+    expect(at.x).toBeGreaterThanOrEqual(margin - 1e-9);
+    expect(at.y).toBeGreaterThanOrEqual(margin - 1e-9);
+    expect(at.x + at.width).toBeLessThanOrEqual(size.width - margin + 1e-9);
+    expect(at.y + at.height).toBeLessThanOrEqual(size.height - margin + 1e-9);
+    // Centred, and touching the margin on at least one axis: as large as fits.
+    expect(at.x).toBeCloseTo((size.width - at.width) / 2, 9);
+    expect(Math.min(at.x, at.y)).toBeCloseTo(margin, 6);
+  });
+
+  it('gives one page of the label size per label, the turned one drawn a quarter round', async () => {
+    const doc = await PDFDocument.create();
+    const paper: LabelPaper = 'label75x120';
+    const pages = new LabelPages(doc, paper);
+    pages.append([await label(300, 500)]);
+    pages.append([await label(500, 300), await label(300, 500)]);
+    const reread = (await PDFDocument.load(await doc.save())).getPages();
+    expect(reread).toHaveLength(3);
+    expect(pages.pages).toBe(3);
+    for (const page of reread) {
+      expect(page.getWidth()).toBeCloseTo(75 * MM, 3);
+      expect(page.getHeight()).toBeCloseTo(120 * MM, 3);
+      expect(outlines(page)).toEqual([]);
+    }
+    const upright = imageDraws(reread[0]);
+    const turned = imageDraws(reread[1]);
+    expect(upright[0].matrix[1]).toBe(0);
+    expect(turned[0].matrix[0]).toBe(0);
+    const at = labelPlacement(paper, { width: 500, height: 300 });
+    expect(turned[0].matrix[1]).toBeCloseTo(at.height, 3);
+    expect(turned[0].matrix[2]).toBeCloseTo(-at.width, 3);
   });
 });

@@ -3,6 +3,7 @@ import {
   drawObject,
   type PDFDocument,
   type PDFOperator,
+  type PDFPage,
   popGraphicsState,
   pushGraphicsState,
   rectangle,
@@ -10,8 +11,8 @@ import {
   setStrokingRgbColor,
   stroke,
 } from 'pdf-lib';
-import type { AutoCropResult } from './imageAutocrop';
 import { embedLabelImage } from './labelXObject';
+import type { LabelImage } from './rasterProtocol';
 
 export interface GridSize {
   readonly cols: number;
@@ -25,7 +26,7 @@ export interface CellSize {
 
 /** One label cell of a row: its left edge relative to the row's start, in points. */
 export interface LabelCell {
-  readonly label: AutoCropResult;
+  readonly label: LabelImage;
   readonly left: number;
   readonly width: number;
   readonly height: number;
@@ -87,50 +88,19 @@ export class PdfBuilder {
     return { cellWidth, cellHeight: cellWidth / aspect };
   }
 
-  /** Appends the sheets of one chunk; a call always starts on a fresh page. */
-  static appendChunk(
-    labels: readonly AutoCropResult[],
-    document: PDFDocument,
-    layout: number,
-    cellWidth: number,
-    cellHeight: number,
-  ): void {
-    if (labels.length === 0) return;
-    const { cols } = PdfBuilder.gridFor(layout);
-    const perPage = PdfBuilder.perPageFor(layout);
-    for (let start = 0; start < labels.length; start += perPage) {
-      const group = labels.slice(start, start + perPage);
-      const page = document.addPage([PAGE.width, PAGE.height]);
-      const operators: PDFOperator[] = [];
-      let top = PAGE.margin;
-      for (const row of PdfBuilder._buildRows(group, cols, cellWidth, cellHeight)) {
-        for (const cell of row.cells) {
-          const name = page.node.newXObject('Label', embedLabelImage(document, cell.label));
-          const x = PAGE.margin + cell.left;
-          const y = PAGE.height - top - cell.height;
-          operators.push(
-            pushGraphicsState(),
-            concatTransformationMatrix(cell.width, 0, 0, cell.height, x, y),
-            drawObject(name),
-            popGraphicsState(),
-            // The outline goes over the image so that no label pixel hides half of it.
-            pushGraphicsState(),
-            setLineWidth(PAGE.outlineWidth),
-            setStrokingRgbColor(PAGE.outlineGray, PAGE.outlineGray, PAGE.outlineGray),
-            rectangle(x, y, cell.width, cell.height),
-            stroke(),
-            popGraphicsState(),
-          );
-        }
-        top += row.height + PAGE.gap;
-      }
-      page.pushOperators(...operators);
-    }
+  /** Where cell `i` of a sheet lies: its top-left corner from the page's top-left, in points. */
+  static cellOrigin(i: number, cols: number, cell: CellSize): { x: number; y: number } {
+    const r = Math.floor(i / cols);
+    const c = i % cols;
+    return {
+      x: PAGE.margin + c * (cell.cellWidth + PAGE.gap),
+      y: PAGE.margin + r * (cell.cellHeight + PAGE.gap),
+    };
   }
 
   /** One page's rows: runs of `cols` labels, cells of exactly the cell size, 8 pt apart. */
   static _buildRows(
-    labels: readonly AutoCropResult[],
+    labels: readonly LabelImage[],
     cols: number,
     cellWidth: number,
     cellHeight: number,
@@ -146,5 +116,163 @@ export class PdfBuilder {
       rows.push({ cells, height: cellHeight });
     }
     return rows;
+  }
+}
+
+/** Something that lays labels out on the pages of one document, chunk after chunk. */
+export interface SheetWriter {
+  append(labels: readonly LabelImage[]): void;
+  /** Pages written so far. */
+  readonly pages: number;
+}
+
+/**
+ * The A4 sheets of one build. Labels flow on from chunk to chunk, so only the last sheet can be
+ * partly filled; the first sheet starts at `firstCell` (0-based), leaving the cells before it free
+ * for a partly used sticker sheet. Cell positions do not depend on where the labels start. The cell
+ * size comes from the mean aspect of the first labels appended and then holds for the document.
+ */
+export class A4Sheets implements SheetWriter {
+  private _page: PDFPage | null = null;
+  private _slot: number;
+  private _cell: CellSize | null = null;
+  private _pages = 0;
+
+  constructor(
+    private readonly _document: PDFDocument,
+    private readonly _layout: number,
+    firstCell = 0,
+  ) {
+    const perPage = PdfBuilder.perPageFor(_layout);
+    this._slot = Math.min(Math.max(0, Math.trunc(firstCell)), perPage - 1);
+  }
+
+  get pages(): number {
+    return this._pages;
+  }
+
+  get cell(): CellSize | null {
+    return this._cell;
+  }
+
+  append(labels: readonly LabelImage[]): void {
+    if (labels.length === 0) return;
+    this._cell ??= PdfBuilder.computeCellSize(
+      this._layout,
+      labels.reduce((sum, l) => sum + l.width / l.height, 0) / labels.length,
+    );
+    const cell = this._cell;
+    const { cols } = PdfBuilder.gridFor(this._layout);
+    const perPage = PdfBuilder.perPageFor(this._layout);
+    let operators: PDFOperator[] = [];
+    for (const label of labels) {
+      if (this._page === null || this._slot >= perPage) {
+        if (this._page && operators.length > 0) this._page.pushOperators(...operators);
+        operators = [];
+        this._page = this._document.addPage([PAGE.width, PAGE.height]);
+        this._pages++;
+        if (this._slot >= perPage) this._slot = 0;
+      }
+      const page = this._page;
+      const name = page.node.newXObject('Label', embedLabelImage(this._document, label));
+      const origin = PdfBuilder.cellOrigin(this._slot, cols, cell);
+      const x = origin.x;
+      const y = PAGE.height - origin.y - cell.cellHeight;
+      operators.push(
+        pushGraphicsState(),
+        concatTransformationMatrix(cell.cellWidth, 0, 0, cell.cellHeight, x, y),
+        drawObject(name),
+        popGraphicsState(),
+        // The outline goes over the image so that no label pixel hides half of it.
+        pushGraphicsState(),
+        setLineWidth(PAGE.outlineWidth),
+        setStrokingRgbColor(PAGE.outlineGray, PAGE.outlineGray, PAGE.outlineGray),
+        rectangle(x, y, cell.cellWidth, cell.cellHeight),
+        stroke(),
+        popGraphicsState(),
+      );
+      this._slot++;
+    }
+    if (this._page && operators.length > 0) this._page.pushOperators(...operators);
+  }
+}
+
+const POINTS_PER_MM = 72 / 25.4;
+
+/** Label printers: one label per page of the roll's size. */
+export const LABEL_PAPERS = Object.freeze({
+  label100x150: { name: 'label100x150', label: 'Термопринтер 100 × 150 мм', widthMm: 100, heightMm: 150 },
+  label75x120: { name: 'label75x120', label: 'Термопринтер 75 × 120 мм', widthMm: 75, heightMm: 120 },
+} as const);
+export type LabelPaper = keyof typeof LABEL_PAPERS;
+export type Paper = 'a4' | LabelPaper;
+export const PAPER_CHOICES: readonly Paper[] = ['a4', 'label100x150', 'label75x120'];
+export const LABEL_MARGIN_MM = 2;
+
+export function isPaper(value: unknown): value is Paper {
+  return typeof value === 'string' && (PAPER_CHOICES as readonly string[]).includes(value);
+}
+
+/** A page of the paper in points, portrait. */
+export function paperSize(paper: Paper): { width: number; height: number } {
+  if (paper === 'a4') return { width: PAGE.width, height: PAGE.height };
+  const { widthMm, heightMm } = LABEL_PAPERS[paper];
+  return { width: widthMm * POINTS_PER_MM, height: heightMm * POINTS_PER_MM };
+}
+
+/**
+ * Where a label goes on a label-printer page: as large as fits inside the 2 mm margin with its own
+ * proportions, centred, and turned a quarter when that makes it larger.
+ */
+export function labelPlacement(
+  paper: LabelPaper,
+  label: { width: number; height: number },
+): { x: number; y: number; width: number; height: number; rotated: boolean } {
+  const page = paperSize(paper);
+  const margin = LABEL_MARGIN_MM * POINTS_PER_MM;
+  const aw = page.width - 2 * margin;
+  const ah = page.height - 2 * margin;
+  const upright = Math.min(aw / label.width, ah / label.height);
+  const turned = Math.min(aw / label.height, ah / label.width);
+  const rotated = turned > upright * (1 + 1e-9);
+  const scale = rotated ? turned : upright;
+  // Width and height of the box the label takes on the page.
+  const width = (rotated ? label.height : label.width) * scale;
+  const height = (rotated ? label.width : label.height) * scale;
+  return { x: (page.width - width) / 2, y: (page.height - height) / 2, width, height, rotated };
+}
+
+/** The pages of one build for a label printer: one label per page, in order. */
+export class LabelPages implements SheetWriter {
+  private _pages = 0;
+
+  constructor(
+    private readonly _document: PDFDocument,
+    private readonly _paper: LabelPaper,
+  ) {}
+
+  get pages(): number {
+    return this._pages;
+  }
+
+  append(labels: readonly LabelImage[]): void {
+    const size = paperSize(this._paper);
+    for (const label of labels) {
+      const page = this._document.addPage([size.width, size.height]);
+      this._pages++;
+      const name = page.node.newXObject('Label', embedLabelImage(this._document, label));
+      const at = labelPlacement(this._paper, label);
+      // y is measured from the page's bottom in PDF; the box is centred, so it reads the same.
+      const matrix: [number, number, number, number, number, number] = at.rotated
+        ? // A quarter turn: the image's top edge goes to the page's left.
+          [0, at.height, -at.width, 0, at.x + at.width, at.y]
+        : [at.width, 0, 0, at.height, at.x, at.y];
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(...matrix),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    }
   }
 }

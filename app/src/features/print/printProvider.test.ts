@@ -1,14 +1,28 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api/apiClient';
 import type { KaspiOrder } from '../../core/models/order';
-import type { PrintRequest } from '../../core/platform/printer';
-import { PdfBuilder } from './pdfBuilder';
-import { BuildStatus, NO_WAYBILLS_MESSAGE, type PrintApi, PrintProvider } from './printProvider';
-import type { RasterPage, WaybillRasterizer } from './rasterProtocol';
-import { grayPage, pngOf } from './testing/testImages';
+import type { PreferencesStore } from '../../core/platform/preferences';
+import { A4_PORTRAIT, type PrintRequest } from '../../core/platform/printer';
+import { labelOf } from './pageLabel';
+import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
+import {
+  BuildStatus,
+  NO_WAYBILLS_MESSAGE,
+  PAPER_PREFERENCE,
+  type PrintApi,
+  PrintProvider,
+} from './printProvider';
+import {
+  type LabelImage,
+  MAX_PDF_BYTES,
+  SkipReason,
+  WaybillFailure,
+  type WaybillRasterizer,
+} from './rasterProtocol';
+import { grayPage, rgbaFromGray } from './testing/testImages';
 import { testOrder } from './testing/testOrders';
-import { placements } from './testing/testPdf';
+import { imageDraws, placements } from './testing/testPdf';
 
 /** A waybill "PDF" in these tests is just the order id; the fake rasteriser turns it into a page. */
 class FakeApi implements PrintApi {
@@ -16,11 +30,18 @@ class FakeApi implements PrintApi {
   readonly batches: { layout: number; orderIds: readonly number[]; shopId: number }[] = [];
   failBatch = false;
   missing = new Set<number>();
+  /** Orders whose download fails otherwise: an HTTP status, or 0 for a lost connection. */
+  failing = new Map<number, number>();
+  huge = new Set<number>();
 
   async getWaybillBytes(orderId: number): Promise<Uint8Array> {
     this.waybillCalls.push(orderId);
     await Promise.resolve();
     if (this.missing.has(orderId)) throw new ApiException(`Не удалось получить накладную (404)`, 404);
+    const status = this.failing.get(orderId);
+    if (status === 0) throw new TypeError('Failed to fetch');
+    if (status !== undefined) throw new ApiException('Сервис временно недоступен', status);
+    if (this.huge.has(orderId)) return new Uint8Array(MAX_PDF_BYTES + 1).fill(orderId);
     return Uint8Array.of(orderId);
   }
 
@@ -31,25 +52,58 @@ class FakeApi implements PrintApi {
   }
 }
 
-/** Pages of 40 × 60 pixels (or sizes set per order) that the crop leaves as they are. */
+/**
+ * Draws each order's pages as the raster worker would hand them over: canvas pixels of an inked
+ * 40 × 60 page (or a size set per order; page k of an order is k pixels wider), cropped and
+ * compressed by the production `labelOf`.
+ */
 class FakeRasterizer implements WaybillRasterizer {
   sizes = new Map<number, [number, number]>();
+  pages = new Map<number, number>();
   noPage = new Set<number>();
+  refuse = new Map<number, SkipReason>();
   active = 0;
   maxActive = 0;
   readonly gates: (() => void)[] = [];
   hold = false;
 
-  async rasterFirstPage(pdf: Uint8Array): Promise<RasterPage | null> {
+  async rasterLabels(pdf: Uint8Array): Promise<readonly LabelImage[]> {
     const id = pdf[0];
     this.active++;
     this.maxActive = Math.max(this.maxActive, this.active);
     if (this.hold) await new Promise<void>((resolve) => this.gates.push(resolve));
     else await new Promise((resolve) => setTimeout(resolve, 1));
     this.active--;
-    if (this.noPage.has(id)) return null;
+    const refusal = this.refuse.get(id);
+    if (refusal) throw new WaybillFailure(refusal);
+    if (this.noPage.has(id)) return [];
     const [w, h] = this.sizes.get(id) ?? [40, 60];
-    return { kind: 'page', png: pngOf(w, h, grayPage(w, h, []), 1) };
+    const labels: LabelImage[] = [];
+    for (let k = 0; k < (this.pages.get(id) ?? 1); k++) {
+      const width = w + k;
+      const ink = grayPage(width, h, [{ x0: 0, y0: 0, x1: width - 1, y1: h - 1 }], 20);
+      const data = new Uint8ClampedArray(rgbaFromGray(ink));
+      const label = await labelOf({ width, height: h, channels: 4, data });
+      if (label) labels.push(label);
+    }
+    return labels;
+  }
+}
+
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async getInt() {
+    return null;
+  }
+  async setInt() {}
+  async remove(key: string) {
+    this.values.delete(key);
   }
 }
 
@@ -62,13 +116,15 @@ class Services {
     sharePdf: async (bytes: Uint8Array, fileName: string) => void this.shared.push({ bytes, fileName }),
   };
   readonly now = () => 1718000000000;
+  preferences?: PreferencesStore;
 }
 
 const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i);
 
-function setUp(count: number, shopId = 5) {
+function setUp(count: number, shopId = 5, preferences?: PreferencesStore) {
   const api = new FakeApi();
   const services = new Services();
+  services.preferences = preferences;
   const orders = ids(count).map((id) => testOrder(id));
   const store = new PrintProvider(api, orders, shopId, services);
   let notifications = 0;
@@ -90,6 +146,11 @@ describe('PrintProvider build', () => {
     [12, 4, [5], 3],
     [7, 1, [2, 3], 5],
     [25, 6, [], 5],
+    // Labels flow on across chunks: only the last sheet is partly filled.
+    [13, 4, [5], 3],
+    [25, 4, [1, 13], 6],
+    [24, 6, [2, 3, 14], 4],
+    [19, 9, [1], 2],
   ])('%i orders at layout %i, skipping %j: %i sheets', async (count, layout, missing, expected) => {
     const { api, services, store } = setUp(count);
     for (const id of missing) api.missing.add(id);
@@ -144,7 +205,7 @@ describe('PrintProvider build', () => {
       gate();
     }
     const results = await running;
-    expect(results.map((r) => (r === null ? null : r.kind))).toEqual(['page', null, 'page', null, 'page']);
+    expect(results.map((r) => (r === null ? null : r.length))).toEqual([1, null, 1, null, 1]);
     expect(skipped.map((o) => o.id)).toEqual([2, 4]);
     expect(store.processed).toBe(5);
   });
@@ -168,7 +229,8 @@ describe('PrintProvider build', () => {
         expect(draw.height).toBeCloseTo(273.0687 / 0.833333, 2);
       }
     }
-    expect(doc.getPages().map((page) => placements(page).length)).toEqual([2, 2]);
+    // The four labels flow onto one sheet although they came in two chunks.
+    expect(doc.getPages().map((page) => placements(page).length)).toEqual([4]);
   });
 
   it('fails with the "Exception: " text when every order is skipped, and hands nothing over', async () => {
@@ -190,17 +252,189 @@ describe('PrintProvider build', () => {
     expect(store.error).toBe(`Exception: ${NO_WAYBILLS_MESSAGE}`);
   });
 
-  it('a broken label image ends the build in error with a readable line and empties skipped', async () => {
+  it('a failure while laying the labels out ends the build in error with a readable line, skipped emptied', async () => {
     const { api, services, store } = setUp(3);
     api.missing.add(1);
-    services.rasterizer.rasterFirstPage = async () => ({
-      kind: 'label',
-      label: { bytes: Uint8Array.of(9, 9), width: 1, height: 1 },
-    });
+    services.rasterizer.rasterLabels = async () => [
+      { width: 1, height: 1, data: null as unknown as Uint8Array },
+    ];
     await store.printNow();
     expect(store.status).toBe(BuildStatus.error);
-    expect(store.error).toBe('Изображение накладной не удалось прочитать');
+    expect(store.error).toMatch(/\S/);
+    expect(store.error).not.toContain('\n');
     expect(store.skipped).toEqual([]);
+  });
+});
+
+describe('PrintProvider labels of every page and why orders were skipped', () => {
+  it('every page of a waybill becomes a label, in page order, and the preview list has one entry per label', async () => {
+    const { services, store } = setUp(3);
+    services.rasterizer.pages.set(2, 3);
+    await store.printNow();
+    expect(store.labelOrders?.map((o) => o.id)).toEqual([1, 2, 2, 2, 3]);
+    const doc = await PDFDocument.load(store.pdfBytes ?? new Uint8Array());
+    expect(doc.getPages().map((p) => placements(p).length)).toEqual([4, 1]);
+    // Page k of order 2 is k pixels wider: the images follow page order.
+    const widths = doc.getPages().flatMap((page) =>
+      placements(page).map((draw) => {
+        const stream = page.node.Resources()?.get(PDFName.of('XObject'));
+        const xobjects = stream instanceof PDFDict ? stream : page.doc.context.lookup(stream, PDFDict);
+        const image = page.doc.context.lookup(xobjects.get(PDFName.of(draw.name)));
+        if (!(image instanceof PDFRawStream)) throw new Error('no image');
+        return image.dict.lookup(PDFName.of('Width'), PDFNumber).asNumber();
+      }),
+    );
+    expect(widths).toEqual([40, 40, 41, 42, 40]);
+  });
+
+  it.each([
+    ['404 from the backend', (api: FakeApi) => api.missing.add(2), undefined],
+    ['another HTTP failure', (api: FakeApi) => api.failing.set(2, 502), 'ошибка сервера (502)'],
+    ['no connection', (api: FakeApi) => api.failing.set(2, 0), SkipReason.noConnection],
+    ['a file too large to open', (api: FakeApi) => api.huge.add(2), SkipReason.tooLarge],
+  ])('%s: skipped with reason %s', async (_name, arrange, reason) => {
+    const { api, store } = setUp(3);
+    arrange(api);
+    await store.printNow();
+    expect(store.status).toBe(BuildStatus.ready);
+    expect(store.skipped.map((o) => o.id)).toEqual([2]);
+    expect(store.skipReasons.get(2)).toBe(reason);
+  });
+
+  it.each([[SkipReason.password], [SkipReason.tooSlow], [SkipReason.blank]])(
+    'the rasteriser refuses with %s: the order is skipped with that reason, the others print',
+    async (reason) => {
+      const { services, store } = setUp(3);
+      services.rasterizer.refuse.set(3, reason);
+      services.rasterizer.noPage.add(1);
+      await store.printNow();
+      expect(store.skipped.map((o) => o.id).sort()).toEqual([1, 3]);
+      expect(store.skipReasons.get(3)).toBe(reason);
+      expect(store.skipReasons.get(1)).toBe(SkipReason.noPages);
+      expect(store.labelOrders?.map((o) => o.id)).toEqual([2]);
+    },
+  );
+});
+
+describe('PrintProvider first free cell', () => {
+  it('starts the first sheet at the chosen cell, keeps the cell positions, and rebuilds on a change', async () => {
+    const { api, store } = setUp(4);
+    store.setStartCell(3);
+    expect(store.startCell).toBe(3);
+    await store.printNow();
+    const from3 = await PDFDocument.load(store.pdfBytes ?? new Uint8Array());
+    expect(from3.getPages().map((p) => placements(p).length)).toEqual([2, 2]);
+    store.setStartCell(1);
+    await store.printNow();
+    expect(api.waybillCalls).toHaveLength(8);
+    const from1 = await PDFDocument.load(store.pdfBytes ?? new Uint8Array());
+    const at = (doc: PDFDocument, page: number) =>
+      placements(doc.getPage(page)).map((p) => [p.x.toFixed(2), p.y.toFixed(2)]);
+    expect(at(from3, 0)).toEqual(at(from1, 0).slice(2));
+    expect(at(from3, 1)).toEqual(at(from1, 0).slice(0, 2));
+  });
+
+  it('stays within the sheet: clamped when set, back to 1 when a smaller layout lacks the cell', () => {
+    const { store } = setUp(1);
+    expect(store.startCell).toBe(1);
+    store.setStartCell(7);
+    expect(store.startCell).toBe(4);
+    store.setLayout(9);
+    expect(store.startCell).toBe(4);
+    store.setStartCell(8);
+    store.setLayout(6);
+    expect(store.startCell).toBe(1);
+    store.setStartCell(0);
+    expect(store.startCell).toBe(1);
+  });
+});
+
+describe('PrintProvider label printers', () => {
+  it.each([
+    ['label100x150', 100, 150],
+    ['label75x120', 75, 120],
+  ] as const)(
+    '%s: one label per %i × %i mm page, suggested to the print service as such',
+    async (paper, w, h) => {
+      const { api, services, store } = setUp(3);
+      services.rasterizer.pages.set(1, 2);
+      services.rasterizer.sizes.set(3, [90, 60]);
+      store.setPaper(paper);
+      await store.printNow();
+      const doc = await PDFDocument.load(store.pdfBytes ?? new Uint8Array());
+      const mm = 72 / 25.4;
+      expect(doc.getPageCount()).toBe(4);
+      for (const page of doc.getPages()) {
+        expect(page.getWidth()).toBeCloseTo(w * mm, 3);
+        expect(page.getHeight()).toBeCloseTo(h * mm, 3);
+      }
+      // The wide label of order 3 is turned a quarter to fill the tall page.
+      expect(imageDraws(doc.getPage(3))[0].matrix[0]).toBe(0);
+      expect(imageDraws(doc.getPage(0))[0].matrix[1]).toBe(0);
+      const format = services.printed[0].format;
+      expect([format.width, format.height]).toEqual([w * mm, h * mm].map((v) => expect.closeTo(v, 6)));
+      expect(api.batches[0].layout).toBe(1);
+      expect(store.paper).toBe(paper);
+      expect(LABEL_PAPERS[paper].label).toBe(`Термопринтер ${w} × ${h} мм`);
+    },
+  );
+
+  it('tapping a layout goes back to A4 sheets; the paper choice is remembered for the next opening', async () => {
+    const preferences = new MemoryPreferences();
+    const first = setUp(2, 5, preferences);
+    first.store.setPaper('label75x120');
+    await Promise.resolve();
+    expect(preferences.values.get(PAPER_PREFERENCE)).toBe('label75x120');
+    await first.store.printNow();
+    first.store.setLayout(4);
+    expect(first.store.paper).toBe('a4');
+    expect(first.store.status).toBe(BuildStatus.ready);
+    await first.store.printNow();
+    expect(first.services.printed.map((r) => r.format === A4_PORTRAIT)).toEqual([false, true]);
+
+    first.store.setPaper('label100x150');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = setUp(2, 5, preferences);
+    expect(second.store.paper).toBe('a4');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([second.store.paper, second.store.layout, second.store.startCell]).toEqual(['label100x150', 4, 1]);
+  });
+
+  it('a choice made before the remembered one is read wins, and a stored value that is no paper is ignored', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.values.set(PAPER_PREFERENCE, 'label100x150');
+    const { store } = setUp(1, 5, preferences);
+    store.setLayout(6);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([store.paper, store.layout]).toEqual(['a4', 6]);
+    preferences.values.set(PAPER_PREFERENCE, 'A5');
+    const other = setUp(1, 5, preferences);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(other.store.paper).toBe('a4');
+  });
+});
+
+describe('PrintProvider snapshots', () => {
+  it('gives one new frozen, status-tagged snapshot per change, read through bound methods', async () => {
+    const { store } = setUp(2);
+    const { getSnapshot, subscribe } = store;
+    const seen: unknown[] = [];
+    const stop = subscribe(() => seen.push(getSnapshot()));
+    const idle = getSnapshot();
+    expect(idle.status).toBe('idle');
+    expect(Object.isFrozen(idle)).toBe(true);
+    expect(getSnapshot()).toBe(idle);
+    await store.printNow();
+    stop();
+    expect(new Set(seen).size).toBe(seen.length);
+    const statuses = seen.map((s) => (s as { status: string }).status);
+    expect(statuses[0]).toBe('building');
+    expect(statuses[statuses.length - 1]).toBe('ready');
+    expect(idle.status).toBe('idle');
+    const ready = getSnapshot();
+    if (ready.status !== 'ready') throw new Error('not ready');
+    expect(ready.pdfBytes).toBe(store.pdfBytes);
+    expect(ready.built).toEqual({ layout: 4, paper: 'a4', startCell: 1 });
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { previewSheetCount, skippedLines, waybillsTitle } from './printTexts';
+import { previewSheets, skippedLines, waybillsTitle } from './printTexts';
+import { SkipReason } from './rasterProtocol';
 import { testOrder } from './testing/testOrders';
 
 describe('print screen texts', () => {
@@ -21,26 +22,47 @@ describe('print screen texts', () => {
   });
 
   it.each([
-    [0, 4, 1],
-    [1, 4, 1],
-    [4, 4, 1],
-    [5, 4, 2],
-    [9, 4, 3],
-    [9, 9, 1],
-  ])('%i preview orders at %i per sheet: %i sheets', (orders, perPage, sheets) => {
-    expect(previewSheetCount(orders, perPage)).toBe(sheets);
+    // labels, used cells of the first sheet, per sheet, sheets
+    [0, 0, 4, 1],
+    [1, 0, 4, 1],
+    [4, 0, 4, 1],
+    [5, 0, 4, 2],
+    [9, 0, 4, 3],
+    [9, 0, 9, 1],
+    [0, 3, 4, 1],
+    [1, 3, 4, 1],
+    [2, 3, 4, 2],
+    [6, 2, 4, 2],
+    [7, 2, 4, 3],
+    [3, 0, 1, 3],
+  ])('%i labels after %i used cells at %i per sheet: %i sheets', (labels, used, perPage, sheets) => {
+    expect(previewSheets(labels, used, perPage)).toBe(sheets);
   });
 
   it('skipped banner: own-delivery line first, each line only with a count above zero', () => {
     const own = testOrder(1, { isKaspiDelivery: false });
     const kaspi = testOrder(2);
-    expect(skippedLines([kaspi, own])).toEqual([
+    const none = new Map<number, string>();
+    expect(skippedLines([kaspi, own], none)).toEqual([
       '1 заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает.',
       '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
     ]);
-    expect(skippedLines([kaspi, testOrder(3)])).toEqual([
+    expect(skippedLines([kaspi, testOrder(3)], none)).toEqual([
       '2 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
     ]);
-    expect(skippedLines([])).toEqual([]);
+    expect(skippedLines([], none)).toEqual([]);
+  });
+
+  it('orders whose waybill could not be used get a third line with the distinct reasons, in order', () => {
+    const skipped = [testOrder(1), testOrder(2), testOrder(3, { isKaspiDelivery: false }), testOrder(4)];
+    const reasons = new Map<number, string>([
+      [1, SkipReason.noConnection],
+      [3, SkipReason.password],
+      [4, SkipReason.noConnection],
+    ]);
+    expect(skippedLines(skipped, reasons)).toEqual([
+      '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+      '3 заказ(ов) — накладную не удалось обработать: нет связи с сервером, PDF защищён паролем.',
+    ]);
   });
 });

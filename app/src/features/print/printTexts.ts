@@ -6,15 +6,16 @@ export function waybillsTitle(n: number): string {
   return `${n} накладн${ruPluralWord(n, 'ая', 'ые', 'ых')}`;
 }
 
-/** Sheets of the schematic preview: at least one, also when no order has a waybill. */
-export function previewSheetCount(previewOrders: number, perPage: number): number {
-  return previewOrders === 0 ? 1 : Math.ceil(previewOrders / perPage);
-}
-
-/** The two lines of the skipped-orders banner, each only when its count is above zero. */
-export function skippedLines(skipped: readonly KaspiOrder[]): string[] {
-  const own = skipped.filter((o) => !o.isKaspiDelivery).length;
-  const kaspi = skipped.length - own;
+/**
+ * The lines of the skipped-orders banner, each only when its count is above zero: orders without a
+ * waybill (not carried by Kaspi Delivery, or not issued yet), then those whose waybill could not be
+ * used, with the reasons.
+ */
+export function skippedLines(skipped: readonly KaspiOrder[], reasons: ReadonlyMap<number, string>): string[] {
+  const notIssued = skipped.filter((o) => !reasons.has(o.id));
+  const own = notIssued.filter((o) => !o.isKaspiDelivery).length;
+  const kaspi = notIssued.length - own;
+  const failed = skipped.length - notIssued.length;
   const lines: string[] = [];
   if (own > 0) {
     lines.push(
@@ -24,5 +25,14 @@ export function skippedLines(skipped: readonly KaspiOrder[]): string[] {
   if (kaspi > 0) {
     lines.push(`${kaspi} заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.`);
   }
+  if (failed > 0) {
+    const why = [...new Set(skipped.flatMap((o) => reasons.get(o.id) ?? []))];
+    lines.push(`${failed} заказ(ов) — накладную не удалось обработать: ${why.join(', ')}.`);
+  }
   return lines;
+}
+
+/** Sheets of the preview: the used cells of the first sheet and the labels after them, at least one. */
+export function previewSheets(labels: number, usedCells: number, perPage: number): number {
+  return labels === 0 ? 1 : Math.ceil((usedCells + labels) / perPage);
 }

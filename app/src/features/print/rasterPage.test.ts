@@ -1,69 +1,187 @@
-import { describe, expect, it } from 'vitest';
-import { rasterFirstLabel } from './rasterPage';
-import { MAX_RASTER_PIXELS } from './rasterProtocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rasterLabels, rasterScale } from './rasterPage';
+import { MAX_LABEL_PAGES, SkipReason } from './rasterProtocol';
 
-type PdfJs = Parameters<typeof rasterFirstLabel>[0];
-const worker = {} as Parameters<typeof rasterFirstLabel>[1];
+type PdfJs = Parameters<typeof rasterLabels>[0];
+const worker = {} as Parameters<typeof rasterLabels>[1];
+const assets = { wasmUrl: '/w/', standardFontDataUrl: '/f/', cMapUrl: '/c/' };
+const PDF = new TextEncoder().encode('%PDF-1.7\n');
 
-/** Just enough of pdf.js to reach the size check: a document whose first page has the given size. */
-function fakePdfJs(pageWidthPt: number, pageHeightPt: number, numPages = 1) {
-  const calls = { destroyed: 0, renders: 0, scale: 0 };
+/** A canvas whose pixels are white, or carry a black box when the fake page drew ink on it. */
+class FakeCanvas {
+  ink = false;
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext() {
+    const canvas = this;
+    return {
+      canvas,
+      getImageData(_x: number, _y: number, w: number, h: number) {
+        const data = new Uint8ClampedArray(w * h * 4).fill(255);
+        if (canvas.ink) {
+          for (let y = 10; y < h - 10; y++) {
+            for (let x = 10; x < w - 10; x++) data.fill(0, (y * w + x) * 4, (y * w + x) * 4 + 3);
+          }
+        }
+        return { data };
+      },
+    };
+  }
+}
+
+/** Just enough of pdf.js: pages of the given sizes in points; `blank` pages draw nothing. */
+function fakePdfJs(pages: readonly [number, number][], blank: readonly number[] = []) {
+  const calls = {
+    destroyed: 0,
+    rendered: [] as number[],
+    intents: [] as string[],
+    scales: [] as number[],
+    options: {},
+  };
   const doc = {
-    numPages,
-    async getPage() {
+    numPages: pages.length,
+    async getPage(n: number) {
+      const [w, h] = pages[n - 1];
       return {
         getViewport({ scale }: { scale: number }) {
-          calls.scale = scale;
-          return { width: pageWidthPt * scale, height: pageHeightPt * scale };
+          return { width: w * scale, height: h * scale, scale };
         },
-        render() {
-          calls.renders++;
-          throw new Error('not rendered in this test');
+        render({
+          canvasContext,
+          viewport,
+          intent,
+        }: {
+          canvasContext: { canvas: FakeCanvas };
+          viewport: { scale: number };
+          intent: string;
+        }) {
+          calls.rendered.push(n);
+          calls.intents.push(intent);
+          calls.scales.push(viewport.scale);
+          canvasContext.canvas.ink = !blank.includes(n);
+          return { promise: Promise.resolve() };
         },
         cleanup() {},
       };
     },
-    async destroy() {
-      calls.destroyed++;
-    },
   };
   const pdfjs = {
     VerbosityLevel: { ERRORS: 0 },
-    AnnotationMode: { ENABLE: 1 },
-    getDocument: () => ({ promise: Promise.resolve(doc), destroy: () => doc.destroy() }),
+    AnnotationMode: { ENABLE_STORAGE: 3 },
+    getDocument: (options: object) => {
+      calls.options = options;
+      return { promise: Promise.resolve(doc), destroy: async () => void calls.destroyed++ };
+    },
   } as unknown as PdfJs;
   return { pdfjs, calls };
 }
 
-describe('rasterFirstLabel', () => {
-  it('refuses a page over the pixel budget before drawing anything, and closes the document', async () => {
-    // 180 dpi: 2.5 px per point; 3000 × 3000 pt gives 56 MP.
-    const { pdfjs, calls } = fakePdfJs(3000, 3000);
-    await expect(rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).rejects.toThrow('слишком большая');
-    expect(calls.scale).toBe(2.5);
-    expect(calls.renders).toBe(0);
+function failingPdfJs(error: Error) {
+  const calls = { destroyed: 0 };
+  const pdfjs = {
+    VerbosityLevel: { ERRORS: 0 },
+    getDocument: () => ({ promise: Promise.reject(error), destroy: async () => void calls.destroyed++ }),
+  } as unknown as PdfJs;
+  return { pdfjs, calls };
+}
+
+const named = (name: string, message = name) => Object.assign(new Error(message), { name });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('rasterLabels', () => {
+  it('renders every page with the print intent, in page order, one label each, with the shipped assets', async () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const { pdfjs, calls } = fakePdfJs([
+      [100, 150],
+      [100, 150],
+      [150, 100],
+    ]);
+    const labels = await rasterLabels(pdfjs, worker, PDF, 10_000_000, assets);
+    expect(calls.rendered).toEqual([1, 2, 3]);
+    expect(calls.intents).toEqual(['print', 'print', 'print']);
+    expect(calls.scales).toEqual([2.5, 2.5, 2.5]);
+    // The ink box inside a 10 px white border, plus the crop's 8 px.
+    expect(labels.map((l) => [l.width, l.height])).toEqual([
+      [246, 371],
+      [246, 371],
+      [371, 246],
+    ]);
+    expect(calls.options).toMatchObject({ ...assets, useWorkerFetch: true });
     expect(calls.destroyed).toBe(1);
-    expect(3000 * 2.5 * 3000 * 2.5).toBeGreaterThan(MAX_RASTER_PIXELS);
   });
 
-  it('answers null for a document without pages', async () => {
-    const { pdfjs, calls } = fakePdfJs(595, 842, 0);
-    expect(await rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).toBeNull();
+  it('reports a page that comes out all white instead of printing it blank', async () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const { pdfjs, calls } = fakePdfJs(
+      [
+        [100, 150],
+        [100, 150],
+      ],
+      [2],
+    );
+    await expect(rasterLabels(pdfjs, worker, PDF, 10_000_000, assets)).rejects.toMatchObject({
+      reason: SkipReason.blank,
+    });
     expect(calls.destroyed).toBe(1);
   });
 
-  it('fails when pdf.js cannot open the bytes', async () => {
-    let destroyed = false;
-    const pdfjs = {
-      VerbosityLevel: { ERRORS: 0 },
-      getDocument: () => ({
-        promise: Promise.reject(new Error('Invalid PDF structure.')),
-        destroy: async () => {
-          destroyed = true;
-        },
-      }),
-    } as unknown as PdfJs;
-    await expect(rasterFirstLabel(pdfjs, worker, Uint8Array.of(1))).rejects.toThrow('Invalid PDF');
-    expect(destroyed).toBe(true);
+  it('draws a page larger than its pixel share at a lower resolution, and refuses one beyond 72 dpi', async () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const big = fakePdfJs([[1190, 1684]]); // A2: 12.5 MP at 180 dpi
+    const [label] = await rasterLabels(big.pdfjs, worker, PDF, 6_000_000, assets);
+    expect(big.calls.scales[0]).toBeLessThan(2.5);
+    expect(big.calls.scales[0]).toBeGreaterThan(1);
+    expect(label.width * label.height).toBeLessThanOrEqual(6_000_000);
+    const huge = fakePdfJs([[14_400, 14_400]]);
+    await expect(rasterLabels(huge.pdfjs, worker, PDF, 6_000_000, assets)).rejects.toMatchObject({
+      reason: SkipReason.tooLarge,
+    });
+    expect(huge.calls.rendered).toEqual([]);
+    expect(huge.calls.destroyed).toBe(1);
+  });
+
+  it.each([
+    [[] as [number, number][], SkipReason.noPages],
+    [
+      Array.from({ length: MAX_LABEL_PAGES + 1 }, (): [number, number] => [100, 150]),
+      SkipReason.tooManyPages,
+    ],
+  ])('refuses a document of %#: %s', async (pages, reason) => {
+    const { pdfjs, calls } = fakePdfJs(pages);
+    await expect(rasterLabels(pdfjs, worker, PDF, 6_000_000, assets)).rejects.toMatchObject({ reason });
+    expect(calls.rendered).toEqual([]);
+    expect(calls.destroyed).toBe(1);
+  });
+
+  it.each([
+    [named('PasswordException', 'No password given'), SkipReason.password],
+    [named('InvalidPDFException', 'Invalid PDF structure.'), SkipReason.notPdf],
+    [new Error('Bad XRef entry'), SkipReason.broken],
+  ])('says why pdf.js could not open it: %s', async (error, reason) => {
+    const { pdfjs, calls } = failingPdfJs(error);
+    await expect(rasterLabels(pdfjs, worker, PDF, 6_000_000, assets)).rejects.toMatchObject({ reason });
+    expect(calls.destroyed).toBe(1);
+  });
+
+  it('takes an HTML error page for what it is without handing it to pdf.js', async () => {
+    const { pdfjs, calls } = failingPdfJs(new Error('not reached'));
+    const html = new TextEncoder().encode('<!doctype html><title>502 Bad Gateway</title>');
+    await expect(rasterLabels(pdfjs, worker, html, 6_000_000, assets)).rejects.toMatchObject({
+      reason: SkipReason.notPdf,
+    });
+    expect(calls.destroyed).toBe(0);
+  });
+
+  it.each([
+    [595, 842, 6_000_000, 2.5],
+    [1190, 1684, 6_000_000, Math.sqrt(6_000_000 / (1190 * 1684)) * 0.999],
+  ])('scale for a %i × %i pt page within %i pixels', (w, h, max, scale) => {
+    expect(rasterScale(w, h, max)).toBeCloseTo(scale, 9);
+    expect(Math.ceil(w * scale) * Math.ceil(h * scale)).toBeLessThanOrEqual(max);
   });
 });

@@ -1,7 +1,14 @@
-import type { AutoCropResult } from './imageAutocrop';
 import { labelOf } from './pageLabel';
 import type { PixelImage } from './pixels';
-import { MAX_RASTER_PIXELS, RASTER_SCALE } from './rasterProtocol';
+import {
+  type LabelImage,
+  MAX_IMAGE_PIXELS,
+  MAX_LABEL_PAGES,
+  MIN_RASTER_SCALE,
+  RASTER_SCALE,
+  SkipReason,
+  WaybillFailure,
+} from './rasterProtocol';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PDFWorker = InstanceType<PdfJs['PDFWorker']>;
@@ -49,17 +56,51 @@ class NoFilterFactory {
   destroy(): void {}
 }
 
+/** Where pdf.js finds the data shipped with the app: image codecs (JPEG 2000, JBIG2), fonts, CMaps. */
+export interface PdfJsAssets {
+  readonly wasmUrl: string;
+  readonly standardFontDataUrl: string;
+  readonly cMapUrl: string;
+}
+
+/** The resolution a page is drawn at: 180 dpi, or less for a page larger than the pixel share. */
+export function rasterScale(widthPt: number, heightPt: number, maxPixels: number): number {
+  const pixelsAtFull = widthPt * RASTER_SCALE * heightPt * RASTER_SCALE;
+  if (pixelsAtFull <= maxPixels) return RASTER_SCALE;
+  // One pixel less than the share on each side, so that rounding up never crosses it.
+  return Math.sqrt(maxPixels / (widthPt * heightPt)) * 0.999;
+}
+
+/** The seller's reason for a failure of pdf.js itself. */
+export function reasonOf(error: unknown): WaybillFailure {
+  if (error instanceof WaybillFailure) return error;
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'PasswordException') return new WaybillFailure(SkipReason.password);
+  if (name === 'InvalidPDFException') return new WaybillFailure(SkipReason.notPdf);
+  return new WaybillFailure(SkipReason.broken, message);
+}
+
+function looksLikePdf(data: Uint8Array): boolean {
+  // Readers accept the header anywhere in the first kilobyte; an HTML error page has none.
+  const head = new TextDecoder('latin1').decode(data.subarray(0, 1024));
+  return head.includes('%PDF-');
+}
+
 /**
- * Renders the first page of a waybill at 180 dpi and returns its label, cropped on the canvas pixels
- * and encoded as an 8-bit gray PNG. Null when the document has no page. Pages over the pixel budget
- * and documents pdf.js cannot open fail.
+ * Renders every page of a waybill (each page is one parcel's label) and returns the labels in page
+ * order, each cropped on the canvas pixels. Pages are drawn one at a time with the print intent,
+ * within `maxPixels` canvas pixels. Fails with a `WaybillFailure` saying why.
  */
-export async function rasterFirstLabel(
+export async function rasterLabels(
   pdfjs: PdfJs,
   worker: PDFWorker,
   data: Uint8Array,
-  toLabel: (page: PixelImage) => Promise<AutoCropResult> = labelOf,
-): Promise<AutoCropResult | null> {
+  maxPixels: number,
+  assets: PdfJsAssets,
+  toLabel: (page: PixelImage) => Promise<LabelImage | null> = labelOf,
+): Promise<LabelImage[]> {
+  if (!looksLikePdf(data)) throw new WaybillFailure(SkipReason.notPdf);
   const task = pdfjs.getDocument({
     data,
     worker,
@@ -70,47 +111,72 @@ export async function rasterFirstLabel(
     useSystemFonts: false,
     isEvalSupported: false,
     stopAtErrors: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    useWorkerFetch: true,
+    wasmUrl: assets.wasmUrl,
+    standardFontDataUrl: assets.standardFontDataUrl,
+    cMapUrl: assets.cMapUrl,
+    cMapPacked: true,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
   });
-  // Destroying the loading task closes its document too; it is done as soon as the pixels are read.
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await task.destroy();
-  };
   try {
-    const doc = await task.promise;
-    if (doc.numPages < 1) return null;
-    const page = await doc.getPage(1);
-    const viewport = page.getViewport({ scale: RASTER_SCALE });
+    const doc = await task.promise.catch((error: unknown) => {
+      throw reasonOf(error);
+    });
+    if (doc.numPages < 1) throw new WaybillFailure(SkipReason.noPages);
+    if (doc.numPages > MAX_LABEL_PAGES) {
+      throw new WaybillFailure(SkipReason.tooManyPages, String(doc.numPages));
+    }
+    const labels: LabelImage[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const pixels = await renderPage(pdfjs, doc, n, maxPixels);
+      const label = await toLabel(pixels);
+      if (label === null) throw new WaybillFailure(SkipReason.blank, `страница ${n}`);
+      labels.push(label);
+    }
+    return labels;
+  } catch (error) {
+    throw reasonOf(error);
+  } finally {
+    // Destroying the loading task closes its document too.
+    await task.destroy();
+  }
+}
+
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+async function renderPage(pdfjs: PdfJs, doc: PdfDocument, n: number, maxPixels: number): Promise<PixelImage> {
+  const page = await doc.getPage(n);
+  try {
+    const size = page.getViewport({ scale: 1 });
+    const scale = rasterScale(size.width, size.height, maxPixels);
+    if (!(scale >= MIN_RASTER_SCALE)) {
+      throw new WaybillFailure(
+        SkipReason.tooLarge,
+        `страница ${Math.round(size.width)} × ${Math.round(size.height)} pt`,
+      );
+    }
+    const viewport = page.getViewport({ scale });
     const width = Math.ceil(viewport.width);
     const height = Math.ceil(viewport.height);
-    if (!(width >= 1 && height >= 1) || width * height > MAX_RASTER_PIXELS) {
-      throw new Error(`Страница накладной слишком большая (${width} × ${height})`);
-    }
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!context) throw new Error('Нет холста для накладной');
-    await page.render({
-      canvas: null,
-      canvasContext: context as unknown as CanvasRenderingContext2D,
-      viewport,
-      background: '#ffffff',
-      annotationMode: pdfjs.AnnotationMode.ENABLE,
-    }).promise;
-    const pixels: PixelImage = {
-      width,
-      height,
-      channels: 4,
-      data: context.getImageData(0, 0, width, height).data,
-    };
-    canvas.width = 0;
-    canvas.height = 0;
-    page.cleanup();
-    await close();
-    return await toLabel(pixels);
+    try {
+      await page.render({
+        canvas: null,
+        canvasContext: context as unknown as CanvasRenderingContext2D,
+        viewport,
+        intent: 'print',
+        background: '#ffffff',
+        annotationMode: pdfjs.AnnotationMode.ENABLE_STORAGE,
+      }).promise;
+      return { width, height, channels: 4, data: context.getImageData(0, 0, width, height).data };
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   } finally {
-    await close();
+    page.cleanup();
   }
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import type { RasterReply, RasterRequest } from './rasterProtocol';
-import { WorkerWaybillRasterizer } from './waybillRaster';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type RasterReply, type RasterRequest, SkipReason } from './rasterProtocol';
+import { rasterPoolSize, WorkerWaybillRasterizer } from './waybillRaster';
 
-/** Stands in for the raster worker: records requests and answers when told. */
+/** Stands in for a raster worker: records requests and answers when told. */
 class FakeWorker {
   onmessage: ((event: MessageEvent<RasterReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
@@ -17,8 +17,16 @@ class FakeWorker {
     this.terminated = true;
   }
 
-  reply(reply: RasterReply): void {
-    this.onmessage?.({ data: reply } as MessageEvent<RasterReply>);
+  /** Answers the request it is working on with labels of the given widths. */
+  answer(...widths: number[]): void {
+    const { id } = this.requests[this.requests.length - 1];
+    const labels = widths.map((width) => ({ width, height: 10, data: Uint8Array.of(width) }));
+    this.onmessage?.({ data: { id, ok: true, labels } } as unknown as MessageEvent<RasterReply>);
+  }
+
+  refuse(reason: SkipReason): void {
+    const { id } = this.requests[this.requests.length - 1];
+    this.onmessage?.({ data: { id, ok: false, reason, detail: '' } } as MessageEvent<RasterReply>);
   }
 
   crash(message: string): void {
@@ -26,55 +34,116 @@ class FakeWorker {
   }
 }
 
+function pool(size: number, timeoutMs = 30_000, pixelsInFlight?: number) {
+  const workers: FakeWorker[] = [];
+  const rasterizer = new WorkerWaybillRasterizer(
+    () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    },
+    { size, timeoutMs, pixelsInFlight },
+  );
+  return { rasterizer, workers };
+}
+
+const widths = async (p: Promise<readonly { width: number }[]>) => (await p).map((l) => l.width);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('WorkerWaybillRasterizer', () => {
-  it('routes overlapping answers to their callers, and starts one worker for all of them', async () => {
-    const workers: FakeWorker[] = [];
-    const rasterizer = new WorkerWaybillRasterizer(() => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w as unknown as Worker;
-    });
-    const first = rasterizer.rasterFirstPage(Uint8Array.of(1));
-    const second = rasterizer.rasterFirstPage(new Uint8Array([0, 2, 0]).subarray(1, 2));
-    const third = rasterizer.rasterFirstPage(Uint8Array.of(3));
-    expect(workers).toHaveLength(1);
-    const [a, b, c] = workers[0].requests;
-    expect(Array.from(new Uint8Array(b.pdf))).toEqual([2]);
-    const label = { bytes: Uint8Array.of(9), width: 3, height: 4 };
-    workers[0].reply({ id: c.id, ok: false, message: 'Страница накладной слишком большая (1 × 2)' });
-    workers[0].reply({ id: b.id, ok: true, label: null });
-    workers[0].reply({ id: a.id, ok: true, label });
-    expect(await first).toEqual({ kind: 'label', label });
-    expect(await second).toBeNull();
-    await expect(third).rejects.toThrow('слишком большая');
-  });
-
-  it('a crashed worker fails its requests and the next request gets a fresh worker', async () => {
-    const workers: FakeWorker[] = [];
-    const rasterizer = new WorkerWaybillRasterizer(() => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w as unknown as Worker;
-    });
-    const pending = rasterizer.rasterFirstPage(Uint8Array.of(1));
-    workers[0].crash('out of memory');
-    await expect(pending).rejects.toThrow('out of memory');
-    expect(workers[0].terminated).toBe(true);
-    void rasterizer.rasterFirstPage(Uint8Array.of(2));
+  it('gives each worker one document at a time, queues the rest, and returns every page in order', async () => {
+    const { rasterizer, workers } = pool(2);
+    const docs = [1, 2, 3].map((n) => rasterizer.rasterLabels(Uint8Array.of(n)));
     expect(workers).toHaveLength(2);
+    expect(workers.map((w) => w.requests.map((r) => new Uint8Array(r.pdf)[0]))).toEqual([[1], [2]]);
+    workers[1].answer(21, 22, 23);
+    expect(await widths(docs[1])).toEqual([21, 22, 23]);
+    // The freed worker takes the waiting document.
+    expect(workers[1].requests.map((r) => new Uint8Array(r.pdf)[0])).toEqual([2, 3]);
+    workers[1].answer(3);
+    workers[0].answer(1);
+    expect(await widths(docs[0])).toEqual([1]);
+    expect(await widths(docs[2])).toEqual([3]);
   });
 
-  it('gives up on a page that takes too long and replaces the worker', async () => {
-    const workers: FakeWorker[] = [];
-    const rasterizer = new WorkerWaybillRasterizer(() => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w as unknown as Worker;
-    }, 20);
-    await expect(rasterizer.rasterFirstPage(Uint8Array.of(1))).rejects.toThrow('слишком долго');
+  it('a document that hangs costs only itself: its worker is replaced, the others go on', async () => {
+    vi.useFakeTimers();
+    const { rasterizer, workers } = pool(2, 1_000);
+    const hanging = rasterizer.rasterLabels(Uint8Array.of(9));
+    const good = [1, 2, 3].map((n) => rasterizer.rasterLabels(Uint8Array.of(n)));
+    const hangingFailed = expect(hanging).rejects.toMatchObject({ reason: SkipReason.tooSlow });
+    // The second worker works through the good ones while the first is stuck.
+    vi.advanceTimersByTime(600);
+    workers[1].answer(1);
+    vi.advanceTimersByTime(300);
+    workers[1].answer(2);
+    vi.advanceTimersByTime(200);
+    await hangingFailed;
     expect(workers[0].terminated).toBe(true);
-    const next = rasterizer.rasterFirstPage(Uint8Array.of(2));
-    workers[1].reply({ id: workers[1].requests[0].id, ok: true, label: null });
-    expect(await next).toBeNull();
+    expect(workers[1].terminated).toBe(false);
+    // The third good one waited until the second worker was free at 900 ms; its own second starts there.
+    expect(workers[1].requests.map((r) => new Uint8Array(r.pdf)[0])).toEqual([1, 2, 3]);
+    vi.advanceTimersByTime(700);
+    workers[1].answer(3);
+    expect(await Promise.all(good.map(widths))).toEqual([[1], [2], [3]]);
+  });
+
+  it('the time limit counts a document from when a worker takes it, not from when it was queued', async () => {
+    vi.useFakeTimers();
+    const { rasterizer, workers } = pool(1, 1_000);
+    const first = rasterizer.rasterLabels(Uint8Array.of(1));
+    const second = rasterizer.rasterLabels(Uint8Array.of(2));
+    vi.advanceTimersByTime(900);
+    workers[0].answer(1);
+    vi.advanceTimersByTime(900);
+    workers[0].answer(2);
+    expect(await widths(first)).toEqual([1]);
+    expect(await widths(second)).toEqual([2]);
+  });
+
+  it('a crashed worker fails only its own document, and the next one gets a fresh worker', async () => {
+    const { rasterizer, workers } = pool(2);
+    const crashing = rasterizer.rasterLabels(Uint8Array.of(1));
+    const other = rasterizer.rasterLabels(Uint8Array.of(2));
+    const waiting = rasterizer.rasterLabels(Uint8Array.of(3));
+    workers[0].crash('out of memory');
+    await expect(crashing).rejects.toMatchObject({ reason: SkipReason.broken });
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(3);
+    expect(new Uint8Array(workers[2].requests[0].pdf)[0]).toBe(3);
+    workers[1].answer(2);
+    workers[2].answer(3);
+    expect(await widths(other)).toEqual([2]);
+    expect(await widths(waiting)).toEqual([3]);
+  });
+
+  it('passes a refusal on with its reason, and copies a view out of a larger buffer', async () => {
+    const { rasterizer, workers } = pool(1);
+    const refused = rasterizer.rasterLabels(new Uint8Array([0, 7, 0]).subarray(1, 2));
+    expect(Array.from(new Uint8Array(workers[0].requests[0].pdf))).toEqual([7]);
+    workers[0].refuse(SkipReason.password);
+    await expect(refused).rejects.toMatchObject({ reason: SkipReason.password });
+  });
+
+  it('shares the pixel budget among its workers', () => {
+    const { rasterizer, workers } = pool(4, 1_000, 24_000_000);
+    rasterizer.warmUp();
+    expect(workers).toHaveLength(4);
+    void rasterizer.rasterLabels(Uint8Array.of(1));
+    expect(workers[0].requests[0].maxPixels).toBe(6_000_000);
+    expect(rasterizer.size).toBe(4);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 4],
+    [16, 4],
+  ])('with %i cores the pool has %i workers', (cores, size) => {
+    expect(rasterPoolSize(cores)).toBe(size);
   });
 });

@@ -1,90 +1,143 @@
-import type { RasterPage, RasterReply, RasterRequest, WaybillRasterizer } from './rasterProtocol';
+import {
+  type LabelImage,
+  PIXELS_IN_FLIGHT,
+  type RasterReply,
+  type RasterRequest,
+  SkipReason,
+  WaybillFailure,
+  type WaybillRasterizer,
+} from './rasterProtocol';
 
-interface Pending {
-  resolve(page: RasterPage | null): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** A page that takes longer than this is taken as a hung renderer (a hostile or broken PDF). */
+/** A document that takes longer than this, counting its own work only, is taken as hung. */
 export const RASTER_TIMEOUT_MS = 30_000;
 
+/** Raster workers of the pool: a few, one core left to the page itself, and no more than the pixel rule allows. */
+export function rasterPoolSize(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+interface Job {
+  readonly pdf: ArrayBuffer;
+  resolve(labels: readonly LabelImage[]): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  job: { id: number; job: Job; timer: ReturnType<typeof setTimeout> } | null;
+}
+
+export interface PoolOptions {
+  readonly size?: number;
+  readonly timeoutMs?: number;
+  readonly pixelsInFlight?: number;
+}
+
 /**
- * The browser rasteriser: one long-lived Web Worker that runs pdf.js on an OffscreenCanvas and
- * crops each page there, so neither rendering nor pixel work touches the UI thread. Requests overlap;
- * each answer finds its caller by id.
+ * The browser rasteriser: a small pool of Web Workers, each running pdf.js on an OffscreenCanvas for
+ * one document at a time and cropping its pages there, so neither rendering nor pixel work touches
+ * the UI thread. Documents wait here, not inside a worker, so a document's time limit counts its
+ * own work; a document that hangs or kills its worker costs only itself, and the worker is replaced.
  */
 export class WorkerWaybillRasterizer implements WaybillRasterizer {
-  private _worker: Worker | null = null;
+  private readonly _slots: Slot[];
+  private readonly _queue: Job[] = [];
+  private readonly _timeoutMs: number;
+  private readonly _pixelsPerWorker: number;
   private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
 
   constructor(
     private readonly _createWorker: () => Worker,
-    private readonly _timeoutMs = RASTER_TIMEOUT_MS,
-  ) {}
-
-  /** Starts the worker (and its pdf.js worker) ahead of the first page, so the first build is not the slow one. */
-  warmUp(): void {
-    this._ensureWorker();
+    options: PoolOptions = {},
+  ) {
+    const size = options.size ?? rasterPoolSize();
+    this._slots = Array.from({ length: size }, () => ({ worker: null, job: null }));
+    this._timeoutMs = options.timeoutMs ?? RASTER_TIMEOUT_MS;
+    this._pixelsPerWorker = Math.floor((options.pixelsInFlight ?? PIXELS_IN_FLIGHT) / size);
   }
 
-  rasterFirstPage(pdf: Uint8Array): Promise<RasterPage | null> {
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
+  get size(): number {
+    return this._slots.length;
+  }
+
+  /** Starts the workers (and their pdf.js) ahead of the first page, so the first build is not the slow one. */
+  warmUp(): void {
+    for (const slot of this._slots) this._workerOf(slot);
+  }
+
+  rasterLabels(pdf: Uint8Array): Promise<readonly LabelImage[]> {
     // The bytes are handed over, not copied; a view into a larger buffer is copied out first.
     const buffer =
       pdf.byteOffset === 0 && pdf.byteLength === pdf.buffer.byteLength && pdf.buffer instanceof ArrayBuffer
         ? pdf.buffer
         : pdf.slice().buffer;
-    return new Promise<RasterPage | null>((resolve, reject) => {
-      // A renderer stuck on one document holds up every other one too, so it is replaced as a whole.
-      const timer = setTimeout(
-        () => this._failAll(new Error('Накладная обрабатывается слишком долго')),
-        this._timeoutMs,
-      );
-      this._pending.set(id, { resolve, reject, timer });
-      const request: RasterRequest = { id, pdf: buffer };
-      worker.postMessage(request, [buffer]);
+    return new Promise((resolve, reject) => {
+      this._queue.push({ pdf: buffer, resolve, reject });
+      this._dispatch();
     });
   }
 
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
+  private _dispatch(): void {
+    for (const slot of this._slots) {
+      if (this._queue.length === 0) return;
+      if (slot.job !== null) continue;
+      const job = this._queue.shift();
+      if (job) this._start(slot, job);
+    }
+  }
+
+  private _start(slot: Slot, job: Job): void {
+    const worker = this._workerOf(slot);
+    const id = this._nextId++;
+    const timer = setTimeout(
+      () => this._replace(slot, new WaybillFailure(SkipReason.tooSlow)),
+      this._timeoutMs,
+    );
+    slot.job = { id, job, timer };
+    const request: RasterRequest = { id, pdf: job.pdf, maxPixels: this._pixelsPerWorker };
+    worker.postMessage(request, [job.pdf]);
+  }
+
+  private _workerOf(slot: Slot): Worker {
+    if (slot.worker) return slot.worker;
     const worker = this._createWorker();
     worker.onmessage = (event: MessageEvent<RasterReply>) => {
       const reply = event.data;
-      const pending = this._pending.get(reply.id);
-      if (!pending) return;
-      this._pending.delete(reply.id);
-      clearTimeout(pending.timer);
-      if (reply.ok) pending.resolve(reply.label ? { kind: 'label', label: reply.label } : null);
-      else pending.reject(new Error(reply.message));
+      const running = slot.job;
+      if (slot.worker !== worker || running === null || running.id !== reply.id) return;
+      clearTimeout(running.timer);
+      slot.job = null;
+      if (reply.ok) running.job.resolve(reply.labels);
+      else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
+      this._dispatch();
     };
+    // A worker that dies (out of memory, a crash in pdf.js) fails the one document it was working on.
     worker.onerror = (event) => {
       event.preventDefault();
-      this._failAll(new Error(event.message || 'Ошибка обработчика накладных'));
+      if (slot.worker !== worker) return;
+      this._replace(slot, new WaybillFailure(SkipReason.broken, event.message || undefined));
     };
-    this._worker = worker;
+    slot.worker = worker;
     return worker;
   }
 
-  /** A worker that died takes its requests with it; the next request starts a fresh one. */
-  private _failAll(error: Error): void {
-    this._worker?.terminate();
-    this._worker = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) {
-      clearTimeout(p.timer);
-      p.reject(error);
+  /** Ends the slot's worker and its document; the next document gets a fresh worker. */
+  private _replace(slot: Slot, error: Error): void {
+    slot.worker?.terminate();
+    slot.worker = null;
+    const running = slot.job;
+    slot.job = null;
+    if (running) {
+      clearTimeout(running.timer);
+      running.job.reject(error);
     }
+    this._dispatch();
   }
 }
 
 let shared: WorkerWaybillRasterizer | null = null;
 
-/** The one rasteriser of the app's run, and with it one pdf.js worker for every waybill. */
+/** The one rasteriser pool of the app's run. */
 export function sharedWaybillRasterizer(): WorkerWaybillRasterizer {
   shared ??= new WorkerWaybillRasterizer(
     () =>

@@ -264,5 +264,4 @@ function _drawLabel(
     const y = side === 1 || side === 3 ? along : side === 0 ? inset : A4.height - inset;
     page.drawCircle({ x, y, size: 0.6 + random.next() * 0.9, color: rgb(0.35, 0.35, 0.35) });
   }
-
 }

@@ -35,3 +35,33 @@ export function outlines(page: PDFPage): number[][] {
     /([-\d.]+) w\s+([-\d.]+) ([-\d.]+) ([-\d.]+) RG\s+([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) re\s+S/g;
   return [...contentOf(page).matchAll(re)].map((m) => m.slice(1).map(Number));
 }
+
+/** Every image draw of a page with its full matrix (a b c d e f), rotated ones included. */
+export function imageDraws(page: PDFPage): { matrix: number[]; name: string }[] {
+  const re = /q\s+([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) cm\s+\/(\S+) Do\s+Q/g;
+  return [...contentOf(page).matchAll(re)].map((m) => ({ matrix: m.slice(1, 7).map(Number), name: m[7] }));
+}
+
+/** Undoes the PNG row filters that a /Predictor 15 stream carries. */
+export function unpredict(data: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const filter = data[y * (width + 1)];
+    for (let x = 0; x < width; x++) {
+      const raw = data[y * (width + 1) + 1 + x];
+      const a = x > 0 ? out[y * width + x - 1] : 0;
+      const b = y > 0 ? out[(y - 1) * width + x] : 0;
+      const c = x > 0 && y > 0 ? out[(y - 1) * width + x - 1] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
+      out[y * width + x] = (raw + predictor) & 0xff;
+    }
+  }
+  return out;
+}

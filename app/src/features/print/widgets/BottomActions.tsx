@@ -3,12 +3,12 @@ import { useEffect, useRef } from 'react';
 import { errorText } from '../../../core/api/errorText';
 import { AppColors } from '../../../core/theme/appColors';
 import { Spinner } from '../../../core/theme/formParts';
-import { BuildStatus, type PrintProvider } from '../printProvider';
+import type { PrintProvider, PrintSnapshot } from '../printProvider';
 
 /** Progress, the build's error, and the Share and Print buttons. */
 export { BottomActions as _BottomActions };
 
-function BottomActions({ store }: { store: PrintProvider }) {
+function BottomActions({ store, snapshot }: { store: PrintProvider; snapshot: PrintSnapshot }) {
   const [presentToast] = useIonToast();
   const mounted = useRef(true);
   useEffect(() => {
@@ -18,7 +18,7 @@ function BottomActions({ store }: { store: PrintProvider }) {
     };
   }, []);
 
-  const building = store.status === BuildStatus.building;
+  const building = snapshot.status === 'building';
 
   // A print or share service that fails or is missing says so instead of doing nothing.
   const _run = async (action: () => Promise<void>, failurePrefix: string) => {
@@ -37,14 +37,14 @@ function BottomActions({ store }: { store: PrintProvider }) {
 
   return (
     <footer className="print-actions">
-      {store.status === BuildStatus.error ? (
+      {snapshot.status === 'error' ? (
         <p className="print-actions__error" role="alert">
-          {store.error || 'Ошибка сборки PDF'}
+          {snapshot.error || 'Ошибка сборки PDF'}
         </p>
       ) : null}
-      {building && store.total > 0 ? (
+      {snapshot.status === 'building' && snapshot.total > 0 ? (
         <p className="print-actions__progress" data-testid="print-progress">
-          Обработано {store.processed} из {store.total}
+          Обработано {snapshot.processed} из {snapshot.total}
         </p>
       ) : null}
       <div className="print-actions__row">

@@ -1,10 +1,11 @@
-import { decode as decodePng } from 'fast-png';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { encodeGrayPng, readGrayPng } from './grayPng';
+import { compressGray } from './grayFlate';
 import { AutoCrop } from './imageAutocrop';
 import { labelOf } from './pageLabel';
 import { countDarkPixels, decodeImage, type PixelImage } from './pixels';
 import { grayPage, pngOf, rgbaFromGray } from './testing/testImages';
+import { unpredict } from './testing/testPdf';
 
 /** Pseudo-random gray noise with structure, so that every PNG filter gets chosen somewhere. */
 function texture(width: number, height: number): Uint8Array {
@@ -19,31 +20,25 @@ function texture(width: number, height: number): Uint8Array {
   return gray;
 }
 
-describe('gray PNG writer and reader', () => {
-  it('writes PNGs that a standard decoder reads back pixel for pixel', async () => {
+describe('gray label compression', () => {
+  it('gives zlib rows with PNG filters that decode back pixel for pixel', async () => {
     for (const [w, h] of [
       [1, 1],
       [37, 23],
       [200, 3],
     ]) {
       const gray = texture(w, h);
-      const decoded = decodePng(await encodeGrayPng(gray, w, h));
-      expect([decoded.width, decoded.height, decoded.channels, decoded.depth]).toEqual([w, h, 1, 8]);
-      expect(Buffer.from(decoded.data as Uint8Array).equals(Buffer.from(gray))).toBe(true);
+      const label = await compressGray(gray, w, h);
+      expect([label.width, label.height]).toEqual([w, h]);
+      const rows = new Uint8Array(inflateSync(label.data));
+      expect(rows.length).toBe((w + 1) * h);
+      expect(Buffer.from(unpredict(rows, w, h)).equals(Buffer.from(gray))).toBe(true);
     }
-  });
-
-  it('reads the image data of gray PNGs only, and refuses damaged ones', async () => {
-    const gray = texture(10, 10);
-    const own = await encodeGrayPng(gray, 10, 10);
-    expect(readGrayPng(own)).toMatchObject({ width: 10, height: 10 });
-    expect(readGrayPng(pngOf(10, 10, gray, 1))).toMatchObject({ width: 10, height: 10 });
-    expect(readGrayPng(pngOf(10, 10, rgbaFromGray(gray), 4))).toBeNull();
-    const damaged = own.slice();
-    damaged[40] ^= 0xff;
-    expect(readGrayPng(damaged)).toBeNull();
-    expect(readGrayPng(Uint8Array.of(1, 2, 3))).toBeNull();
-    await expect(encodeGrayPng(gray, 9, 10)).rejects.toThrow();
+    // The noise and the stripes make the row filter choice vary over the image.
+    const rows = new Uint8Array(inflateSync((await compressGray(texture(37, 23), 37, 23)).data));
+    const filters = new Set(Array.from({ length: 23 }, (_, y) => rows[y * 38]));
+    expect(filters.size).toBeGreaterThan(1);
+    await expect(compressGray(texture(10, 10), 9, 10)).rejects.toThrow();
   });
 });
 
@@ -78,22 +73,26 @@ describe('crop on canvas pixels', () => {
     const rgba = rgbaFromGray(gray);
     const page: PixelImage = { width: w, height: h, channels: 4, data: new Uint8ClampedArray(rgba) };
     const fromPixels = await labelOf(page);
+    if (fromPixels === null) throw new Error('the page has a label');
     const fromPng = AutoCrop.crop(pngOf(w, h, rgba, 4));
     expect([fromPixels.width, fromPixels.height]).toEqual([fromPng.width, fromPng.height]);
-    const a = decodeImage(fromPixels.bytes);
+    const a = unpredict(new Uint8Array(inflateSync(fromPixels.data)), fromPixels.width, fromPixels.height);
     const b = decodeImage(fromPng.bytes);
-    expect(a?.channels).toBe(1);
     const bGray = Array.from({ length: fromPng.width * fromPng.height }, (_, i) => b?.data[i * 4]);
-    expect(Array.from(a?.data ?? [])).toEqual(bGray);
+    expect(Array.from(a)).toEqual(bGray);
   });
 
-  it('keeps the whole page when there is no label to cut', async () => {
-    const page: PixelImage = {
+  it('keeps the whole page when there is no label to cut, and reports a page without ink', async () => {
+    const rgba = (boxes: Parameters<typeof grayPage>[2]) =>
+      new Uint8ClampedArray(rgbaFromGray(grayPage(50, 60, boxes)));
+    const single: PixelImage = {
       width: 50,
       height: 60,
       channels: 4,
-      data: new Uint8ClampedArray(50 * 60 * 4).fill(255),
+      data: rgba([{ x0: 9, y0: 0, x1: 9, y1: 59 }]),
     };
-    expect(await labelOf(page)).toMatchObject({ width: 50, height: 60 });
+    expect(await labelOf(single)).toMatchObject({ width: 50, height: 60 });
+    const white: PixelImage = { width: 50, height: 60, channels: 4, data: rgba([]) };
+    expect(await labelOf(white)).toBeNull();
   });
 });
