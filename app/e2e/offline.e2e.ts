@@ -88,7 +88,9 @@ describe('the offline app shell', () => {
     expect(cached.some((u) => path(u) === '/index.html')).toBe(true);
     expect(cached.some((u) => /\/assets\/index-[^/]+\.js$/.test(path(u)))).toBe(true);
     expect(cached.some((u) => /\/assets\/PrintScreen-[^/]+\.js$/.test(path(u)))).toBe(true);
-    expect(cached.some((u) => /\/assets\/pdf\.worker[^/]*\.mjs$/.test(path(u)))).toBe(true);
+    // pdf.js runs inside the raster worker's own bundle; its image codecs come beside it.
+    expect(cached.some((u) => /\/assets\/rasterWorker-[^/]+\.js$/.test(path(u)))).toBe(true);
+    expect(cached.some((u) => path(u) === '/pdfjs/wasm/openjpeg.wasm')).toBe(true);
     expect(cached.filter((u) => path(u).startsWith('/api'))).toEqual([]);
     expect(apiSeenByWorker).toEqual([]);
 

@@ -31,34 +31,38 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
-async function firstPagePng(pdf: Uint8Array): Promise<Uint8Array | null> {
+/** Every page of the waybill (one label per parcel) as PNG; null for a document without pages. */
+async function pagePngs(pdf: Uint8Array): Promise<Uint8Array[] | null> {
   const task = pdfjs.getDocument({ data: pdf });
   try {
     const doc = await task.promise;
     if (doc.numPages < 1) return null;
-    const page = await doc.getPage(1);
-    const viewport = page.getViewport({ scale: RASTER_SCALE });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.ceil(viewport.width);
-    canvas.height = Math.ceil(viewport.height);
-    await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-    const png = await canvasPng(canvas);
-    canvas.width = 0;
-    canvas.height = 0;
-    return png;
+    const pngs: Uint8Array[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const viewport = page.getViewport({ scale: RASTER_SCALE });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
+      await page.render({ canvas, viewport, intent: 'print', background: '#ffffff' }).promise;
+      pngs.push(await canvasPng(canvas));
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    return pngs;
   } finally {
     await task.destroy();
   }
 }
 
 async function fetchAndRaster(api: ApiClient, ids: readonly number[], skipped: number[]) {
-  const results: (Uint8Array | null)[] = new Array(ids.length).fill(null);
+  const results: (Uint8Array[] | null)[] = new Array(ids.length).fill(null);
   let next = 0;
   const worker = async () => {
     for (let i = next++; i < ids.length; i = next++) {
       try {
-        const png = await firstPagePng(await api.getWaybillBytes(ids[i]));
-        if (png) results[i] = png;
+        const pngs = await pagePngs(await api.getWaybillBytes(ids[i]));
+        if (pngs) results[i] = pngs;
         else skipped.push(ids[i]);
       } catch {
         skipped.push(ids[i]);
@@ -66,7 +70,7 @@ async function fetchAndRaster(api: ApiClient, ids: readonly number[], skipped: n
     }
   };
   await Promise.all(Array.from({ length: Math.min(ids.length, DOWNLOADS) }, worker));
-  return results.filter((png): png is Uint8Array => png !== null);
+  return results.flatMap((pngs) => pngs ?? []);
 }
 
 async function appendSheets(

@@ -4,7 +4,7 @@
 export interface BuildSample {
   /** Wall time from the start of the build to the finished PDF bytes. */
   ms: number;
-  /** Labels on the sheets (orders that gave a waybill image). */
+  /** Labels on the sheets: every page of every waybill that gave one. */
   labels: number;
   /** Orders that gave no image; a run with any is not comparable and fails. */
   skipped: number;
@@ -28,5 +28,7 @@ export interface PrintBenchPage {
   /** Reads the shop's orders; answers how many. */
   prepare(token: string, shopId: number): Promise<number>;
   ours(orderIds: number[], layout: number): Promise<BuildSample>;
+  /** A build in which the first order's waybill is replaced by the given (hostile) PDF. */
+  hostile(orderIds: number[], layout: number, pdfBase64: string): Promise<BuildSample>;
   baseline(orderIds: number[], layout: number): Promise<BuildSample>;
 }

@@ -6,7 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
 import type { PrintRequest } from '../../app/src/core/platform/printer';
-import { BuildStatus, PrintProvider } from '../../app/src/features/print/printProvider';
+import { BuildStatus, type PrintApi, PrintProvider } from '../../app/src/features/print/printProvider';
 import { sharedWaybillRasterizer } from '../../app/src/features/print/waybillRaster';
 import { baselineBuild } from './baseline';
 import type { BuildOptions, BuildSample, PrintBenchPage } from './benchResult';
@@ -27,7 +27,7 @@ async function pageCount(pdf: Uint8Array): Promise<number> {
 
 /** One build with the app's print store, handed to a printer that only keeps the bytes. */
 async function oursOnce(
-  api: ApiClient,
+  api: PrintApi,
   orders: readonly KaspiOrder[],
   options: BuildOptions,
 ): Promise<BuildSample> {
@@ -59,7 +59,7 @@ async function oursOnce(
   }
   return {
     ms: run.ms,
-    labels: orders.length - store.skipped.length,
+    labels: store.labelOrders?.length ?? 0,
     skipped: store.skipped.length,
     pdfBytes: pdf.length,
     pages: await pageCount(pdf),
@@ -113,9 +113,23 @@ function ours(orderIds: number[], layout: number): Promise<BuildSample> {
   return oursOnce(api, orders, { shopId, orderIds, layout });
 }
 
+/** One build by the app's print store with a hostile file in place of the first order's waybill. */
+function hostile(orderIds: number[], layout: number, pdfBase64: string): Promise<BuildSample> {
+  const { api, shopId, byId } = ready();
+  const bytes = Uint8Array.from(atob(pdfBase64), (c) => c.charCodeAt(0));
+  const orders = [...byId.values()].filter((o) => !orderIds.includes(o.id)).slice(0, 1);
+  const all = [...orders, ...orderIds.map((id) => byId.get(id)).filter((o) => o !== undefined)];
+  const hostileId = orders[0]?.id;
+  const wrapped: PrintApi = {
+    getWaybillBytes: (id) => (id === hostileId ? Promise.resolve(bytes.slice()) : api.getWaybillBytes(id)),
+    createPrintBatch: (...args) => api.createPrintBatch(...args),
+  };
+  return oursOnce(wrapped, all, { shopId, orderIds: all.map((o) => o.id), layout });
+}
+
 /** One build by the main-thread pipeline. */
 function baseline(orderIds: number[], layout: number): Promise<BuildSample> {
   return baselineOnce(ready().api, { orderIds, layout });
 }
 
-Object.assign(window, { printBench: { prepare, ours, baseline } satisfies PrintBenchPage });
+Object.assign(window, { printBench: { prepare, ours, hostile, baseline } satisfies PrintBenchPage });

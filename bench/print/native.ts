@@ -1,5 +1,5 @@
-// The native yardsticks, run on the same waybill PDFs as the app: poppler's raster alone (one
-// pdftoppm process per page), and a whole toolchain pipeline (pdftoppm, an ImageMagick crop that
+// The native yardsticks, run on the same waybill pages as the app: poppler's raster alone (one
+// pdftoppm process per page, one after another and four at a time), and a whole toolchain pipeline (pdftoppm, an ImageMagick crop that
 // ignores specks, montage onto A4 sheets, img2pdf) with the app's sheet geometry.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -27,17 +27,32 @@ export async function missingNativeTools(): Promise<string[]> {
   return [...missing];
 }
 
-async function rasterFirstPage(pdf: string, outBase: string): Promise<string> {
-  await run('pdftoppm', ['-r', String(DPI), '-gray', '-f', '1', '-l', '1', '-singlefile', pdf, outBase]);
+/** One label: a page (from 1) of a waybill file. */
+export interface LabelPage {
+  readonly pdf: string;
+  readonly page: number;
+}
+
+async function rasterPage({ pdf, page }: LabelPage, outBase: string): Promise<string> {
+  const n = String(page);
+  await run('pdftoppm', ['-r', String(DPI), '-gray', '-f', n, '-l', n, '-singlefile', pdf, outBase]);
   return `${outBase}.pgm`;
 }
 
-/** Wall time of rasterising the first page of every file, one process after another. */
-export async function popplerRasterMs(pdfs: readonly string[], workDir: string): Promise<number> {
-  const dir = join(workDir, 'raster');
+/** Wall time of rasterising every label page, one process per page, `parallel` of them at a time. */
+export async function popplerRasterMs(
+  labels: readonly LabelPage[],
+  workDir: string,
+  parallel = 1,
+): Promise<number> {
+  const dir = join(workDir, `raster${parallel}`);
   await mkdir(dir, { recursive: true });
   const start = performance.now();
-  for (let i = 0; i < pdfs.length; i++) await rasterFirstPage(pdfs[i], join(dir, `p${i}`));
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < labels.length; i = next++) await rasterPage(labels[i], join(dir, `p${i}`));
+  };
+  await Promise.all(Array.from({ length: parallel }, lane));
   const ms = performance.now() - start;
   await rm(dir, { recursive: true, force: true });
   return ms;
@@ -76,7 +91,7 @@ export interface NativeResult {
 
 /** Wall time of the whole toolchain, from the downloaded PDFs to one PDF of sheets. */
 export async function nativePipeline(
-  pdfs: readonly string[],
+  pdfs: readonly LabelPage[],
   layout: number,
   workDir: string,
 ): Promise<NativeResult> {
@@ -87,7 +102,7 @@ export async function nativePipeline(
   const crops: string[] = [];
   let aspectSum = 0;
   for (let i = 0; i < pdfs.length; i++) {
-    const pgm = await rasterFirstPage(pdfs[i], join(dir, `p${i}`));
+    const pgm = await rasterPage(pdfs[i], join(dir, `p${i}`));
     const crop = join(dir, `c${i}.pgm`);
     const size = await cropToInk(pgm, crop);
     aspectSum += size.width / size.height;

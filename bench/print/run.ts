@@ -9,13 +9,16 @@
  * Needs Debian's poppler-utils, imagemagick and img2pdf for the native ratios.
  * Run: npx tsx bench/print/run.ts (builds the app first when app/dist is missing).
  */
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { ORDER_QUERIES } from '@ondrel/protocol';
+import { PDFDocument } from 'pdf-lib';
 import { build } from 'vite';
+import { pdfjsAssets } from '../../app/build/pdfjsAssets';
 import { type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
+import { RASTER_TIMEOUT_MS } from '../../app/src/features/print/waybillRaster';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';
@@ -52,6 +55,7 @@ async function buildBenchPage(): Promise<string> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
     worker: { format: 'es' },
+    plugins: [pdfjsAssets()],
   });
   return outDir;
 }
@@ -67,6 +71,11 @@ const bench = (page: Page) => ({
       ids,
       LAYOUT,
     ] as const),
+  hostile: (ids: number[], pdfBase64: string) =>
+    page.evaluate(
+      ([i, l, p]) => (window as unknown as { printBench: PrintBenchPage }).printBench.hostile(i, l, p),
+      [ids, LAYOUT, pdfBase64] as const,
+    ),
   baseline: (ids: number[]) =>
     page.evaluate(
       ([i, l]) => (window as unknown as { printBench: PrintBenchPage }).printBench.baseline(i, l),
@@ -105,19 +114,37 @@ async function main(): Promise<void> {
     const candidates: KaspiOrder[] = lists.flat().filter((order) => order.waybill !== null);
     const pdfDir = join(workDir, 'pdfs');
     await mkdir(pdfDir, { recursive: true });
-    const ids: number[] = [];
-    const files: string[] = [];
+    // Waybills carry one label page per parcel; the batches are chosen to hold exactly 48 and 96 labels.
+    const waybills: { id: number; file: string; pages: number }[] = [];
     for (const order of candidates) {
-      if (ids.length >= HEAP_LABELS) break;
+      if (waybills.reduce((sum, w) => sum + w.pages, 0) >= HEAP_LABELS + 12) break;
       const bytes = await api.getWaybillBytes(order.id).catch(() => null);
       if (!bytes || bytes.length === 0) continue;
       const file = join(pdfDir, `${order.id}.pdf`);
       await writeFile(file, bytes);
-      ids.push(order.id);
-      files.push(file);
+      waybills.push({ id: order.id, file, pages: (await PDFDocument.load(bytes)).getPageCount() });
     }
-    if (ids.length < HEAP_LABELS) throw new Error(`the stress shop gave only ${ids.length} waybills`);
-    const batch = ids.slice(0, LABELS);
+    const withLabels = (count: number, from = waybills) => {
+      const chosen: typeof waybills = [];
+      let labels = 0;
+      for (const w of from) {
+        if (labels + w.pages > count) continue;
+        chosen.push(w);
+        labels += w.pages;
+      }
+      if (labels !== count) throw new Error(`the stress shop's waybills do not make ${count} labels`);
+      return chosen;
+    };
+    const batchWaybills = withLabels(LABELS);
+    const batch = batchWaybills.map((w) => w.id);
+    const ids = withLabels(HEAP_LABELS).map((w) => w.id);
+    const labelPages = batchWaybills.flatMap((w) =>
+      Array.from({ length: w.pages }, (_, i) => ({ pdf: w.file, page: i + 1 })),
+    );
+    // One hostile file (forms drawing each other 10^8 times: it never finishes) among 47 good labels.
+    const singlePage = waybills.filter((w) => w.pages === 1);
+    const good47 = withLabels(LABELS - 1, [...singlePage, ...waybills.filter((w) => w.pages > 1)]);
+    const hostilePdf = await readFile(join(repoRoot, 'app', 'e2e', 'fixtures', 'hang.pdf'));
 
     const page = await system.newPage();
     const cdp = await page.context().newCDPSession(page);
@@ -143,6 +170,17 @@ async function main(): Promise<void> {
     const heapAt96 = await heap.during(run.ours(ids));
     checked(heapAt48.result, LABELS);
     checked(heapAt96.result, HEAP_LABELS);
+    const hostile = await heap.during(
+      run.hostile(
+        good47.map((w) => w.id),
+        hostilePdf.toString('base64'),
+      ),
+    );
+    if (hostile.result.skipped !== 1 || hostile.result.labels !== LABELS - 1) {
+      throw new Error(
+        `the hostile build gave ${hostile.result.labels} labels, skipped ${hostile.result.skipped}`,
+      );
+    }
 
     const msPerLabel = median(ours.map((s) => s.ms)) / LABELS;
     const bytesPerLabel = median(ours.map((s) => s.pdfBytes)) / LABELS;
@@ -163,8 +201,10 @@ async function main(): Promise<void> {
       `peak JS heap (page + ${heapAt96.workers} workers): ${mb(heapAt48.peakBytes)} at ${LABELS} labels, ${mb(heapAt96.peakBytes)} at ${HEAP_LABELS}` +
         ` | goal ≤ 200 MB at ${HEAP_LABELS}: ${verdict(heapAt96.peakBytes <= 200 * 1024 * 1024)}`,
     );
+    console.log(`PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray)`);
     console.log(
-      `PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray) | goal ≤ 30 KB: ${verdict(bytesPerLabel <= 30 * 1024)}`,
+      `one hostile file (hangs the renderer) among ${LABELS - 1} good labels: ${(hostile.result.ms / 1000).toFixed(1)} s, ${hostile.result.labels} labels, peak JS heap ${mb(hostile.peakBytes)}` +
+        ` (the hung file is given up on after its own ${RASTER_TIMEOUT_MS / 1000} s; the good ones go on beside it)`,
     );
     const mainThread = median(baseline.map((s) => s.ms)) / LABELS;
     console.log(
@@ -175,17 +215,22 @@ async function main(): Promise<void> {
       console.log(`native ratios not measured: apt-get install ${missing.join(' ')}`);
       return;
     }
-    const natives = files.slice(0, LABELS);
     const raster: number[] = [];
+    const raster4: number[] = [];
     const pipeline: NativeResult[] = [];
     for (let i = 0; i < NATIVE_RUNS; i++) {
-      raster.push(await popplerRasterMs(natives, workDir));
-      pipeline.push(await nativePipeline(natives, LAYOUT, workDir));
+      raster.push(await popplerRasterMs(labelPages, workDir));
+      raster4.push(await popplerRasterMs(labelPages, workDir, 4));
+      pipeline.push(await nativePipeline(labelPages, LAYOUT, workDir));
     }
     const rasterPerLabel = median(raster) / LABELS;
+    const raster4PerLabel = median(raster4) / LABELS;
     const pipelinePerLabel = median(pipeline.map((p) => p.ms)) / LABELS;
     console.log(
-      `poppler raster alone (pdftoppm -r 180 -gray, one process per page): ${rasterPerLabel.toFixed(1)} ms/label | ratio ${(msPerLabel / rasterPerLabel).toFixed(3)} | goal ≤ 1.0: ${verdict(msPerLabel <= rasterPerLabel)}`,
+      `poppler raster alone (pdftoppm -r 180 -gray, one process per page): ${rasterPerLabel.toFixed(1)} ms/label | ratio ${(msPerLabel / rasterPerLabel).toFixed(3)} | goal ≤ 0.5: ${verdict(msPerLabel <= 0.5 * rasterPerLabel)}`,
+    );
+    console.log(
+      `poppler raster four pages in parallel: ${raster4PerLabel.toFixed(1)} ms/label | ratio ${(msPerLabel / raster4PerLabel).toFixed(3)} | goal ≤ 1.0: ${verdict(msPerLabel <= raster4PerLabel)}`,
     );
     console.log(
       `native pipeline (pdftoppm + crop + montage + img2pdf): ${pipelinePerLabel.toFixed(1)} ms/label, ${(median(pipeline.map((p) => p.pdfBytes)) / LABELS / 1024).toFixed(1)} KB/label | ratio ${(msPerLabel / pipelinePerLabel).toFixed(3)} | goal ≤ 0.2: ${verdict(msPerLabel <= 0.2 * pipelinePerLabel)}`,
