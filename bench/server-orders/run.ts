@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -181,6 +182,7 @@ async function main(): Promise<void> {
   await slowBodyReport(ondrel.url, paths, auth.token);
 
   await Promise.all([stopTarget(ondrel.child), stopTarget(bare.child)]);
+  await memoryReport();
   rmSync(dir, { recursive: true, force: true });
   agent.destroy();
 }
@@ -192,7 +194,7 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + 150) * 1000,
+  (2 * (seconds + warmupSeconds) + 450) * 1000,
 );
 guard.unref();
 
