@@ -1,0 +1,179 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LABEL_PAPERS, PdfBuilder } from '../src/features/print/pdfBuilder';
+import { SkipReason } from '../src/features/print/rasterProtocol';
+import { placements, unpredict } from '../src/features/print/testing/testPdf';
+import { screenshot, startSystem, type TestSystem } from './harness';
+import { openPrintScreen, printedPdfs } from './printFlow';
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  system = await startSystem({ newOrderIntervalMs: 0, waybillDelayMs: 0 });
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
+const MM = 72 / 25.4;
+
+/** The gray pixels of the image drawn at `index` on the page. */
+function imagePixels(page: PDFPage, index: number): { width: number; height: number; gray: Uint8Array } {
+  const name = placements(page)[index].name;
+  const xobjects = page.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
+  const stream = xobjects?.lookup(PDFName.of(name));
+  if (!(stream instanceof PDFRawStream)) throw new Error(`no image ${name}`);
+  const width = stream.dict.lookup(PDFName.of('Width'), PDFNumber).asNumber();
+  const height = stream.dict.lookup(PDFName.of('Height'), PDFNumber).asNumber();
+  return { width, height, gray: unpredict(new Uint8Array(inflateSync(stream.contents)), width, height) };
+}
+
+const labelsOn = (doc: PDFDocument) => doc.getPages().map((p) => placements(p).length);
+
+describe('printing real-world waybills', () => {
+  it('prints a JPEG 2000 label; a hanging file, an HTML page and a lost connection cost only their own orders, with reasons', async () => {
+    const { page, ticked, pagesOf } = await openPrintScreen(system, '7013000001', 'waybills1', (cards) => {
+      const withPdf = cards.filter((c) => c.hasPdf);
+      return [...withPdf.slice(0, 4), ...cards.filter((c) => !withPdf.slice(0, 4).includes(c))].map(
+        (c) => c.order,
+      );
+    });
+    // The seeded shop's hand-over orders fit one chunk; labels flowing across chunks are proven in
+    // the print store's tests.
+    expect(ticked.length).toBeGreaterThan(5);
+    const [jpx, hanging, html, offline] = ticked;
+    await page.route(`**/api/orders/${jpx.id}/waybill`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: fixture('jpx-label.pdf') }),
+    );
+    await page.route(`**/api/orders/${hanging.id}/waybill`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: fixture('hang.pdf') }),
+    );
+    await page.route(`**/api/orders/${html.id}/waybill`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><h1>502 Bad Gateway</h1>',
+      }),
+    );
+    await page.route(`**/api/orders/${offline.id}/waybill`, (route) => route.abort('internetdisconnected'));
+
+    const screen = page.locator('[data-screen="print"]');
+    const started = Date.now();
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
+        timeout: 100_000,
+        interval: 500,
+      })
+      .toBe(true);
+    // The hanging file was given up on after its own 30 s, not the whole build's.
+    expect(Date.now() - started).toBeLessThan(75_000);
+
+    const [pdf] = await printedPdfs(page);
+    const doc = await PDFDocument.load(pdf);
+    const good = ticked.slice(4).reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
+    const labels = 1 + good;
+    const perSheet = labelsOn(doc);
+    expect(perSheet.reduce((a, b) => a + b, 0)).toBe(labels);
+    // Only the last sheet can be partly filled, whatever was skipped.
+    expect(perSheet).toEqual(
+      Array.from({ length: Math.ceil(labels / 4) }, (_, i) => Math.min(4, labels - 4 * i)),
+    );
+
+    // The JPEG 2000 label is the first one, and it is not blank: its bars and blocks are there.
+    const first = imagePixels(doc.getPage(0), 0);
+    const dark = first.gray.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
+    expect(dark / first.gray.length).toBeGreaterThan(0.05);
+    expect(first.width / first.height).toBeCloseTo(400 / 600, 1);
+
+    const lines = await screen.getByTestId('skipped-banner').locator('p').allTextContents();
+    const failed = lines.find((line) => line.includes('накладную не удалось обработать'));
+    expect(failed).toMatch(/^3 заказ\(ов\) — накладную не удалось обработать: .+\.$/);
+    const reasons = (failed ?? '')
+      .replace(/^.*обработать: /, '')
+      .replace(/\.$/, '')
+      .split(', ');
+    expect(new Set(reasons)).toEqual(
+      new Set([SkipReason.tooSlow, SkipReason.notPdf, SkipReason.noConnection]),
+    );
+    await screenshot(page, 'print-skipped-reasons');
+    await page.close();
+  });
+
+  it('starts on a chosen free cell, prints on both label printers, and remembers the paper for the next opening', async () => {
+    const { page, labels } = await openPrintScreen(system, '7013000002', 'waybills2', (cards) =>
+      cards
+        .filter((c) => c.hasPdf && c.order.hasWaybill)
+        .slice(0, 3)
+        .map((c) => c.order),
+    );
+    const screen = page.locator('[data-screen="print"]');
+    const sheet = screen.getByTestId('a4-preview');
+    const startCell = screen.getByTestId('start-cell');
+    expect(await startCell.inputValue()).toBe('1');
+    expect(await startCell.locator('option').count()).toBe(4);
+    await startCell.selectOption('3');
+    expect(await sheet.locator('.print-sheet__cell--used').count()).toBe(2);
+    // Three orders after two used cells: the preview's first sheet shows two, the second one.
+    expect(await screen.getByTestId('sheet-caption').textContent()).toBe('Лист 1 из 2');
+    expect(await sheet.locator('.print-mini-label').count()).toBe(2);
+    await screenshot(page, 'print-start-cell');
+
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 60_000 }).toBe(1);
+    const a4 = await PDFDocument.load((await printedPdfs(page))[0]);
+    expect(labelsOn(a4)).toEqual(
+      Array.from(
+        { length: Math.ceil((2 + labels) / 4) },
+        (_, i) => Math.min(4, 2 + labels - 4 * i) - (i === 0 ? 2 : 0),
+      ),
+    );
+    // Cells 3 and 4 of the 2 × 2 grid: the second row, nothing moved.
+    const [third, fourth] = placements(a4.getPage(0));
+    const cell = PdfBuilder.computeCellSize(4, third.width / third.height);
+    expect(third.x).toBeCloseTo(12, 2);
+    expect(third.y).toBeCloseTo(12 + cell.cellHeight + 8, 2);
+    expect(fourth.x).toBeCloseTo(12 + cell.cellWidth + 8, 2);
+
+    for (const [paper, printed] of [
+      ['label100x150', 2],
+      ['label75x120', 3],
+    ] as const) {
+      const { label, widthMm, heightMm } = LABEL_PAPERS[paper];
+      await screen.getByRole('button', { name: label }).click();
+      expect(await screen.getByTestId('paper-caption').textContent()).toBe(label);
+      await screen.getByTestId('label-preview').waitFor();
+      expect(await screen.getByTestId('start-cell').count()).toBe(0);
+      expect(await screen.getByTestId('sheet-caption').textContent()).toBe(`Лист 1 из ${labels}`);
+      await screenshot(page, `print-${paper}`);
+      await screen.getByRole('button', { name: 'Печать' }).click();
+      await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 60_000 }).toBe(printed);
+      const doc = await PDFDocument.load((await printedPdfs(page))[printed - 1]);
+      expect(doc.getPageCount()).toBe(labels);
+      for (const p of doc.getPages()) {
+        expect(p.getWidth()).toBeCloseTo(widthMm * MM, 2);
+        expect(p.getHeight()).toBeCloseTo(heightMm * MM, 2);
+      }
+    }
+
+    // The next opening starts on the remembered label printer, and on cell 1 when back on A4.
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-screen="orders"]').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Собрать PDF' }).click();
+    const again = page.locator('[data-screen="print"]');
+    await again.waitFor();
+    await expect
+      .poll(() =>
+        again.getByRole('button', { name: LABEL_PAPERS.label75x120.label }).getAttribute('aria-pressed'),
+      )
+      .toBe('true');
+    await again.locator('[data-layout="4"]').click();
+    expect(await again.getByTestId('start-cell').inputValue()).toBe('1');
+    await page.close();
+  });
+});
