@@ -49,8 +49,6 @@ const _fastifyCodes: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, messages.bodyTooLarge],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, messages.badContentType],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, messages.badRequest],
-  FST_ERR_BAD_URL: [400, messages.badRequest],
-  FST_ERR_ASYNC_CONSTRAINT: [400, messages.badRequest],
 };
 
 export function installErrorHandler(app: FastifyInstance): void {
