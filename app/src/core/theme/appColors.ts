@@ -8,7 +8,8 @@ export const AppColorsArgb = Object.freeze({
   surfaceHigh: 0xff2a2e37,
   border: 0xff383d48,
   text: 0xfff5f3ee,
-  textMuted: 0xff6b7180,
+  // Light enough for small secondary text to keep a 4.5:1 contrast on the background and the surface.
+  textMuted: 0xff838998,
   accent: 0xffff6a28,
   accentDim: 0xff5c3320,
   success: 0xff3ecf8e,

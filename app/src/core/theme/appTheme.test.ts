@@ -64,7 +64,7 @@ describe('AppTheme.dark', () => {
     expect(theme['--ion-toolbar-background']).toBe('#14161A');
     expect(theme['--ion-text-color']).toBe('#F5F3EE');
     expect(theme['--ion-item-background']).toBe('#1E2128');
-    expect(theme['--app-text-muted']).toBe('#6B7180');
+    expect(theme['--app-text-muted']).toBe('#838998');
     expect(theme['--app-paper-selected']).toBe('#FFF8F1');
   });
 

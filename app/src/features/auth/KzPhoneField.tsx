@@ -34,7 +34,8 @@ export function KzPhoneField({ id, value, onChange, invalid, describedBy }: KzPh
       className="app-field app-field--phone"
       type="tel"
       inputMode="tel"
-      autoComplete="tel"
+      // The phone number is the account's name: password managers pair it with the password.
+      autoComplete="username"
       placeholder="+7 (7XX) XXX-XX-XX"
       value={value}
       onChange={handleChange}
