@@ -85,6 +85,7 @@ export async function buildApp(
 
 async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config, db } = ctx;
+  const proxies = config.trustProxy;
 
   const app = Fastify({
     // Only failures are logged, and never a request's headers or body: they carry tokens and passwords.
@@ -95,10 +96,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
     frameworkErrors,
     ajv: ajvOptions,
     clientErrorHandler,
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // A client must send its whole request in time; Node checks all open requests at this interval.
     requestTimeout: config.requestTimeoutMs,
     http: {

@@ -67,16 +67,22 @@ describe('sign-in limits', () => {
     expect(answers.filter((a) => a.status === 429).length).toBe(10);
   });
 
-  it('believes X-Forwarded-For only from a trusted proxy', async () => {
-    const direct = await startTestServer();
+  it.each([
+    ['no proxy', false, 429],
+    ['one trusted hop', 1, 401],
+    ['the proxy by address', ['127.0.0.1'], 401],
+  ] as const)('with %s, X-Forwarded-For decides the client or not', async (_name, trustProxy, sixth) => {
+    const other = await startTestServer({
+      trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
+    });
     try {
-      const { phone } = await direct.signUp();
-      // Each attempt claims another address; without a trusted proxy they all count as one client.
+      const { phone } = await other.signUp();
+      // Each attempt claims another address; only behind a trusted proxy are they different clients.
       for (let i = 0; i < 5; i++)
-        expect((await login(direct, phone, `wrong-${i}`, `198.51.100.${i}`)).status).toBe(401);
-      expect((await login(direct, phone, 'wrong-5', '198.51.100.99')).status).toBe(429);
+        expect((await login(other, phone, `wrong-${i}`, `198.51.100.${i}`)).status).toBe(401);
+      expect((await login(other, phone, 'wrong-5', '198.51.100.99')).status).toBe(sixth);
     } finally {
-      await direct.close();
+      await other.close();
     }
   });
 });

@@ -25,6 +25,7 @@ function _hasBadText(value: unknown, depth = 0): boolean {
 /** Checks every API request makes before its route reads it. */
 export function installRequestChecks(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
     const type = request.headers['content-type'];
     if (typeof type !== 'string') return;
     const charset = _charset(type);
@@ -33,6 +34,7 @@ export function installRequestChecks(app: FastifyInstance): void {
     }
   });
   app.addHook('preValidation', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
     if (_hasBadText(request.body) || _hasBadText(request.query) || _hasBadText(request.params)) {
       throw new HttpError(400, messages.badCharacters);
     }
