@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../models/dateTime';
 import { formatDate } from './dates';
+import { formatMoney } from './money';
 import { ruPlural } from './plural';
+
+const NBSP = '\u00a0';
 
 describe('ruPlural', () => {
   it.each([
@@ -36,5 +39,21 @@ describe('formatDate', () => {
     const value = parseDateTime(text);
     if (!value) throw new Error('parse failed');
     expect(formatDate(value, pattern)).toBe(expected);
+  });
+});
+
+describe('formatMoney', () => {
+  it.each([
+    [1234567.5, `1${NBSP}234${NBSP}568 ₸`],
+    [999.4, '999 ₸'],
+    [1000, `1${NBSP}000 ₸`],
+    [0, '0 ₸'],
+    [2.5, '3 ₸'],
+    [-1500.5, `-1${NBSP}501 ₸`],
+    [15990, `15${NBSP}990 ₸`],
+  ])('%s gives %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text);
+    // The space before the sign is a plain one, the group separators are not.
+    expect(formatMoney(amount).endsWith(' \u20b8')).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+const rules = new Intl.PluralRules('ru');
+
 /**
  * A Russian count: `n`, one space and the word form that agrees with `n`
  * (ruPlural(3, 'заказ', 'заказа', 'заказов') gives "3 заказа").
@@ -8,11 +10,13 @@ export function ruPlural(n: number, one: string, few: string, many: string): str
 
 /** Only the agreeing word form, for texts that place the count elsewhere. */
 export function ruPluralWord(n: number, one: string, few: string, many: string): string {
-  const abs = Math.abs(Math.trunc(n));
-  const mod100 = abs % 100;
-  if (mod100 >= 11 && mod100 <= 14) return many;
-  const mod10 = abs % 10;
-  if (mod10 === 1) return one;
-  if (mod10 >= 2 && mod10 <= 4) return few;
-  return many;
+  // Counts are whole: a fraction would fall in the language's fourth form, which these words lack.
+  switch (rules.select(Math.abs(Math.trunc(n)))) {
+    case 'one':
+      return one;
+    case 'few':
+      return few;
+    default:
+      return many;
+  }
 }

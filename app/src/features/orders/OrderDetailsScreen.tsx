@@ -1,19 +1,20 @@
 import './orders.css';
 import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
-import { arrowBack, openOutline } from 'ionicons/icons';
+import { openOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException, type UpdateOrderStatusOptions } from '../../core/api/apiClient';
 import { useApiClient } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import { formatDate } from '../../core/format/dates';
+import { formatMoney } from '../../core/format/money';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderStage } from '../../core/models/order';
 import { kaspiSiteOrigin, type OrderEntry } from '../../core/models/orderEntry';
 import { useNavigator } from '../../core/navigation';
 import { urlOpener } from '../../core/platform';
-import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
-import { _deliveryMethodLabel, _formatMoney } from './detailsText';
+import { BackHeader } from '../../core/ui/BackHeader';
+import { deliveryMethodLabel } from './detailsText';
 import { _ActionBar, _CancellationReasonDialog, _NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
 import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './statusActions';
@@ -107,19 +108,13 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
 
   return (
     <IonPage className="orders-page" data-screen="order-details">
-      <div className="details-header">
-        <button
-          type="button"
-          className="details-header__back"
-          aria-label="Назад"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} />
-        </button>
-        <h1 className="details-header__title" style={AppTextStyles.display(24, 800)}>
-          Заказ №{order.code}
-        </h1>
-      </div>
+      <BackHeader
+        className="details-header"
+        titleClassName="details-header__title"
+        titleSize={24}
+        title={`Заказ №${order.code}`}
+        onBack={() => navigator.pop()}
+      />
       <IonContent className="orders-content">
         <div className="details-body">
           {order.stage === OrderStage.returns && <_ReturnStatusCard order={order} />}
@@ -252,15 +247,15 @@ function _EntryRow({ entry, onOpenFailed }: { entry: OrderEntry; onOpenFailed: (
           </button>
         )}
       </div>
-      <span className="entry-row__price">{_formatMoney(entry.totalPrice)}</span>
+      <span className="entry-row__price">{formatMoney(entry.totalPrice)}</span>
     </div>
   );
 }
 
 function _DetailsCard({ order }: { order: KaspiOrder }) {
   const rows: { label: string; value: string; muted?: boolean }[] = [
-    { label: 'Сумма заказа', value: _formatMoney(order.totalPrice) },
-    { label: 'Способ доставки', value: _deliveryMethodLabel(order) },
+    { label: 'Сумма заказа', value: formatMoney(order.totalPrice) },
+    { label: 'Способ доставки', value: deliveryMethodLabel(order) },
   ];
   if (order.town !== null) rows.push({ label: 'Адрес доставки', value: order.town });
   if (order.plannedDeliveryDate !== null) {

@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useSignOut } from '../../core/api/context';
+import { shopInitial } from '../../core/format/shopInitial';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useBackLayer, useNavigator } from '../../core/navigation';
@@ -164,7 +165,6 @@ const _AppBarRow = ({
   const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   useBackLayer(menuEvent !== null, () => setMenuEvent(null));
-  const initial = shopName === '' ? '?' : String.fromCodePoint(shopName.codePointAt(0) ?? 63).toUpperCase();
 
   // The choice runs once the menu has closed: replacing the screen under a menu that is still
   // closing would leave the menu's element behind in the page, one more for every shop switch.
@@ -194,7 +194,7 @@ const _AppBarRow = ({
         aria-expanded={menuEvent !== null}
         onClick={(event) => setMenuEvent(event.nativeEvent)}
       >
-        <span className="shop-button__badge">{initial}</span>
+        <span className="shop-button__badge">{shopInitial(shopName)}</span>
         <span className="shop-button__name">{shopName === '' ? 'Магазин' : shopName}</span>
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>

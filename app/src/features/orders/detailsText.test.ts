@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
-import { _deliveryMethodLabel, _formatMoney } from './detailsText';
+import { deliveryMethodLabel } from './detailsText';
 import {
   _canSubmit,
   _commentRequired,
@@ -12,36 +12,20 @@ import {
 import { orderJson } from './testing/ordersTestServer';
 import { _itemsLabel } from './widgets/OrderCard';
 
-const NBSP = '\u00a0';
+const _NBSP = '\u00a0';
 
 function order(fields: Record<string, unknown>): KaspiOrder {
   return KaspiOrder.fromJson(parseJson(JSON.stringify(orderJson(1, fields))));
 }
 
-describe('_formatMoney', () => {
-  it.each([
-    [1234567.5, `1${NBSP}234${NBSP}568 ₸`],
-    [999.4, '999 ₸'],
-    [1000, `1${NBSP}000 ₸`],
-    [0, '0 ₸'],
-    [2.5, '3 ₸'],
-    [-1500.5, `-1${NBSP}501 ₸`],
-    [15990, `15${NBSP}990 ₸`],
-  ])('%s gives %s', (amount, text) => {
-    expect(_formatMoney(amount)).toBe(text);
-    // The space before the sign is a plain one, the group separators are not.
-    expect(_formatMoney(amount).endsWith(' \u20b8')).toBe(true);
-  });
-});
-
-describe('_deliveryMethodLabel', () => {
+describe('deliveryMethodLabel', () => {
   it.each([
     [{ isKaspiDelivery: true, pickupPointId: 'PP_ALM_0042' }, 'Kaspi Доставка'],
     [{ isKaspiDelivery: false, pickupPointId: 'PP_ALM_0042' }, 'Самовывоз · 0042'],
     [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_LOCAL' }, 'DELIVERY_LOCAL'],
     [{ isKaspiDelivery: false }, '—'],
   ])('%o gives %s', (fields, label) => {
-    expect(_deliveryMethodLabel(order(fields))).toBe(label);
+    expect(deliveryMethodLabel(order(fields))).toBe(label);
   });
 });
 

@@ -1,12 +1,10 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useApiClient } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
 import { preferences, printer, sharer } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
-import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { BackHeader } from '../../core/ui/BackHeader';
 import { useShops } from '../shops/shopsContext';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
 import { PrintProvider, type PrintSnapshot } from './printProvider';
@@ -59,20 +57,12 @@ function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: 
 
   return (
     <div className="app-screen app-screen--fixed print-screen" data-screen="print">
-      <header className="print-header">
-        <button
-          type="button"
-          className="app-icon-button"
-          title="Назад"
-          aria-label="Назад"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="app-title print-title" style={AppTextStyles.display(26, 800)}>
-          {waybillsTitle(store.orders.length)}
-        </h1>
-      </header>
+      <BackHeader
+        className="print-header"
+        titleClassName="print-title"
+        title={waybillsTitle(store.orders.length)}
+        onBack={() => navigator.pop()}
+      />
       <LayoutPicker
         layout={snapshot.layout}
         paper={snapshot.paper}

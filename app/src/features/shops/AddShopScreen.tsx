@@ -1,11 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { useNavigator } from '../../core/navigation';
-import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FieldError, FieldLabel, FormError, PrimaryButton } from '../../core/theme/formParts';
+import { BackHeader } from '../../core/ui/BackHeader';
 import { useShops } from './shopsContext';
 import './shops.css';
 
@@ -79,20 +77,11 @@ export function AddShopScreen({ onAdded }: { onAdded(id: number): void }) {
 
   return (
     <div className="app-screen" data-screen="add-shop">
-      <header className="shops-header shops-header--back">
-        <button
-          type="button"
-          className="app-icon-button"
-          title="Назад"
-          aria-label="Назад"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="app-title" style={AppTextStyles.display(26, 800)}>
-          Новый магазин
-        </h1>
-      </header>
+      <BackHeader
+        className="shops-header shops-header--back"
+        title="Новый магазин"
+        onBack={() => navigator.pop()}
+      />
       <div className="add-shop">
         <p className="add-shop__help">Токен берётся в личном кабинете Kaspi: Настройки → Токен API.</p>
         <form noValidate onSubmit={submit}>

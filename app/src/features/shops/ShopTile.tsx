@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import { shopInitial } from '../../core/format/shopInitial';
 import type { Shop } from '../../core/models/shop';
-import { shopInitial } from './shopInitial';
 
 /** One shop as a light card; the whole card is the button. */
 export function _ShopTile({ shop, onSelect }: { shop: Shop; onSelect(): void }) {
