@@ -17,8 +17,9 @@ let system: TestSystem;
 beforeAll(async () => {
   videoDir = await mkdtemp(join(tmpdir(), 'ondrel-scan-'));
   videoPath = join(videoDir, 'waybill.y4m');
-  // Without a file there would be no camera at all; the found-order test writes its own label here.
-  await writeFile(videoPath, waybillVideo('0000000000'));
+  // Without a file there would be no camera at all. Until the found-order test writes its label here,
+  // the camera sees a label without a barcode.
+  await writeFile(videoPath, waybillVideo(null));
   system = await startSystem(
     { newOrderIntervalMs: 0, waybillDelayMs: 0 },
     {
@@ -39,8 +40,8 @@ const HEIGHT = 480;
  * A few frames of a waybill label on a grey desk, as the camera would see it: a white label with the
  * number's Code 128 across it, drawn into the luma plane of a 4:2:0 YUV4MPEG2 file (grey chroma).
  */
-function waybillVideo(waybillNumber: string, frames = 2): Buffer {
-  const modules = code128Modules(waybillNumber);
+function waybillVideo(waybillNumber: string | null, frames = 2): Buffer {
+  const modules = waybillNumber === null ? '0'.repeat(90) : code128Modules(waybillNumber);
   const moduleWidth = 3;
   const luma = new Uint8Array(WIDTH * HEIGHT).fill(110);
   const fill = (x0: number, y0: number, x1: number, y1: number, value: number) => {
@@ -104,6 +105,33 @@ describe('scan to find', () => {
     // Typing again takes the line away.
     await searchField(page).fill('5');
     await line.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('back closes the camera and leaves the orders screen and its search as they were', async () => {
+    const page = await startSignedIn(system, { phone: '7014000003', token: validToken('scan-back') });
+    await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+    await page.context().grantPermissions(['camera'], { origin: system.url });
+    await searchField(page).fill('51');
+    for (const back of [
+      () => page.evaluate(() => history.back()),
+      () => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+    ]) {
+      await scanButton(page).click();
+      // The seller sees the camera's picture before reaching for back.
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-screen="scan"] video');
+        return video !== null && video.currentTime > 0;
+      });
+      await back();
+      await page.locator('[data-screen="scan"]').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="orders"]').isVisible()).toBe(true);
+      expect(await searchField(page).inputValue()).toBe('51');
+      const live = await page.evaluate(() =>
+        [...document.querySelectorAll('video')].some((v) => v.srcObject instanceof MediaStream),
+      );
+      expect(live).toBe(false);
+    }
     await page.close();
   });
 

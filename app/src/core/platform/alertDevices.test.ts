@@ -127,8 +127,16 @@ describe('WebCamera', () => {
     expect((error as CameraError).message).toMatch(/^[А-Я][а-яё ,:]+$/);
   });
 
-  it('reports a page without camera access (no mediaDevices, as on plain http) as unavailable', async () => {
-    const error = await new WebCamera(() => undefined).open().catch((e: unknown) => e);
-    expect((error as CameraError).reason).toBe('unavailable');
+  it.each([
+    [true, 'Камера недоступна на этом устройстве'],
+    [false, 'Камера работает только на странице, открытой по https'],
+  ])('reports a browser without camera access as unavailable (secure page: %s)', async (secure, line) => {
+    const error = await new WebCamera(
+      () => undefined,
+      () => secure,
+    )
+      .open()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ reason: 'unavailable', message: line });
   });
 });

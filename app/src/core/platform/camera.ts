@@ -37,11 +37,18 @@ function _failure(error: unknown): CameraError {
 export class WebCamera implements Camera {
   constructor(
     private readonly _devices: () => MediaDevicesLike | undefined = () => globalThis.navigator?.mediaDevices,
+    private readonly _isSecurePage: () => boolean = () => globalThis.isSecureContext !== false,
   ) {}
 
   async open(): Promise<MediaStream> {
     const devices = this._devices();
-    if (!devices?.getUserMedia) throw _failure(null);
+    if (!devices?.getUserMedia) {
+      // Browsers hide the camera from pages served over plain HTTP (other than localhost).
+      if (!this._isSecurePage()) {
+        throw new CameraError('unavailable', 'Камера работает только на странице, открытой по https');
+      }
+      throw _failure(null);
+    }
     try {
       return await devices.getUserMedia({
         audio: false,

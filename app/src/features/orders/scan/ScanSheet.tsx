@@ -2,6 +2,7 @@ import './scan.css';
 import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useBackLayer } from '../../../core/navigation';
 
 /** Frames are read at most this wide: enough for a label held in front of the camera, cheap to decode. */
 const _MAX_FRAME_WIDTH = 1280;
@@ -19,6 +20,8 @@ export interface ScanSheetProps {
 export function ScanSheet({ stream, onRead, onClose }: ScanSheetProps) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  // The system's or the browser's back closes the camera before it leaves the screen.
+  useBackLayer(true, onClose);
 
   useEffect(() => {
     if (!video) return;
