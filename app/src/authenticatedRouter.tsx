@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
 import { useAuth } from './core/api/context';
 import { NavStack } from './core/navigation';
@@ -7,7 +7,7 @@ import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
 import { Spinner } from './core/theme/formParts';
 import { OrdersScreen } from './features/orders/OrdersScreen';
-import { OrdersContext } from './features/orders/ordersContext';
+import { CurrentShopContext, OrdersContext } from './features/orders/ordersContext';
 import { OrdersProvider } from './features/orders/ordersProvider';
 import { ShopSelectionScreen } from './features/shops/ShopSelectionScreen';
 import { ShopsContext } from './features/shops/shopsContext';
@@ -17,11 +17,20 @@ import { ShopsProvider } from './features/shops/shopsProvider';
  * The selected shop's orders area: one orders store for the shop, alive as long as this element is
  * (the caller keys it "orders-" + id, so another shop means a new element and a new store).
  */
-const _OrdersArea = ({ api, shopId }: { api: ApiClient; shopId: number }) => {
+const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvider; shopId: number }) => {
   const orders = useOwnedStore(() => new OrdersProvider(api, shopId));
+  const { selectedShop } = useStore(shops);
+  // The shop's name comes from the shop list, which a seller who landed here directly has not loaded.
+  useEffect(() => {
+    if (shops.state === 'idle') void shops.load();
+  }, [shops]);
+  const name = selectedShop?.name ?? '';
+  const shop = useMemo(() => ({ name, leave: () => shops.clearSelection() }), [name, shops]);
   return (
     <OrdersContext.Provider value={orders}>
-      <NavStack root={<OrdersScreen />} />
+      <CurrentShopContext.Provider value={shop}>
+        <NavStack root={<OrdersScreen />} />
+      </CurrentShopContext.Provider>
     </OrdersContext.Provider>
   );
 };
@@ -75,7 +84,7 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       {selectedShopId === null ? (
         <NavStack root={<ShopSelectionScreen />} />
       ) : (
-        <_OrdersArea key={`orders-${selectedShopId}`} api={api} shopId={selectedShopId} />
+        <_OrdersArea key={`orders-${selectedShopId}`} api={api} shops={shops} shopId={selectedShopId} />
       )}
     </ShopsContext.Provider>
   );

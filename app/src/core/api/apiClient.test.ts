@@ -31,6 +31,16 @@ function client(overrides: Partial<ApiClientOptions> = {}): ApiClient {
   });
 }
 
+/** An `http` that answers an empty list and keeps what it was asked, exactly as the client built it. */
+function recorder() {
+  const calls: { url: string; headers: unknown }[] = [];
+  const http = async (url: string, init: RequestInit) => {
+    calls.push({ url, headers: init.headers });
+    return new Response('{"items":[],"id":5}', { status: 200 });
+  };
+  return { calls, http };
+}
+
 function lastRequest(): RecordedRequest {
   const request = server.requests.at(-1);
   if (!request) throw new Error('no request reached the server');
@@ -67,19 +77,17 @@ describe('addresses', () => {
     expect(lastRequest().url).toBe('/api/orders?shopId=7&status=CANCELLED&page=0&pageSize=200');
   });
 
-  it('encodes query components and drops entries without a value', () => {
-    const api = client({ baseUrl: 'http://127.0.0.1:1/' });
-    expect(api._uri('/api/x', [['a', null]])).toBe('http://127.0.0.1:1/api/x');
-    expect(api._uri('/api/x', [])).toBe('http://127.0.0.1:1/api/x');
-    expect(
-      api._uri('/api/x', [
-        ['q', 'а б&c=d+e'],
-        ['none', undefined],
-        ['n', 12],
-        ['flag', true],
-        ['s', "!'()*~-._"],
-      ]),
-    ).toBe('http://127.0.0.1:1/api/x?q=%D0%B0+%D0%B1%26c%3Dd%2Be&n=12&flag=true&s=%21%27%28%29%2A~-._');
+  it('encodes query components and drops entries without a value', async () => {
+    const { calls, http } = recorder();
+    const api = client({ baseUrl: 'http://127.0.0.1:1/', http });
+    await api.getOrders(3, { state: 'а б&c=d+e' });
+    await api.getOrders(3, { status: "!'()*~-._" });
+    await api.getOrders(3);
+    expect(calls.map((call) => call.url)).toEqual([
+      'http://127.0.0.1:1/api/orders?shopId=3&state=%D0%B0+%D0%B1%26c%3Dd%2Be&page=0&pageSize=200',
+      'http://127.0.0.1:1/api/orders?shopId=3&status=%21%27%28%29%2A~-._&page=0&pageSize=200',
+      'http://127.0.0.1:1/api/orders?shopId=3&page=0&pageSize=200',
+    ]);
   });
 
   it.each(['', 'not an address', '127.0.0.1:8080', 'localhost:8080', 'file:///etc'])(
@@ -104,7 +112,9 @@ describe('headers', () => {
     await client().createShop('Мой', 'T'.repeat(20));
     expect(headerOf(lastRequest(), 'content-type')).toBe('application/json');
     expect(headerOf(lastRequest(), 'authorization')).toBe('Bearer tok-1');
-    expect(client()._headers({ json: true })).toEqual([
+    const { calls, http } = recorder();
+    await client({ http }).createShop('Мой', 'T'.repeat(20));
+    expect(calls[0].headers).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer tok-1'],
     ]);
@@ -119,7 +129,11 @@ describe('headers', () => {
   });
 
   it('still sends the scheme for an empty token', async () => {
-    expect(client({ tokenGetter: () => '' })._headers()).toEqual([['Authorization', 'Bearer ']]);
+    const { calls, http } = recorder();
+    await client({ tokenGetter: () => '', http })
+      .getShops()
+      .catch(() => undefined);
+    expect(calls[0].headers).toEqual([['Authorization', 'Bearer ']]);
     server.handle(replyJson(200, '[]'));
     await client({ tokenGetter: () => '' }).getShops();
     // fetch trims the trailing space of a header value; the scheme still arrives

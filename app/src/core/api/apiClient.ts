@@ -204,7 +204,7 @@ export class ApiClient {
   // ---- transport ----
 
   /** Base address (one trailing "/" dropped) + path, with the query entries that have a value. */
-  _uri(path: string, query?: Query): string {
+  private _uri(path: string, query?: Query): string {
     const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
     const text = base + path;
     let url: URL;
@@ -229,7 +229,7 @@ export class ApiClient {
   }
 
   /** Content type (when `json`) and then authorisation when a token exists, in that order. */
-  _headers(options: { json?: boolean } = {}): [string, string][] {
+  private _headers(options: { json?: boolean } = {}): [string, string][] {
     const token = this.tokenGetter();
     const headers: [string, string][] = [];
     if (options.json) headers.push(['Content-Type', 'application/json']);
@@ -237,13 +237,13 @@ export class ApiClient {
     return headers;
   }
 
-  async _get<T>(path: string, reader: ResultReader<T>, options: { query?: Query } = {}): Promise<T> {
+  private async _get<T>(path: string, reader: ResultReader<T>, options: { query?: Query } = {}): Promise<T> {
     const url = this._uri(path, options.query);
     const answer = await this._exchange(url, { method: 'GET', headers: this._headers() }, this._timeoutMs);
     return this._handle(answer, reader);
   }
 
-  async _post<T>(
+  private async _post<T>(
     path: string,
     reader: ResultReader<T>,
     body: ReadonlyMap<string, JsonInput>,
@@ -258,7 +258,7 @@ export class ApiClient {
     return this._handle(answer, reader);
   }
 
-  _handle<T>(answer: Answer, reader: ResultReader<T>): T {
+  private _handle<T>(answer: Answer, reader: ResultReader<T>): T {
     const code = answer.status;
     if (_isSuccess(code)) {
       if (answer.bytes.length === 0) return reader(null);

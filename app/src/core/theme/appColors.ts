@@ -1,6 +1,7 @@
 /**
- * The palette as 0xAARRGGBB numbers: the one source of every colour of the app. `AppColors` below
- * gives the same colours as CSS colour texts for styles.
+ * The palette as 0xAARRGGBB numbers: the one source of every colour of the app. The theme writes it
+ * onto the page as `--app-*` custom properties, and both the style sheets and `AppColors` (for
+ * inline styles) refer to those properties, so a colour is changed here and nowhere else.
  */
 export const AppColorsArgb = Object.freeze({
   background: 0xff14161a,
@@ -52,20 +53,14 @@ export function argbToRgbTriplet(argb: number): string {
   return `${r}, ${g}, ${b}`;
 }
 
-/** A palette colour at the given opacity (0–1), e.g. `withOpacity(AppColors.success, 0.14)`. */
-export function withOpacity(cssColor: string, opacity: number): string {
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(cssColor);
-  if (!match) throw new TypeError(`Not a palette colour: ${cssColor}`);
-  const value = Number.parseInt(match[1], 16);
-  const baseAlpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * baseAlpha * 1000) / 1000;
-  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+/** The custom property that carries a palette colour: `accentDim` is "--app-accent-dim". */
+export function colorVariable(name: AppColorName): string {
+  return `--app-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-/** The palette as CSS colour texts ("#14161A"). */
+/** The palette for inline styles, as references to its custom properties ("var(--app-text)"). */
 export const AppColors: Readonly<Record<AppColorName, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(AppColorsArgb).map(([name, argb]) => [name, argbToCss(argb)])) as Record<
-    AppColorName,
-    string
-  >,
+  Object.fromEntries(
+    (Object.keys(AppColorsArgb) as AppColorName[]).map((name) => [name, `var(${colorVariable(name)})`]),
+  ) as Record<AppColorName, string>,
 );

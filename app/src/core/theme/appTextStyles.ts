@@ -14,6 +14,13 @@ export const FontFamilies = Object.freeze({
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
+/** The font stacks as the theme's custom properties, for inline styles. */
+const fontVariables = Object.freeze({
+  display: 'var(--app-font-display)',
+  body: 'var(--app-font-body)',
+  mono: 'var(--app-font-mono)',
+});
+
 /** The three text-style builders; each sets only the properties it names. */
 export const AppTextStyles = Object.freeze({
   /** Condensed face for titles and big numbers; `height` is a multiple of the font size. */
@@ -23,7 +30,7 @@ export const AppTextStyles = Object.freeze({
     options: { color?: string; height?: number } = {},
   ): CSSProperties {
     const style: CSSProperties = {
-      fontFamily: FontFamilies.display,
+      fontFamily: fontVariables.display,
       fontSize: size,
       fontWeight: weight,
       color: options.color ?? AppColors.text,
@@ -36,7 +43,7 @@ export const AppTextStyles = Object.freeze({
   /** Inter for body text: 14 px, regular, main text colour unless told otherwise. */
   body(options: { fontSize?: number; fontWeight?: FontWeight; color?: string } = {}): CSSProperties {
     return {
-      fontFamily: FontFamilies.body,
+      fontFamily: fontVariables.body,
       fontSize: options.fontSize ?? 14,
       fontWeight: options.fontWeight ?? 400,
       color: options.color ?? AppColors.text,
@@ -50,7 +57,7 @@ export const AppTextStyles = Object.freeze({
     options: { fontWeight?: FontWeight; letterSpacing?: number } = {},
   ): CSSProperties {
     return {
-      fontFamily: FontFamilies.mono,
+      fontFamily: fontVariables.mono,
       color,
       fontSize: size,
       fontWeight: options.fontWeight ?? 500,

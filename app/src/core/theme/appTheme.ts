@@ -1,7 +1,5 @@
-import { AppColors, AppColorsArgb, argbToCss, argbToRgbTriplet } from './appColors';
+import { type AppColorName, AppColorsArgb, argbToCss, argbToRgbTriplet, colorVariable } from './appColors';
 import { FontFamilies } from './appTextStyles';
-
-export { AppColors, AppColorsArgb, withOpacity } from './appColors';
 
 /** Mixes `top` into `base` by `amount` (0–1), as Ionic's step colours are defined. */
 function mix(base: number, top: number, amount: number): number {
@@ -45,9 +43,8 @@ function steps(): Record<string, string> {
 /** The palette as custom properties, for the shared form looks in appTheme.css. */
 function paletteVariables(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, css] of Object.entries(AppColors)) {
-    out[`--app-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = css;
-  }
+  for (const [name, argb] of Object.entries(AppColorsArgb))
+    out[colorVariable(name as AppColorName)] = argbToCss(argb);
   return out;
 }
 

@@ -1,14 +1,13 @@
 import { IonModal } from '@ionic/react';
+import { cancellationNeedsComment } from '@ondrel/protocol';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
 import {
-  type _CancellationChoice,
-  _canSubmit,
-  _commentRequired,
   type ActionBarPlan,
   CANCELLATION_REASONS,
+  type CancellationChoice,
   cancellationChoice,
   parseNumberOfSpace,
 } from './statusActions';
@@ -22,7 +21,7 @@ export interface ActionBarProps {
 }
 
 /** The strip under the order details with the status changes this order allows. */
-export function _ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: ActionBarProps) {
+export function ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: ActionBarProps) {
   const primaryLabel = plan.primary === 'accept' ? 'Принять заказ' : 'Сформировать накладную';
   return (
     <div className="action-bar">
@@ -85,7 +84,7 @@ function OrderDialog({
   );
 }
 
-export const _NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => {
+export const NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => {
   // A fresh form for every opening: the field starts again from "1".
   const [opening, setOpening] = useState(0);
   const dismissed = () => {
@@ -155,7 +154,7 @@ const _NumberOfSpaceForm = ({
   );
 };
 
-export const _CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<_CancellationChoice>) => {
+export const CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<CancellationChoice>) => {
   // A fresh form for every opening: no reason chosen, no comment.
   const [opening, setOpening] = useState(0);
   const dismissed = () => {
@@ -169,7 +168,15 @@ export const _CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<_Canc
   );
 };
 
-const _CancellationForm = ({ onClose }: { onClose: (result: _CancellationChoice | null) => void }) => {
+function _commentRequired(reasonCode: string | null): boolean {
+  return reasonCode !== null && cancellationNeedsComment(reasonCode);
+}
+
+function _canSubmit(reasonCode: string | null, comment: string): boolean {
+  return cancellationChoice(reasonCode, comment) !== null;
+}
+
+const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice | null) => void }) => {
   const [reason, setReason] = useState<string | null>(null);
   const [comment, setComment] = useState('');
   const required = _commentRequired(reason);

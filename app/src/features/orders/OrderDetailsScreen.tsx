@@ -15,16 +15,16 @@ import { urlOpener } from '../../core/platform';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { deliveryMethodLabel } from './detailsText';
-import { _ActionBar, _CancellationReasonDialog, _NumberOfSpaceDialog } from './OrderActions';
+import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
-import { type _CancellationChoice, actionBarPlan, CANCELLATION_REASON_LABELS } from './statusActions';
+import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
 
 type EntriesState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: readonly OrderEntry[] };
 
 type OpenDialog =
   | { kind: 'number'; resolve: (value: number | null) => void }
-  | { kind: 'cancel'; resolve: (value: _CancellationChoice | null) => void };
+  | { kind: 'cancel'; resolve: (value: CancellationChoice | null) => void };
 
 const TOAST = { duration: 4000, position: 'bottom' } as const;
 
@@ -88,7 +88,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
   };
 
   const _cancel = async () => {
-    const choice = await new Promise<_CancellationChoice | null>((resolve) =>
+    const choice = await new Promise<CancellationChoice | null>((resolve) =>
       setDialog({ kind: 'cancel', resolve }),
     );
     if (choice === null || !shown.current) return;
@@ -130,7 +130,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
       </IonContent>
       {plan !== null && (
         <IonFooter className="ion-no-border">
-          <_ActionBar
+          <ActionBar
             plan={plan}
             busy={busy}
             onAccept={() => void _accept()}
@@ -139,13 +139,13 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
           />
         </IonFooter>
       )}
-      <_NumberOfSpaceDialog
+      <NumberOfSpaceDialog
         isOpen={dialog?.kind === 'number'}
         onClose={(value) => {
           if (dialog?.kind === 'number') closeDialog(dialog.resolve, value);
         }}
       />
-      <_CancellationReasonDialog
+      <CancellationReasonDialog
         isOpen={dialog?.kind === 'cancel'}
         onClose={(value) => {
           if (dialog?.kind === 'cancel') closeDialog(dialog.resolve, value);

@@ -28,11 +28,10 @@ import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
-import { useShops } from '../shops/shopsContext';
 import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { scannedOrder } from './orderSearch';
-import { useOrders } from './ordersContext';
+import { useCurrentShop, useOrders } from './ordersContext';
 import { followAppLifecycle } from './ordersLifecycle';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { useBarcodeScan } from './scan/useBarcodeScan';
@@ -47,8 +46,7 @@ import { SubFilterRow } from './widgets/SubFilterRow';
 export function OrdersScreen() {
   const provider = useOrders();
   const view = useStore(provider);
-  const shops = useShops();
-  const shopsView = useStore(shops);
+  const shop = useCurrentShop();
   const navigator = useNavigator();
   const [searchText, setSearchText] = useState(view.searchQuery);
   const alertSettings = useOwnedStore(() => new AlertSettingsProvider(preferences));
@@ -71,11 +69,6 @@ export function OrdersScreen() {
       provider.stopAutoRefresh();
     };
   }, [provider]);
-
-  // The shop's name comes from the shop list, which a seller who landed here directly has not loaded.
-  useEffect(() => {
-    if (shops.state === 'idle') void shops.load();
-  }, [shops]);
 
   // Ticking orders comes just before printing: the print screen's code loads while the seller ticks.
   const hasSelection = view.selectedIds.size > 0;
@@ -114,7 +107,7 @@ export function OrdersScreen() {
   const setFilter = useCallback((f: OrderFilter) => provider.setFilter(f), [provider]);
   const setSubFilter = useCallback((s: SubFilter) => provider.setSubFilter(s), [provider]);
   const openPrint = useCallback(
-    () => navigator.push(<LazyPrintScreen orders={provider.selectedOrders} />),
+    () => navigator.push(<LazyPrintScreen orders={provider.selectedOrders} shopId={provider.shopId} />),
     [navigator, provider],
   );
 
@@ -123,7 +116,7 @@ export function OrdersScreen() {
     <IonPage className="orders-page" data-screen="orders">
       <div className="orders-top">
         <_AppBarRow
-          shopName={shopsView.selectedShop?.name ?? ''}
+          shopName={shop.name}
           soundOn={alertView.soundOn}
           onSoundOn={(on) => void alertSettings.setSoundOn(on)}
         />
@@ -161,7 +154,7 @@ const _AppBarRow = ({
   soundOn: boolean;
   onSoundOn: (on: boolean) => void;
 }) => {
-  const shops = useShops();
+  const shop = useCurrentShop();
   const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   useBackLayer(menuEvent !== null, () => setMenuEvent(null));
@@ -179,7 +172,7 @@ const _AppBarRow = ({
     chosen.current = null;
     if (value === null) return;
     if (value === 'logout') signOut();
-    void shops.clearSelection();
+    void shop.leave();
   };
 
   return (

@@ -1,18 +1,12 @@
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
 import { deliveryMethodLabel } from './detailsText';
-import {
-  _canSubmit,
-  _commentRequired,
-  actionBarPlan,
-  cancellationChoice,
-  parseNumberOfSpace,
-} from './statusActions';
+import { actionBarPlan, cancellationChoice, parseNumberOfSpace } from './statusActions';
 import { orderJson } from './testing/ordersTestServer';
-import { _itemsLabel } from './widgets/OrderCard';
-
-const _NBSP = '\u00a0';
+import { OrderCard } from './widgets/OrderCard';
 
 function order(fields: Record<string, unknown>): KaspiOrder {
   return KaspiOrder.fromJson(parseJson(JSON.stringify(orderJson(1, fields))));
@@ -29,7 +23,20 @@ describe('deliveryMethodLabel', () => {
   });
 });
 
-describe('_itemsLabel', () => {
+/** The items text on an order's card. */
+function itemsText(entriesCount: number): string {
+  const html = renderToString(
+    createElement(OrderCard, {
+      order: order({ entriesCount }),
+      selected: false,
+      selectable: false,
+      onOpen: () => {},
+    }),
+  );
+  return /class="order-card__meta-item">([^<]*)</.exec(html)?.[1] ?? '';
+}
+
+describe('the items text of a card', () => {
   it.each([
     [0, '—'],
     [1, '1 товар'],
@@ -42,7 +49,7 @@ describe('_itemsLabel', () => {
     [101, '101 товар'],
     [111, '111 товаров'],
   ])('%i gives %s', (n, text) => {
-    expect(_itemsLabel(n)).toBe(text);
+    expect(itemsText(n)).toBe(text);
   });
 });
 
@@ -94,12 +101,13 @@ describe('the dialogs', () => {
   });
 
   it('asks for a comment for every reason but the missing goods, and sends it trimmed or not at all', () => {
-    expect(_commentRequired(null)).toBe(false);
-    expect(_commentRequired('MERCHANT_OUT_OF_STOCK')).toBe(false);
-    expect(_commentRequired('BUYER_NOT_REACHABLE')).toBe(true);
-    expect(_canSubmit(null, 'text')).toBe(false);
-    expect(_canSubmit('BUYER_CANCELLATION_BY_MERCHANT', '   ')).toBe(false);
-    expect(_canSubmit('MERCHANT_OUT_OF_STOCK', '')).toBe(true);
+    expect(cancellationChoice(null, 'text')).toBeNull();
+    expect(cancellationChoice('BUYER_NOT_REACHABLE', '')).toBeNull();
+    expect(cancellationChoice('BUYER_CANCELLATION_BY_MERCHANT', '   ')).toBeNull();
+    expect(cancellationChoice('BUYER_NOT_REACHABLE', ' нет ответа ')).toEqual({
+      reasonCode: 'BUYER_NOT_REACHABLE',
+      comment: 'нет ответа',
+    });
     expect(cancellationChoice('MERCHANT_OUT_OF_STOCK', '  ')).toEqual({
       reasonCode: 'MERCHANT_OUT_OF_STOCK',
       comment: null,

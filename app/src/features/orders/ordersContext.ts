@@ -9,3 +9,19 @@ export function useOrders(): OrdersProvider {
   if (!provider) throw new Error('useOrders needs an OrdersContext.Provider above it');
   return provider;
 }
+
+/** What the orders screens need of the shop they show: its name and the way back to the shop list. */
+export interface CurrentShop {
+  /** Empty until the shop list has been loaded. */
+  readonly name: string;
+  /** Forgets the shop, which brings the shop list back. */
+  leave(): Promise<void>;
+}
+
+export const CurrentShopContext = createContext<CurrentShop | null>(null);
+
+export function useCurrentShop(): CurrentShop {
+  const shop = useContext(CurrentShopContext);
+  if (!shop) throw new Error('useCurrentShop needs a CurrentShopContext.Provider above it');
+  return shop;
+}

@@ -35,22 +35,19 @@ export const CANCELLATION_REASONS: readonly { code: string; label: string }[] =
   SELLER_CANCELLATION_REASONS.map((code) => ({ code, label: CANCELLATION_REASON_LABELS[code] }));
 
 /** The cancellation dialog's answer. */
-export interface _CancellationChoice {
+export interface CancellationChoice {
   reasonCode: string;
   comment: string | null;
 }
 
-export function _commentRequired(reasonCode: string | null): boolean {
-  return reasonCode !== null && cancellationNeedsComment(reasonCode);
-}
-
-export function _canSubmit(reasonCode: string | null, comment: string): boolean {
-  return reasonCode !== null && (!_commentRequired(reasonCode) || comment.trim() !== '');
-}
-
-export function cancellationChoice(reasonCode: string | null, comment: string): _CancellationChoice | null {
-  if (reasonCode === null || !_canSubmit(reasonCode, comment)) return null;
+/**
+ * What the cancellation dialog closes with: null while no reason is chosen or a needed comment is
+ * blank; otherwise the reason and the trimmed comment, or no comment when it is blank.
+ */
+export function cancellationChoice(reasonCode: string | null, comment: string): CancellationChoice | null {
+  if (reasonCode === null) return null;
   const trimmed = comment.trim();
+  if (trimmed === '' && cancellationNeedsComment(reasonCode)) return null;
   return { reasonCode, comment: trimmed === '' ? null : trimmed };
 }
 

@@ -20,13 +20,13 @@ export function preloadPrintScreen(): Promise<typeof import('./PrintScreen')> {
 }
 
 /** `PrintScreen`, loaded on first use; a failed load shows a readable line and a way back. */
-export function LazyPrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
+export function LazyPrintScreen({ orders, shopId }: { orders: readonly KaspiOrder[]; shopId: number }) {
   // One lazy component per opening: React keeps a failed load for good, a new opening should retry.
   const [Loaded] = useState(() => lazy(() => preloadPrintScreen().then((m) => ({ default: m.PrintScreen }))));
   return (
     <_LoadFailureBoundary>
       <Suspense fallback={<CenteredSpinner />}>
-        <Loaded orders={orders} />
+        <Loaded orders={orders} shopId={shopId} />
       </Suspense>
     </_LoadFailureBoundary>
   );

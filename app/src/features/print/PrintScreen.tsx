@@ -5,7 +5,6 @@ import { useNavigator } from '../../core/navigation';
 import { preferences, printer, sharer } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
 import { BackHeader } from '../../core/ui/BackHeader';
-import { useShops } from '../shops/shopsContext';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
 import { PrintProvider, type PrintSnapshot } from './printProvider';
 import { previewSheets, waybillsTitle } from './printTexts';
@@ -20,12 +19,9 @@ import './print.css';
  * The print screen for the orders ticked on the orders screen. It owns its print store for as long
  * as it is open; a build still running when it closes finishes on its own.
  */
-export function PrintScreen({ orders }: { orders: readonly KaspiOrder[] }) {
+export function PrintScreen({ orders, shopId }: { orders: readonly KaspiOrder[]; shopId: number }) {
   const api = useApiClient();
-  const shops = useShops();
   const store = useOwnedStore(() => {
-    const shopId = shops.selectedShopId;
-    if (shopId === null) throw new Error('PrintScreen needs a selected shop');
     return new PrintProvider(api, orders, shopId, {
       rasterizer: sharedWaybillRasterizer(),
       printer,

@@ -1,13 +1,14 @@
 import { IonIcon } from '@ionic/react';
-import { addOutline, logOutOutline } from 'ionicons/icons';
+import { addOutline, chevronForward, logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useSignOut } from '../../core/api/context';
+import { shopInitial } from '../../core/format/shopInitial';
+import type { Shop } from '../../core/models/shop';
 import { useIsTopScreen, useNavigator } from '../../core/navigation';
 import { useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { CenteredSpinner } from '../../core/theme/formParts';
 import { AddShopScreen } from './AddShopScreen';
-import { _ShopTile } from './ShopTile';
 import { useShops } from './shopsContext';
 import type { ShopsProvider, ShopsSnapshot } from './shopsProvider';
 import './shops.css';
@@ -101,5 +102,21 @@ export function ShopSelectionScreen() {
         </button>
       </footer>
     </div>
+  );
+}
+
+/** One shop as a light card; the whole card is the button. */
+function _ShopTile({ shop, onSelect }: { shop: Shop; onSelect(): void }) {
+  return (
+    <button type="button" className="shop-tile" onClick={onSelect} data-shop-id={shop.id}>
+      <span className="shop-tile__avatar" aria-hidden="true">
+        {shopInitial(shop.name)}
+      </span>
+      <span className="shop-tile__text">
+        <span className="shop-tile__name">{shop.name}</span>
+        {!shop.active && <span className="shop-tile__note">Отключён</span>}
+      </span>
+      <IonIcon className="shop-tile__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
   );
 }

@@ -127,7 +127,7 @@ function _MetaItem({ text }: { text: string }) {
   return <span className="order-card__meta-item">{text}</span>;
 }
 
-export function _itemsLabel(n: number): string {
+function _itemsLabel(n: number): string {
   return n === 0 ? '—' : ruPlural(n, 'товар', 'товара', 'товаров');
 }
 
