@@ -121,6 +121,8 @@ export async function startSystem(
     host: '127.0.0.1',
     dataDir,
     appDir: appDist,
+    // Tests compare the screen with their own reading of the orders: none may change on its own between.
+    autoAccept: false,
     ...overrides,
   });
   let browser: Browser;

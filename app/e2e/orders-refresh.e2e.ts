@@ -5,8 +5,9 @@ import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, vali
 let system: TestSystem;
 
 beforeAll(async () => {
-  // A new order every two seconds of real time, so one shows up while the test looks.
-  system = await startSystem({ newOrderIntervalMs: 2000 });
+  // A new order every two seconds of real time, so one shows up while the test looks. The page's clock
+  // jumps over the poll period, the server's does not: its shared listing must not outlive one poll here.
+  system = await startSystem({ newOrderIntervalMs: 2000, marketplaceCacheMs: 0 });
 });
 
 afterAll(async () => {

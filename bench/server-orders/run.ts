@@ -1,7 +1,10 @@
 // The orders endpoint under the app's refresh sweep: many clients, each sending the ten order queries of
 // one refresh at once and starting the next refresh when all ten are back, against a shop of 2,000 orders.
 // Baseline: a bare Fastify route that answers the same ten paths with the same bytes, measured in the
-// same run on the same machine. Run: npx tsx bench/server-orders/run.ts  (BENCH_SECONDS, BENCH_CLIENTS)
+// same run on the same machine. The server talks to the marketplace's double through its real connector,
+// with BENCH_SIM_LATENCY_MS (default 30) added to every marketplace answer. Then: how many marketplace calls
+// five devices of one seller, each polling every 20 s, cause in BENCH_DEVICE_SECONDS (default 60), against
+// one device. Run: npx tsx bench/server-orders/run.ts  (BENCH_SECONDS, BENCH_CLIENTS)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -14,6 +17,8 @@ import { slowBodyReport } from './slowBodies.js';
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
 const warmupSeconds = 3;
+const deviceSeconds = Number(process.env.BENCH_DEVICE_SECONDS ?? 60);
+const pollMs = 20_000;
 
 const sweep = [
   'state=NEW',
@@ -30,6 +35,16 @@ const sweep = [
 
 const children: ChildProcess[] = [];
 
+const _lines = new WeakMap<ChildProcess, (line: string) => void>();
+
+/** Asks the ONDREL target how many marketplace calls a token has caused so far. */
+function marketplaceCalls(child: ChildProcess, token: string): Promise<number> {
+  return new Promise((resolve) => {
+    _lines.set(child, (line) => resolve((JSON.parse(line) as { calls: number }).calls));
+    child.stdin?.write(`calls ${token}\n`);
+  });
+}
+
 function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
@@ -43,13 +58,19 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
       ...args,
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
   children.push(child);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`target ${args[0]} exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
+    let started = false;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (started) {
+        if (line.startsWith('{"calls"')) _lines.get(child)?.(line);
+        return;
+      }
+      started = true;
       resolve({ url: (JSON.parse(line) as { url: string }).url, child });
     });
   });
@@ -126,6 +147,49 @@ async function load(
   return { requests: latencies.length, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
 }
 
+/**
+ * One seller's devices polling as the app does: a sweep every 20 s, each device at its own phase. One shop
+ * is polled by one device and another (of the same size) by five, at the same time; the marketplace calls
+ * each shop caused are counted after one warm-up sweep.
+ */
+async function devices(ondrel: { url: string; child: ChildProcess }, session: string): Promise<void> {
+  const shops = await Promise.all(
+    ['one', 'five'].map(async (label) => {
+      const token = `devices-${label}-0123456789abcdef`;
+      const { id } = (await post(`${ondrel.url}/api/shops`, { name: label, authToken: token }, session)) as {
+        id: number;
+      };
+      const paths = sweep.map(
+        (filter) => `${ondrel.url}/api/orders?shopId=${id}&${filter}&page=0&pageSize=200`,
+      );
+      const poll = () => Promise.all(paths.map((path) => get(path, session)));
+      await poll();
+      return { token, poll };
+    }),
+  );
+  const before = await Promise.all(shops.map((shop) => marketplaceCalls(ondrel.child, shop.token)));
+  const end = performance.now() + deviceSeconds * 1000;
+  const device = async (poll: () => Promise<unknown>, phaseMs: number) => {
+    await new Promise((resolve) => setTimeout(resolve, phaseMs));
+    while (performance.now() < end) {
+      const started = performance.now();
+      await poll();
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, pollMs - (performance.now() - started))),
+      );
+    }
+  };
+  await Promise.all([
+    device(shops[0].poll, 0),
+    ...Array.from({ length: 5 }, () => device(shops[1].poll, Math.random() * pollMs)),
+  ]);
+  const after = await Promise.all(shops.map((shop) => marketplaceCalls(ondrel.child, shop.token)));
+  const [one, five] = after.map((calls, i) => calls - before[i]);
+  console.log(
+    `marketplace calls in ${deviceSeconds} s of polling every 20 s: one device ${one}, five devices of one seller ${five} (ratio ${(five / Math.max(1, one)).toFixed(2)}; goal 1.00 or less)`,
+  );
+}
+
 /** A warm-up run first (compilation, caches, connections), then the measured run. */
 async function measure(base: string, paths: string[], token: string | undefined): Promise<Result> {
   await load(base, paths, token, warmupSeconds);
@@ -181,7 +245,9 @@ async function main(): Promise<void> {
 
   await slowBodyReport(ondrel.url, paths, auth.token);
 
-  await Promise.all([stopTarget(ondrel.child), stopTarget(bare.child)]);
+  await stopTarget(bare.child);
+  await devices(ondrel, auth.token);
+  await stopTarget(ondrel.child);
   await memoryReport();
   rmSync(dir, { recursive: true, force: true });
   agent.destroy();
@@ -194,7 +260,7 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + 450) * 1000,
+  (2 * (seconds + warmupSeconds) + deviceSeconds + 450) * 1000,
 );
 guard.unref();
 

@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { startServer } from '../../server/src/server.js';
 
@@ -18,6 +19,14 @@ async function main(): Promise<void> {
       dataDir,
       appDir: join(dataDir, 'none'),
       newOrderIntervalMs: 0,
+      // The marketplace is far away: every answer of its double comes this much later.
+      simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
+    });
+    // "calls <token>" on standard input: how many marketplace calls that token has caused.
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      const [command, token] = line.split(' ');
+      if (command === 'calls' && token !== undefined)
+        console.log(JSON.stringify({ calls: server.double?.callsFor(token) ?? -1 }));
     });
     const stop = async () => {
       await server.close();

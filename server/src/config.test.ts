@@ -4,7 +4,7 @@ import { ConfigError, defaultConfig, loadConfig } from './config.js';
 describe('loadConfig', () => {
   it('uses the documented defaults', () => {
     const config = loadConfig({});
-    expect({ ...config, clock: undefined, appDir: undefined }).toEqual({
+    expect({ ...config, clock: undefined, log: undefined, appDir: undefined }).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataDir: './data',
@@ -22,7 +22,14 @@ describe('loadConfig', () => {
       waybillDelayMs: 20000,
       courierDelayMs: 120000,
       newOrderIntervalMs: 300000,
+      marketplaceUrl: undefined,
+      marketplaceHistoryDays: 30,
+      marketplaceCacheMs: 19000,
+      marketplaceTimeoutMs: 8000,
+      autoAccept: true,
+      simLatencyMs: 0,
       clock: undefined,
+      log: undefined,
     });
     expect(config.appDir).toBe(defaultConfig.appDir);
     expect(config.appDir.endsWith('/app/dist')).toBe(true);
@@ -46,6 +53,11 @@ describe('loadConfig', () => {
       ONDREL_REQUEST_TIMEOUT_MS: '5000',
       ONDREL_SIGNUPS_PER_HOUR: '3',
       ONDREL_SHOPS_PER_HOUR: '4',
+      ONDREL_MARKETPLACE_URL: 'https://kaspi.kz/shop/api/v2/',
+      ONDREL_MARKETPLACE_HISTORY_DAYS: '45',
+      ONDREL_MARKETPLACE_CACHE_MS: '5000',
+      ONDREL_AUTO_ACCEPT: 'off',
+      ONDREL_SIM_LATENCY_MS: '30',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -64,6 +76,11 @@ describe('loadConfig', () => {
       requestTimeoutMs: 5000,
       signUpsPerHour: 3,
       shopsPerHour: 4,
+      marketplaceUrl: 'https://kaspi.kz/shop/api/v2',
+      marketplaceHistoryDays: 45,
+      marketplaceCacheMs: 5000,
+      autoAccept: false,
+      simLatencyMs: 30,
     });
   });
 
@@ -84,6 +101,11 @@ describe('loadConfig', () => {
     ['ONDREL_SIM_WAYBILL_DELAY_MS', '-5'],
     ['ONDREL_TRUST_PROXY', 'proxy.example'],
     ['ONDREL_MAX_CONNECTIONS', '0'],
+    ['ONDREL_MARKETPLACE_URL', 'http://kaspi.kz/shop/api/v2'],
+    ['ONDREL_MARKETPLACE_URL', 'https://user:secret@kaspi.kz/shop/api/v2'],
+    ['ONDREL_MARKETPLACE_URL', 'kaspi.kz'],
+    ['ONDREL_MARKETPLACE_HISTORY_DAYS', '0'],
+    ['ONDREL_AUTO_ACCEPT', 'maybe'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

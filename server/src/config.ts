@@ -31,6 +31,21 @@ export interface ServerConfig {
   shopsPerHour: number;
   /** How often expired sessions and stale attempt counters are removed. */
   housekeepingIntervalMs: number;
+  /**
+   * The marketplace's merchant API (e.g. https://kaspi.kz/shop/api/v2). Unset: the simulated marketplace,
+   * started on a loopback port of its own beside this server.
+   */
+  marketplaceUrl: string | undefined;
+  /** How far back, in days, the cancellations and archive reach. */
+  marketplaceHistoryDays: number;
+  /** How long one set of marketplace answers serves every device of a shop (changes made here show at once). */
+  marketplaceCacheMs: number;
+  /** One marketplace call's time limit (a call is tried up to three times). */
+  marketplaceTimeoutMs: number;
+  /** Accept orders waiting for the seller ("APPROVED_BY_BANK") as soon as they are seen. */
+  autoAccept: boolean;
+  /** Simulated marketplace: extra latency of each of its answers. */
+  simLatencyMs: number;
   /** Simulated marketplace: how long after assembly the waybill number appears. */
   waybillDelayMs: number;
   /** Simulated marketplace: how long after the waybill the courier takes the parcel. */
@@ -39,6 +54,8 @@ export interface ServerConfig {
   newOrderIntervalMs: number;
   /** The clock of the server; tests pass their own to move time on. */
   clock: () => number;
+  /** Where failure lines go (never with a token or password in them). */
+  log: (line: string) => void;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,10 +75,17 @@ export const defaultConfig: ServerConfig = {
   signUpsPerHour: 20,
   shopsPerHour: 20,
   housekeepingIntervalMs: 3_600_000,
+  marketplaceUrl: undefined,
+  marketplaceHistoryDays: 30,
+  marketplaceCacheMs: 19_000,
+  marketplaceTimeoutMs: 8_000,
+  autoAccept: true,
+  simLatencyMs: 0,
   waybillDelayMs: 20_000,
   courierDelayMs: 120_000,
   newOrderIntervalMs: 300_000,
   clock: Date.now,
+  log: (line) => console.error(`ONDREL: ${line}`),
 };
 
 export class ConfigError extends Error {}
@@ -101,6 +125,33 @@ function _trustProxy(env: NodeJS.ProcessEnv): ServerConfig['trustProxy'] {
   return list;
 }
 
+function _flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = _text(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new ConfigError(`${name} must be on or off (1/0, true/false), got "${text}"`);
+}
+
+/** The merchant API's address: https, or http on a loopback address only (a local double). */
+function _marketplaceUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const name = 'ONDREL_MARKETPLACE_URL';
+  const text = _text(env, name);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an address such as https://kaspi.kz/shop/api/v2, got "${text}"`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new ConfigError(`${name} must use https (plain http only on a loopback address), got "${text}"`);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw new ConfigError(`${name} must not carry credentials, a query or a fragment`);
+  return url.href.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000;
   return {
@@ -127,6 +178,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signUpsPerHour: _integer(env, 'ONDREL_SIGNUPS_PER_HOUR', defaultConfig.signUpsPerHour, 1, 1_000_000),
     shopsPerHour: _integer(env, 'ONDREL_SHOPS_PER_HOUR', defaultConfig.shopsPerHour, 1, 1_000_000),
     housekeepingIntervalMs: defaultConfig.housekeepingIntervalMs,
+    marketplaceUrl: _marketplaceUrl(env),
+    marketplaceHistoryDays: _integer(
+      env,
+      'ONDREL_MARKETPLACE_HISTORY_DAYS',
+      defaultConfig.marketplaceHistoryDays,
+      1,
+      365,
+    ),
+    marketplaceCacheMs: _integer(
+      env,
+      'ONDREL_MARKETPLACE_CACHE_MS',
+      defaultConfig.marketplaceCacheMs,
+      0,
+      300_000,
+    ),
+    marketplaceTimeoutMs: _integer(
+      env,
+      'ONDREL_MARKETPLACE_TIMEOUT_MS',
+      defaultConfig.marketplaceTimeoutMs,
+      100,
+      60_000,
+    ),
+    autoAccept: _flag(env, 'ONDREL_AUTO_ACCEPT', defaultConfig.autoAccept),
+    simLatencyMs: _integer(env, 'ONDREL_SIM_LATENCY_MS', defaultConfig.simLatencyMs, 0, 60_000),
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),
     courierDelayMs: _integer(env, 'ONDREL_SIM_COURIER_DELAY_MS', defaultConfig.courierDelayMs, 0, 30 * day),
     newOrderIntervalMs: _integer(
@@ -137,5 +212,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       30 * day,
     ),
     clock: Date.now,
+    log: defaultConfig.log,
   };
 }

@@ -18,13 +18,20 @@ import { printBatchRoutes } from './http/printBatches.js';
 import { installRequestChecks } from './http/requestChecks.js';
 import { ajvOptions } from './http/schemas.js';
 import { shopRoutes } from './http/shops.js';
+import { DatabaseChangeLog } from './marketplace/connector/changeLog.js';
+import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
 import type { Marketplace } from './marketplace/marketplace.js';
+import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
 import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
 
 export { loadConfig, type ServerConfig };
 
 export interface RunningServer {
   url: string;
+  /** The local double of the marketplace, when no marketplace address is set. */
+  double: DoubleControl | undefined;
+  /** The connector to the marketplace. */
+  marketplace: Marketplace;
   close(): Promise<void>;
 }
 
@@ -35,6 +42,10 @@ export const bodyLimitBytes = 64 * 1024;
 export interface BuiltApp {
   app: FastifyInstance;
   database: OpenedDatabase;
+  /** The connector to the marketplace (or to its local double). */
+  marketplace: Marketplace;
+  /** The local double of the marketplace, when no marketplace address is set. */
+  double: DoubleControl | undefined;
 }
 
 /** The whole backend as a Fastify instance, not yet listening. */
@@ -64,26 +75,57 @@ export async function buildApp(
     }),
     limits: new AttemptLimits(db),
   };
-  const marketplace =
-    marketplaceFor?.(base) ??
-    new SimulatedMarketplace({
-      db,
-      fingerprint: (token) => cipher.fingerprint(token),
-      clock: config.clock,
-      waybillDelayMs: config.waybillDelayMs,
-      courierDelayMs: config.courierDelayMs,
-      newOrderIntervalMs: config.newOrderIntervalMs,
-    });
+  let double: { url: string; control: DoubleControl; close(): Promise<void> } | undefined;
+  let marketplace: Marketplace;
+  try {
+    let marketplaceUrl = config.marketplaceUrl;
+    if (marketplaceFor === undefined && marketplaceUrl === undefined) {
+      // No marketplace named: the simulated one, in its own wire format, on a loopback port of its own.
+      const engine = new SimulatedMarketplace({
+        db,
+        fingerprint: (token) => cipher.fingerprint(token),
+        clock: config.clock,
+        waybillDelayMs: config.waybillDelayMs,
+        courierDelayMs: config.courierDelayMs,
+        newOrderIntervalMs: config.newOrderIntervalMs,
+      });
+      double = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
+      marketplaceUrl = double.url;
+    }
+    marketplace =
+      marketplaceFor?.(base) ??
+      new KaspiConnector({
+        baseUrl: marketplaceUrl ?? '',
+        clock: config.clock,
+        historyDays: config.marketplaceHistoryDays,
+        cacheMs: config.marketplaceCacheMs,
+        autoAccept: config.autoAccept,
+        changeLog: new DatabaseChangeLog(db),
+        log: config.log,
+        // The app waits 30 s: three attempts and their back-off must fit well inside that.
+        listingDeadlineMs: Math.min(20_000, 3 * config.marketplaceTimeoutMs + 2_000),
+        transport: { attemptTimeoutMs: config.marketplaceTimeoutMs },
+      });
+  } catch (error) {
+    await double?.close();
+    await db.destroy();
+    throw error;
+  }
   const ctx: AppContext = { ...base, marketplace };
   try {
-    return { app: await _httpApp(ctx), database };
+    const app = await _httpApp(ctx, async () => {
+      await marketplace.close?.();
+      await double?.close();
+    });
+    return { app, database, marketplace, double: double?.control };
   } catch (error) {
+    await double?.close();
     await db.destroy();
     throw error;
   }
 }
 
-async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
+async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Promise<FastifyInstance> {
   const { config, db } = ctx;
   const proxies = config.trustProxy;
 
@@ -116,6 +158,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
   app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
+    await beforeClose();
     await db.destroy();
   });
   installErrorHandler(app);
@@ -146,7 +189,7 @@ async function _httpApp(ctx: AppContext): Promise<FastifyInstance> {
 
 export async function startServer(config: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const full: ServerConfig = { ...defaultConfig, ...config };
-  const { app } = await buildApp(full);
+  const { app, double, marketplace } = await buildApp(full);
   try {
     await app.listen({ host: full.host, port: full.port });
   } catch (error) {
@@ -156,5 +199,10 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : full.port;
   const host = full.host.includes(':') ? `[${full.host}]` : full.host;
-  return { url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`, close: () => app.close() };
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    double,
+    marketplace,
+    close: () => app.close(),
+  };
 }

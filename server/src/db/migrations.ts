@@ -155,11 +155,28 @@ function _hardening(kind: DialectKind): Migration {
   };
 }
 
+/** A counter per marketplace token, raised by every change made through any server process. */
+function _marketplaceChanges(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('marketplace_changes')
+        .addColumn('token_key', 'text', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': _initial(kind), '0002_hardening': _hardening(kind) };
+      return {
+        '0001_initial': _initial(kind),
+        '0002_hardening': _hardening(kind),
+        '0003_marketplace_changes': _marketplaceChanges(),
+      };
     },
   };
 }

@@ -112,6 +112,12 @@ export interface LineRefsTable {
   entry_key: string;
 }
 
+/** How often the orders behind a marketplace token were changed through this backend. */
+export interface MarketplaceChangesTable {
+  token_key: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -121,6 +127,7 @@ export interface Database {
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   line_refs: LineRefsTable;
+  marketplace_changes: MarketplaceChangesTable;
   sim_merchants: SimMerchantsTable;
   sim_orders: SimOrdersTable;
 }

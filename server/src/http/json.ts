@@ -1,9 +1,11 @@
 import type { MarketplaceEntry, MarketplaceOrder } from '../marketplace/marketplace.js';
-import { zoneOffsetMs } from '../marketplace/sim/simPlan.js';
+
+/** The marketplace's and the app's zone: Kazakhstan, UTC+5. */
+const _zoneOffsetMs = 5 * 3600 * 1000;
 
 /** A moment as ISO 8601 in Kazakhstan time, e.g. 2026-12-18T10:15:00+05:00. */
 export function isoKz(ms: number): string {
-  return `${new Date(ms + zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
+  return `${new Date(ms + _zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
 }
 
 const _orderTexts = new WeakMap<MarketplaceOrder, { id: number; shopId: number; bytes: Buffer }>();

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { StatusChange } from '../marketplace/marketplace.js';
-import { cancellationReasons } from '../marketplace/sim/simPlan.js';
+import { cancellationReasons, type StatusChange } from '../marketplace/marketplace.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
@@ -154,6 +153,18 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>('/api/orders/:id/waybill', async (request, reply) => {
     const order = await _ownedOrder(ctx, request);
+    if (request.method === 'HEAD') {
+      // HEAD asks whether there is a waybill; the document itself is not fetched for it.
+      const available = await askMarketplace(() =>
+        ctx.marketplace.waybillAvailable(order.token, order.kaspiOrderId),
+      );
+      if (!available) throw notFound('У этого заказа нет накладной');
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)
+        .header('Cache-Control', 'private, no-store')
+        .send();
+    }
     const pdf = await askMarketplace(() => ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId));
     if (pdf === undefined) throw notFound('У этого заказа нет накладной');
     return reply

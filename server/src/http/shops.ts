@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
-import { MarketplaceRefusal } from '../marketplace/marketplace.js';
+import { MarketplaceRefusal, MarketplaceUnavailable } from '../marketplace/marketplace.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict, HttpError, messages, notFound, tooMany } from './errors.js';
 import { isoKz } from './json.js';
@@ -40,9 +40,14 @@ export async function askMarketplace<T>(call: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof HttpError) throw error;
     if (error instanceof MarketplaceRefusal) throw conflict(error.message);
+    if (error instanceof MarketplaceUnavailable)
+      throw new HttpError(error.reason === 'timeout' ? 504 : 502, error.message, {}, error.cause ?? error);
     throw new HttpError(502, messages.marketplaceDown, {}, error);
   }
 }
+
+// A token goes into a request header: only visible ASCII can be one.
+const _tokenPattern = /^[\x21-\x7e]{1,500}$/;
 
 // Blank texts are refused here; the name's length is counted after trimming, in the route.
 const _newShop: Described = {
@@ -92,8 +97,19 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     let wait = await ctx.limits.take(`shop:${user.userId}`, rule, now);
     if (wait === 0) wait = await ctx.limits.take(`shop-address:${request.ip}`, rule, now);
     if (wait > 0) throw tooMany('Слишком много новых магазинов.', wait);
-    const merchant =
-      token.length > 500 ? undefined : await askMarketplace(() => ctx.marketplace.checkToken(token));
+    const merchant = !_tokenPattern.test(token)
+      ? undefined
+      : await ctx.marketplace.checkToken(token).catch((error: unknown) => {
+          if (error instanceof MarketplaceUnavailable && error.reason !== 'token')
+            throw new HttpError(
+              error.reason === 'timeout' ? 504 : 502,
+              'Не удалось проверить API-токен: маркетплейс не отвечает, попробуйте позже',
+              {},
+              error.cause ?? error,
+            );
+          if (error instanceof MarketplaceUnavailable) return undefined;
+          throw new HttpError(502, messages.marketplaceDown, {}, error);
+        });
     if (merchant === undefined) {
       throw badRequest('Маркетплейс не принял API-токен. Проверьте токен в кабинете продавца Kaspi.');
     }

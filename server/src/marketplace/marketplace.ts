@@ -16,7 +16,8 @@ export interface MarketplaceOrder {
   deliveryMode: string;
   paymentMode: string;
   cancellationReason: string | null;
-  entriesCount: number;
+  /** Null while the order's line items have not been counted yet. */
+  entriesCount: number | null;
   customer: { name: string; surname: string; cellPhone: string };
   deliveryAddress: { town: string; streetName: string; formattedAddress: string };
   /** Present for orders that the marketplace's own delivery carries. */
@@ -49,6 +50,21 @@ export interface OrderQuery {
   pageSize: number;
 }
 
+/** A listing of the simulated marketplace: also by creation window and by order number. */
+export interface SimOrderQuery extends OrderQuery {
+  code?: string;
+  /** Creation time, inclusive bounds in ms. */
+  createdFrom?: number;
+  createdTo?: number;
+}
+
+/** The reasons the marketplace accepts for a seller's cancellation. */
+export const cancellationReasons = [
+  'BUYER_CANCELLATION_BY_MERCHANT',
+  'BUYER_NOT_REACHABLE',
+  'MERCHANT_OUT_OF_STOCK',
+] as const;
+
 export type StatusChange =
   | { status: 'ACCEPTED_BY_MERCHANT' }
   | { status: 'ASSEMBLE'; numberOfSpace: number }
@@ -57,15 +73,36 @@ export type StatusChange =
 /** The marketplace refused a change because of the order's current state; the message is for the seller. */
 export class MarketplaceRefusal extends Error {}
 
+/**
+ * The marketplace could not be asked: it did not answer in time ("timeout"), kept failing ("failed"), or no
+ * longer accepts the shop's token ("token"). The message is for the seller; `cause` is for the log.
+ */
+export class MarketplaceUnavailable extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'failed' | 'token',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 export interface Marketplace {
-  /** The merchant behind a token, or undefined when the marketplace does not accept the token. */
-  checkToken(token: string): Promise<{ merchantId: string } | undefined>;
+  /**
+   * The merchant behind a token (its id where the marketplace tells it), or undefined when the marketplace
+   * does not accept the token. Throws `MarketplaceUnavailable` when the marketplace cannot be asked.
+   */
+  checkToken(token: string): Promise<{ merchantId: string | null } | undefined>;
   /** Newest first. */
   listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }>;
   /** Undefined when the merchant has no such order. */
   orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined>;
   /** Throws `MarketplaceRefusal` when the order's state does not allow the change; false when no such order. */
   updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean>;
+  /** Whether the order has a waybill document, without fetching it. */
+  waybillAvailable(token: string, kaspiOrderId: string): Promise<boolean>;
   /** The waybill PDF, or undefined when the order has none (yet). */
   waybillPdf(token: string, kaspiOrderId: string): Promise<Uint8Array | undefined>;
+  /** Stops timers and background work. */
+  close?(): Promise<void>;
 }

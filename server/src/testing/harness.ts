@@ -48,6 +48,10 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     // Tests sign up many users from one address; the limit tests set their own.
     signUpsPerHour: 100_000,
     shopsPerHour: 100_000,
+    // Orders waiting for the seller stay so, unless a test is about accepting them on its own.
+    autoAccept: false,
+    // Tests move the clock on and look at once; tests of the shared listing set their own lifetime.
+    marketplaceCacheMs: 0,
     ...config,
     clock: () => now,
   }).catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import type { SimOrdersTable } from '../../db/schema.js';
+import { cancellationReasons } from '../marketplace.js';
 import { Random } from './random.js';
 import { person, products, streets, towns, warehouses } from './simData.js';
 
@@ -39,12 +40,6 @@ const _own = (acceptedState: string, mode: Variant['mode']): Variant => ({
   acceptedState,
   mode,
 });
-
-export const cancellationReasons = [
-  'BUYER_CANCELLATION_BY_MERCHANT',
-  'BUYER_NOT_REACHABLE',
-  'MERCHANT_OUT_OF_STOCK',
-] as const;
 
 const _reasons = cancellationReasons.map((reason) => _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }));
 
@@ -129,9 +124,9 @@ const _ageHours: Record<OrderKind, [number, number]> = {
   returning: [72, 240],
   returnedHome: [96, 300],
   cancelled: [48, 600],
-  completed: [120, 720],
+  completed: [120, 690],
   returnRequested: [72, 200],
-  returned: [200, 700],
+  returned: [200, 690],
 };
 
 export type ShopKind = 'standard' | 'stress';

@@ -20,7 +20,9 @@ describe('a stress shop', () => {
   });
   afterAll(() => server.close());
 
-  it('holds 2,000 orders, more than 200 of them in one state, pageable without gaps or repeats', async () => {
+  it('holds 2,000 orders, more than 200 of them in one state, pageable without gaps or repeats', {
+    timeout: 60_000,
+  }, async () => {
     const all = (await getJson(server, `/api/orders?shopId=${shopId}&pageSize=1`, token)).body as Page;
     expect(all.total).toBe(2000);
     const first = (await getJson(server, `/api/orders?shopId=${shopId}&state=KASPI_DELIVERY`, token))

@@ -1,14 +1,8 @@
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../../db/database.js';
 import type { SimMerchantsTable, SimOrdersTable } from '../../db/schema.js';
-import {
-  type Marketplace,
-  type MarketplaceEntry,
-  type MarketplaceOrder,
-  MarketplaceRefusal,
-  type OrderQuery,
-  type StatusChange,
-} from '../marketplace.js';
+import type { MarketplaceEntry, MarketplaceOrder, SimOrderQuery, StatusChange } from '../marketplace.js';
 import {
   arrivalPlan,
   makeOrder,
@@ -18,7 +12,7 @@ import {
   warehouseFor,
   waybillNumberFor,
 } from './simPlan.js';
-import { renderWaybillPdf } from './waybillPdf.js';
+import { renderWaybillPdfInPool } from './waybillPool.js';
 
 export interface SimulatorOptions {
   db: Db;
@@ -37,18 +31,34 @@ export const maxArrivals = 1000;
 /** How long a listing may be served from memory (changes made through this process show at once). */
 export const snapshotTtlMs = 2000;
 const _insertChunk = 200;
-const _pdfCacheSize = 200;
 
-/** The marketplace as a deterministic simulation kept in the server's own database. */
-export class SimulatedMarketplace implements Marketplace {
+/**
+ * The marketplace refused a change; `title` is its own (English) text, as the merchant API gives it in a
+ * JSON:API error.
+ */
+export class SimRefusal extends Error {
+  constructor(readonly title: string) {
+    super(title);
+  }
+}
+
+/**
+ * The marketplace as a deterministic simulation kept in the server's own database: the engine behind the
+ * double that speaks the merchant API's wire format.
+ */
+export class SimulatedMarketplace {
   readonly #options: SimulatorOptions;
-  readonly #merchants = new Map<string, SimMerchantsTable>();
-  readonly #pdfs = new Map<string, Promise<Uint8Array>>();
-  readonly #snapshots = new Map<string, _KeptSnapshot>();
+  readonly #merchants = new LRUCache<string, SimMerchantsTable>({ max: 10_000 });
+  readonly #pdfs = new LRUCache<string, Promise<Uint8Array>>({ max: 200 });
+  readonly #snapshots = new LRUCache<string, _KeptSnapshot>({ max: 64 });
   readonly #orderMemo = new WeakMap<_ListedRow, { order: MarketplaceOrder; from: number; until: number }>();
 
   constructor(options: SimulatorOptions) {
     this.#options = options;
+  }
+
+  now(): number {
+    return this.#options.clock();
   }
 
   async checkToken(token: string): Promise<{ merchantId: string } | undefined> {
@@ -57,7 +67,10 @@ export class SimulatedMarketplace implements Marketplace {
     return { merchantId: merchant.merchant_id };
   }
 
-  async listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }> {
+  async listOrders(
+    token: string,
+    query: SimOrderQuery,
+  ): Promise<{ orders: MarketplaceOrder[]; total: number }> {
     const merchant = await this.#merchant(token);
     await this.#deliverArrivals(merchant);
     const snapshot = await this.#snapshot(merchant.merchant_key);
@@ -68,6 +81,15 @@ export class SimulatedMarketplace implements Marketplace {
         query.state === undefined
           ? (snapshot.byStatus.get(query.status) ?? [])
           : rows.filter((r) => r.status === query.status);
+    }
+    const { code, createdFrom, createdTo } = query;
+    if (code !== undefined) rows = rows.filter((r) => r.code === code);
+    if (createdFrom !== undefined || createdTo !== undefined) {
+      rows = rows.filter(
+        (r) =>
+          (createdFrom === undefined || r.creation_ms >= createdFrom) &&
+          (createdTo === undefined || r.creation_ms <= createdTo),
+      );
     }
     const start = query.page * query.pageSize;
     const now = this.#options.clock();
@@ -153,6 +175,12 @@ export class SimulatedMarketplace implements Marketplace {
     return reading;
   }
 
+  /** One order as it shows now, or undefined when the merchant has no such order. */
+  async order(token: string, kaspiOrderId: string): Promise<MarketplaceOrder | undefined> {
+    const row = await this.#row(token, kaspiOrderId);
+    return row === undefined ? undefined : _toOrder(row, this.#options.clock());
+  }
+
   async orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined> {
     const row = await this.#row(token, kaspiOrderId);
     if (row === undefined) return undefined;
@@ -180,9 +208,7 @@ export class SimulatedMarketplace implements Marketplace {
       .where('status', '=', row.status)
       .executeTakeFirst();
     this.#snapshots.delete(row.merchant_key);
-    if (Number(result.numUpdatedRows) === 0) {
-      throw new MarketplaceRefusal('Заказ только что изменился. Обновите список и попробуйте снова.');
-    }
+    if (Number(result.numUpdatedRows) === 0) throw new SimRefusal('Order status has changed');
     return true;
   }
 
@@ -197,7 +223,7 @@ export class SimulatedMarketplace implements Marketplace {
     const key = `${row.merchant_key}/${row.kaspi_order_id}/${delivery.waybillNumber}/${row.number_of_space}`;
     let pdf = this.#pdfs.get(key);
     if (pdf === undefined) {
-      pdf = renderWaybillPdf({
+      pdf = renderWaybillPdfInPool({
         waybillNumber: delivery.waybillNumber,
         orderCode: row.code,
         merchantId: merchant.merchant_id,
@@ -217,15 +243,11 @@ export class SimulatedMarketplace implements Marketplace {
       });
       this.#pdfs.set(key, pdf);
       pdf.catch(() => this.#pdfs.delete(key));
-      if (this.#pdfs.size > _pdfCacheSize) {
-        const oldest = this.#pdfs.keys().next().value;
-        if (oldest !== undefined) this.#pdfs.delete(oldest);
-      }
     }
     return pdf;
   }
 
-  /** What a change does to an order, or why the marketplace refuses it. */
+  /** What a change does to an order, or (`SimRefusal`) why the marketplace refuses it. */
   #transition(row: SimOrdersTable, change: StatusChange, now: number): Partial<SimOrdersTable> {
     const waybillIssued = row.waybill_number !== null && row.waybill_ms !== null && row.waybill_ms <= now;
     switch (change.status) {
@@ -233,15 +255,15 @@ export class SimulatedMarketplace implements Marketplace {
         if (row.status === 'APPROVED_BY_BANK')
           return { status: 'ACCEPTED_BY_MERCHANT', state: row.accepted_state };
         if (row.status === 'ACCEPTED_BY_MERCHANT' || row.status === 'ASSEMBLE')
-          throw new MarketplaceRefusal('Заказ уже принят');
-        throw new MarketplaceRefusal('Этот заказ уже нельзя принять');
+          throw new SimRefusal('Order is already accepted');
+        throw new SimRefusal('Order cannot be accepted in its current status');
       case 'ASSEMBLE': {
         if (row.is_kaspi_delivery !== 1)
-          throw new MarketplaceRefusal('Накладная формируется только для заказов с Kaspi Доставкой');
-        if (row.status === 'APPROVED_BY_BANK') throw new MarketplaceRefusal('Сначала примите заказ');
+          throw new SimRefusal('Waybill is available only for Kaspi Delivery orders');
+        if (row.status === 'APPROVED_BY_BANK') throw new SimRefusal('Order must be accepted before assembly');
         if (row.status !== 'ACCEPTED_BY_MERCHANT' && row.status !== 'ASSEMBLE')
-          throw new MarketplaceRefusal('Для этого заказа накладную сформировать нельзя');
-        if (waybillIssued) throw new MarketplaceRefusal('Накладная для этого заказа уже сформирована');
+          throw new SimRefusal('Order cannot be assembled in its current status');
+        if (waybillIssued) throw new SimRefusal('Waybill has already been issued');
         // A repeated request while the waybill is being issued only corrects the number of parcels.
         if (row.waybill_ms !== null) return { status: 'ASSEMBLE', number_of_space: change.numberOfSpace };
         const waybillAt = now + this.#options.waybillDelayMs;
@@ -266,10 +288,9 @@ export class SimulatedMarketplace implements Marketplace {
           };
         }
         if (row.status === 'CANCELLED' || row.status === 'CANCELLING')
-          throw new MarketplaceRefusal('Заказ уже отменён');
-        if (row.status === 'ASSEMBLE')
-          throw new MarketplaceRefusal('Собранный заказ отменить нельзя: он уже передаётся в доставку');
-        throw new MarketplaceRefusal('Этот заказ уже нельзя отменить');
+          throw new SimRefusal('Order is already cancelled');
+        if (row.status === 'ASSEMBLE') throw new SimRefusal('Assembled order cannot be cancelled');
+        throw new SimRefusal('Order cannot be cancelled in its current status');
     }
   }
 

@@ -1,0 +1,453 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import { testEpoch } from '../../testing/harness.js';
+import {
+  type MarketplaceOrder,
+  MarketplaceRefusal,
+  MarketplaceUnavailable,
+  type StatusChange,
+} from '../marketplace.js';
+import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
+import type { FormatQuirks } from '../sim/kaspiFormat.js';
+import { SimulatedMarketplace } from '../sim/simulator.js';
+import { DatabaseChangeLog } from './changeLog.js';
+import { type ConnectorOptions, KaspiConnector } from './kaspiConnector.js';
+import { refusalText } from './refusals.js';
+
+// The connector against the marketplace double over loopback: every answer goes through the real wire
+// format, so these are the connector's contract tests.
+
+const standardToken = 'contract-token-0123456789';
+const stressToken = 'STRESS-contract-0123456789';
+const day = 24 * 3600 * 1000;
+
+const appQueries: { state?: string; status?: string }[] = [
+  { state: 'NEW' },
+  { state: 'SIGN_REQUIRED' },
+  { state: 'PICKUP' },
+  { state: 'DELIVERY' },
+  { state: 'KASPI_DELIVERY' },
+  { status: 'CANCELLING' },
+  { status: 'CANCELLED' },
+  { status: 'KASPI_DELIVERY_RETURN_REQUESTED' },
+  { status: 'RETURNED' },
+  { status: 'COMPLETED' },
+];
+
+interface World {
+  now: { value: number };
+  engine: SimulatedMarketplace;
+  double: { url: string; control: DoubleControl; close(): Promise<void> };
+  logs: string[];
+  connector(options?: Partial<ConnectorOptions>): KaspiConnector;
+}
+
+let database: OpenedDatabase;
+let dataDir: string;
+let world: World;
+const connectors: KaspiConnector[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ondrel-connector-'));
+  database = await openDatabase({ dataDir, databaseUrl: undefined });
+  const now = { value: testEpoch };
+  const engine = new SimulatedMarketplace({
+    db: database.db,
+    fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
+    clock: () => now.value,
+    waybillDelayMs: 10_000,
+    courierDelayMs: 60_000,
+    newOrderIntervalMs: 0,
+  });
+  const double = await startMarketplaceDouble(engine);
+  const logs: string[] = [];
+  world = {
+    now,
+    engine,
+    double,
+    logs,
+    connector(options = {}) {
+      const connector = new KaspiConnector({
+        baseUrl: double.url,
+        clock: () => now.value,
+        historyDays: 30,
+        cacheMs: 0,
+        autoAccept: false,
+        changeLog: new DatabaseChangeLog(database.db, 0),
+        log: (line) => logs.push(line),
+        entriesBudgetMs: 10_000,
+        ...options,
+        transport: { attemptTimeoutMs: 400, retries: 2, backoffMs: 5, ...options.transport },
+      });
+      connectors.push(connector);
+      return connector;
+    },
+  };
+});
+
+afterEach(() => {
+  world.double.control.latencyMs = 0;
+  world.double.control.clearFaults();
+});
+
+afterAll(async () => {
+  await Promise.all(connectors.map((c) => c.close()));
+  await world.double.close();
+  await database.db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** What the simulation itself holds for a query, newest first, as the app should be shown it. */
+async function truth(token: string, query: { state?: string; status?: string }): Promise<MarketplaceOrder[]> {
+  const { orders } = await world.engine.listOrders(token, { ...query, page: 0, pageSize: 100_000 });
+  return orders;
+}
+
+const quirkVariants: FormatQuirks[] = [
+  { waybillMembers: 'nested', assembledAs: 'ASSEMBLE', numberOfSpaceAsText: true },
+  { waybillMembers: 'top', assembledAs: 'ASSEMBLED', numberOfSpaceAsText: false },
+  { waybillMembers: 'nested', assembledAs: 'flag', numberOfSpaceAsText: true },
+];
+
+describe('listing', () => {
+  it.each(quirkVariants)(
+    'answers each of the ten queries with exactly the shop’s orders (%o)',
+    async (quirks) => {
+      world.double.control.quirks = quirks;
+      try {
+        const connector = world.connector();
+        for (const query of appQueries) {
+          const expected = (await truth(standardToken, query)).slice(0, 200);
+          const { orders, total } = await connector.listOrders(standardToken, {
+            ...query,
+            page: 0,
+            pageSize: 200,
+          });
+          expect(orders, JSON.stringify(query)).toEqual(expected);
+          expect(total).toBe(expected.length);
+        }
+      } finally {
+        world.double.control.quirks = quirkVariants[0];
+      }
+    },
+  );
+
+  it('pages past 100 and windows past 14 days for a 2,000-order shop, newest first, 200 at most a page', {
+    timeout: 60_000,
+  }, async () => {
+    const connector = world.connector();
+    const before = world.double.control.totalCalls();
+    for (const query of appQueries) {
+      const expected = await truth(stressToken, query);
+      const first = await connector.listOrders(stressToken, { ...query, page: 0, pageSize: 200 });
+      expect(first.total, JSON.stringify(query)).toBe(expected.length);
+      expect(first.orders.map((o) => o.kaspiOrderId)).toEqual(
+        expected.slice(0, 200).map((o) => o.kaspiOrderId),
+      );
+    }
+    const kaspi = await truth(stressToken, { state: 'KASPI_DELIVERY' });
+    expect(kaspi.length).toBeGreaterThan(200);
+    const second = await connector.listOrders(stressToken, {
+      state: 'KASPI_DELIVERY',
+      page: 1,
+      pageSize: 200,
+    });
+    expect(second.orders.map((o) => o.kaspiOrderId)).toEqual(
+      kaspi.slice(200, 400).map((o) => o.kaspiOrderId),
+    );
+    // Orders reach back more than 14 days, so more than one window was asked for.
+    const oldest = Math.min(...(await truth(stressToken, {})).map((o) => o.creationDate));
+    expect(world.now.value - oldest).toBeGreaterThan(14 * day);
+    expect(world.double.control.totalCalls() - before).toBeGreaterThan(20);
+  });
+
+  it('leaves out what lies before the history setting', async () => {
+    const connector = world.connector({ historyDays: 5 });
+    const { orders } = await connector.listOrders(standardToken, {
+      status: 'COMPLETED',
+      page: 0,
+      pageSize: 200,
+    });
+    const all = await truth(standardToken, { status: 'COMPLETED' });
+    const recent = all.filter((o) => o.creationDate >= world.now.value - 5 * day);
+    expect(recent.length).toBeLessThan(all.length);
+    expect(orders.map((o) => o.kaspiOrderId)).toEqual(recent.map((o) => o.kaspiOrderId));
+  });
+
+  it('counts each order’s line items from the real lines', async () => {
+    const connector = world.connector();
+    const { orders } = await connector.listOrders(standardToken, {
+      state: 'KASPI_DELIVERY',
+      page: 0,
+      pageSize: 200,
+    });
+    for (const order of orders.slice(0, 8)) {
+      const entries = await connector.orderEntries(standardToken, order.kaspiOrderId);
+      expect(entries?.length).toBe(order.entriesCount);
+      expect(entries?.reduce((sum, e) => sum + e.totalPrice, 0)).toBe(order.totalPrice);
+    }
+    const withProduct = (
+      await Promise.all(orders.slice(0, 8).map((o) => connector.orderEntries(standardToken, o.kaspiOrderId)))
+    ).flat();
+    expect(withProduct.some((e) => e?.productMasterId !== null)).toBe(true);
+    expect(await connector.orderEntries(standardToken, 'no-such-order')).toBeUndefined();
+  });
+});
+
+describe('the double keeps the marketplace’s rules', () => {
+  const get = (query: string, token = standardToken) =>
+    fetch(`${world.double.url}/orders?${query}`, {
+      headers: { 'X-Auth-Token': token, Accept: 'application/vnd.api+json' },
+    });
+  const ge = () => `filter[orders][creationDate][$ge]=${world.now.value - day}`;
+
+  it.each([
+    ['no paging', () => `filter[orders][state]=NEW&${ge()}`],
+    ['a page over 100', () => `page[number]=0&page[size]=101&filter[orders][state]=NEW&${ge()}`],
+    ['no date filter', () => 'page[number]=0&page[size]=10&filter[orders][state]=NEW'],
+    [
+      'a window over 14 days',
+      () =>
+        `page[number]=0&page[size]=10&filter[orders][state]=NEW&filter[orders][creationDate][$ge]=${world.now.value - 15 * day}`,
+    ],
+  ])('refuses %s with a JSON:API error', async (_name, query) => {
+    const answer = await get(query());
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { errors: { title: string }[] }).errors[0].title).not.toBe('');
+  });
+
+  it('answers an unknown token with 401 and dates in milliseconds otherwise', async () => {
+    expect((await get(`page[number]=0&page[size]=1&filter[orders][state]=NEW&${ge()}`, 'short')).status).toBe(
+      401,
+    );
+    const answer = await get(`page[number]=0&page[size]=1&filter[orders][state]=KASPI_DELIVERY&${ge()}`);
+    expect(answer.headers.get('content-type')).toContain('application/vnd.api+json');
+    const body = (await answer.json()) as { data: { attributes: { creationDate: unknown } }[] };
+    expect(typeof body.data[0]?.attributes.creationDate).toBe('number');
+  });
+});
+
+describe('status changes', () => {
+  const find = async (predicate: (o: MarketplaceOrder) => boolean) => {
+    const all = await truth(standardToken, {});
+    const order = all.find(predicate);
+    if (order === undefined) throw new Error('no such order in the simulation');
+    return order;
+  };
+
+  it('accepts, assembles (with the waybill appearing later) and cancels as change requests', async () => {
+    const connector = world.connector();
+    const waiting = await find((o) => o.status === 'APPROVED_BY_BANK' && o.isKaspiDelivery);
+    expect(
+      await connector.updateStatus(standardToken, waiting.kaspiOrderId, { status: 'ACCEPTED_BY_MERCHANT' }),
+    ).toBe(true);
+    expect((await world.engine.order(standardToken, waiting.kaspiOrderId))?.status).toBe(
+      'ACCEPTED_BY_MERCHANT',
+    );
+
+    expect(
+      await connector.updateStatus(standardToken, waiting.kaspiOrderId, {
+        status: 'ASSEMBLE',
+        numberOfSpace: 2,
+      }),
+    ).toBe(true);
+    expect(await connector.waybillPdf(standardToken, waiting.kaspiOrderId)).toBeUndefined();
+    expect(await connector.waybillAvailable(standardToken, waiting.kaspiOrderId)).toBe(false);
+    world.now.value += 10_000;
+    const pdf = await connector.waybillPdf(standardToken, waiting.kaspiOrderId);
+    expect(Buffer.from(pdf?.subarray(0, 5) ?? []).toString('latin1')).toBe('%PDF-');
+    expect(await connector.waybillAvailable(standardToken, waiting.kaspiOrderId)).toBe(true);
+    const listed = await connector.listOrders(standardToken, {
+      state: 'KASPI_DELIVERY',
+      page: 0,
+      pageSize: 200,
+    });
+    const after = listed.orders.find((o) => o.kaspiOrderId === waiting.kaspiOrderId);
+    expect(after?.status).toBe('ASSEMBLE');
+    expect(after?.kaspiDelivery).toMatchObject({ hasWaybillDocument: true, numberOfSpace: 2 });
+
+    const other = await find((o) => o.status === 'ACCEPTED_BY_MERCHANT' && !o.assembled);
+    const cancel: StatusChange = {
+      status: 'CANCELLED',
+      cancellationReason: 'BUYER_NOT_REACHABLE',
+      cancellationComment: 'Не берёт трубку',
+    };
+    expect(await connector.updateStatus(standardToken, other.kaspiOrderId, cancel)).toBe(true);
+    expect((await world.engine.order(standardToken, other.kaspiOrderId))?.status).toBe('CANCELLED');
+    expect(await connector.updateStatus(standardToken, 'no-such-order', cancel)).toBe(false);
+  });
+
+  it.each([
+    [
+      'accept twice',
+      (o: MarketplaceOrder) => o.status === 'ACCEPTED_BY_MERCHANT',
+      { status: 'ACCEPTED_BY_MERCHANT' },
+      'Заказ уже принят',
+    ],
+    [
+      'assemble before accepting',
+      (o: MarketplaceOrder) => o.status === 'APPROVED_BY_BANK' && o.isKaspiDelivery,
+      { status: 'ASSEMBLE', numberOfSpace: 1 },
+      'Сначала примите заказ',
+    ],
+    [
+      'assemble a seller-delivered order',
+      (o: MarketplaceOrder) => o.status === 'ACCEPTED_BY_MERCHANT' && !o.isKaspiDelivery,
+      { status: 'ASSEMBLE', numberOfSpace: 1 },
+      'Накладная формируется только для заказов с Kaspi Доставкой',
+    ],
+    [
+      'cancel a cancelled order',
+      (o: MarketplaceOrder) => o.status === 'CANCELLED',
+      { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },
+      'Заказ уже отменён',
+    ],
+    [
+      'cancel an assembled order',
+      (o: MarketplaceOrder) => o.status === 'ASSEMBLE',
+      { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },
+      'Собранный заказ отменить нельзя: он уже передаётся в доставку',
+    ],
+    [
+      'accept a completed order',
+      (o: MarketplaceOrder) => o.status === 'COMPLETED',
+      { status: 'ACCEPTED_BY_MERCHANT' },
+      'Этот заказ уже нельзя принять',
+    ],
+  ] as [string, (o: MarketplaceOrder) => boolean, StatusChange, string][])(
+    'turns the refusal to %s into the seller’s words',
+    async (_name, predicate, change, text) => {
+      const connector = world.connector();
+      const order = await find(predicate);
+      const refusal = await connector.updateStatus(standardToken, order.kaspiOrderId, change).catch((e) => e);
+      expect(refusal).toBeInstanceOf(MarketplaceRefusal);
+      expect(refusal.message).toBe(text);
+    },
+  );
+
+  it('shows a title it does not know as the marketplace wrote it', () => {
+    expect(refusalText('Order is already accepted')).toBe('Заказ уже принят');
+    expect(refusalText(' Something new happened ')).toBe('Маркетплейс отказал: Something new happened');
+  });
+});
+
+describe('token check', () => {
+  it('accepts a token the marketplace accepts and refuses one it answers 401 to', async () => {
+    const connector = world.connector();
+    expect(await connector.checkToken(standardToken)).toEqual({ merchantId: null });
+    expect(await connector.checkToken('too-short')).toBeUndefined();
+  });
+
+  it('tells a marketplace that does not answer from a refused token', async () => {
+    const connector = world.connector({ baseUrl: 'http://127.0.0.1:9/shop/api/v2' });
+    const error = await connector.checkToken(standardToken).catch((e) => e);
+    expect(error).toBeInstanceOf(MarketplaceUnavailable);
+    expect(error.reason).toBe('failed');
+  });
+});
+
+describe('faults', { timeout: 20_000 }, () => {
+  const list = (connector: KaspiConnector) =>
+    connector.listOrders(standardToken, { state: 'NEW', page: 0, pageSize: 200 });
+
+  it.each([
+    ['500', 2],
+    ['429', 2],
+    ['drop', 1],
+    ['hang', 1],
+  ] as const)('retries after %s ×%i and then answers', async (fault, times) => {
+    const connector = world.connector({ historyDays: 10 });
+    world.double.control.inject(fault, times, 'GET /orders');
+    const { orders } = await list(connector);
+    expect(orders.map((o) => o.kaspiOrderId)).toEqual(
+      (await truth(standardToken, { state: 'NEW' })).map((o) => o.kaspiOrderId),
+    );
+  });
+
+  it.each([
+    ['500', 'failed'],
+    ['hang', 'timeout'],
+    ['drop', 'failed'],
+  ] as const)('gives up after repeated %s with a clear "%s"', async (fault, reason) => {
+    const connector = world.connector({ historyDays: 10 });
+    world.double.control.inject(fault, 100, 'GET /orders');
+    const error = await list(connector).catch((e) => e);
+    expect(error).toBeInstanceOf(MarketplaceUnavailable);
+    expect(error.reason).toBe(reason);
+    expect(error.message).toBe('Маркетплейс не отвечает, попробуйте позже');
+  });
+
+  it('does not repeat a change the marketplace may have made, and never logs a token', async () => {
+    const connector = world.connector();
+    const order = (await truth(standardToken, {})).find(
+      (o) => o.status === 'ACCEPTED_BY_MERCHANT' && o.isKaspiDelivery,
+    );
+    world.double.control.inject('500', 1, 'POST /orders');
+    const before = world.double.control.calls.get('POST /orders') ?? 0;
+    const error = await connector
+      .updateStatus(standardToken, order?.kaspiOrderId ?? '', { status: 'ASSEMBLE', numberOfSpace: 1 })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(MarketplaceUnavailable);
+    expect((world.double.control.calls.get('POST /orders') ?? 0) - before).toBe(1);
+    expect(world.logs.length).toBeGreaterThan(5);
+    for (const line of world.logs) {
+      expect(line).not.toContain(standardToken);
+      expect(line).not.toContain(stressToken);
+    }
+  });
+});
+
+describe('sharing one reading among devices and processes', () => {
+  it('serves many concurrent sweeps with one set of marketplace calls, and drops it on a change', async () => {
+    const token = 'sharing-token-0123456789';
+    const sweep = (connector: KaspiConnector) =>
+      Promise.all(appQueries.map((q) => connector.listOrders(token, { ...q, page: 0, pageSize: 200 })));
+    // Earlier connectors may still be counting line items in the background.
+    await Promise.all(connectors.map((c) => c.close()));
+    // Calls are counted exactly, so no attempt may time out on a busy machine and be made twice.
+    const patient = { cacheMs: 60_000, transport: { attemptTimeoutMs: 10_000 } };
+    const single = world.connector(patient);
+    let start = world.double.control.totalCalls();
+    await sweep(single);
+    const oneDevice = world.double.control.totalCalls() - start;
+    expect(oneDevice).toBeGreaterThan(10);
+
+    const connector = world.connector(patient);
+    start = world.double.control.totalCalls();
+    await Promise.all([
+      sweep(connector),
+      sweep(connector),
+      sweep(connector),
+      sweep(connector),
+      sweep(connector),
+    ]);
+    expect(world.double.control.totalCalls() - start).toBe(oneDevice);
+    start = world.double.control.totalCalls();
+    await sweep(connector);
+    expect(world.double.control.totalCalls()).toBe(start);
+
+    // Another server process on the same database changes an order: this one reads afresh.
+    const other = world.connector({ cacheMs: 60_000 });
+    const order = (await truth(token, {})).find((o) => o.status === 'APPROVED_BY_BANK');
+    await other.updateStatus(token, order?.kaspiOrderId ?? '', { status: 'ACCEPTED_BY_MERCHANT' });
+    const listed = await connector.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 });
+    expect(listed.orders.find((o) => o.kaspiOrderId === order?.kaspiOrderId)).toBeUndefined();
+  });
+
+  it('accepts waiting orders on its own when told to', async () => {
+    const token = 'auto-accept-token-0123456789';
+    const connector = world.connector({ autoAccept: true });
+    const waiting = (await truth(token, { status: 'APPROVED_BY_BANK' })).length;
+    expect(waiting).toBeGreaterThan(0);
+    await connector.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 });
+    await connector.close();
+    expect(await truth(token, { status: 'APPROVED_BY_BANK' })).toEqual([]);
+    const fresh = world.connector({ autoAccept: false });
+    const { orders } = await fresh.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 });
+    expect(orders.filter((o) => o.status === 'APPROVED_BY_BANK')).toEqual([]);
+  });
+});
