@@ -18,7 +18,7 @@ import { printBatchRoutes } from './http/printBatches.js';
 import { installRequestChecks } from './http/requestChecks.js';
 import { ajvOptions } from './http/schemas.js';
 import { shopRoutes } from './http/shops.js';
-import { DatabaseChangeLog } from './marketplace/connector/changeLog.js';
+import { DatabaseChangeLog, DatabaseLineCounts } from './marketplace/connector/changeLog.js';
 import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
@@ -101,6 +101,7 @@ export async function buildApp(
         cacheMs: config.marketplaceCacheMs,
         autoAccept: config.autoAccept,
         changeLog: new DatabaseChangeLog(db),
+        lineCounts: new DatabaseLineCounts(db),
         log: config.log,
         // The app waits 30 s: three attempts and their back-off must fit well inside that.
         listingDeadlineMs: Math.min(20_000, 3 * config.marketplaceTimeoutMs + 2_000),

@@ -155,14 +155,22 @@ function _hardening(kind: DialectKind): Migration {
   };
 }
 
-/** A counter per marketplace token, raised by every change made through any server process. */
-function _marketplaceChanges(): Migration {
+function _marketplaceConnector(): Migration {
   return {
     async up(db: AnyDb) {
+      // A counter per marketplace token, raised by every change made through any server process.
       await db.schema
         .createTable('marketplace_changes')
         .addColumn('token_key', 'text', (col) => col.primaryKey())
         .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+      // How many lines each marketplace order has: the marketplace's list does not say, and lines never change.
+      await db.schema
+        .createTable('marketplace_line_counts')
+        .addColumn('token_key', 'text', (col) => col.notNull())
+        .addColumn('kaspi_order_id', 'text', (col) => col.notNull())
+        .addColumn('line_count', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('marketplace_line_counts_pk', ['token_key', 'kaspi_order_id'])
         .execute();
     },
   };
@@ -175,7 +183,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
       return {
         '0001_initial': _initial(kind),
         '0002_hardening': _hardening(kind),
-        '0003_marketplace_changes': _marketplaceChanges(),
+        '0003_marketplace_connector': _marketplaceConnector(),
       };
     },
   };

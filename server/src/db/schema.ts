@@ -118,6 +118,13 @@ export interface MarketplaceChangesTable {
   version: number;
 }
 
+/** The number of lines of a marketplace order, counted once. */
+export interface MarketplaceLineCountsTable {
+  token_key: string;
+  kaspi_order_id: string;
+  line_count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -128,6 +135,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   line_refs: LineRefsTable;
   marketplace_changes: MarketplaceChangesTable;
+  marketplace_line_counts: MarketplaceLineCountsTable;
   sim_merchants: SimMerchantsTable;
   sim_orders: SimOrdersTable;
 }

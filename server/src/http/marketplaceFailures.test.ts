@@ -64,7 +64,9 @@ describe('a marketplace that fails', () => {
     }
   });
 
-  it('answers HEAD for a waybill without fetching the document, and never logs a token', async () => {
+  it('answers HEAD for a waybill without fetching the document, and never logs a token', {
+    timeout: 30_000,
+  }, async () => {
     await vi.waitFor(
       async () =>
         expect((await getJson(server, `/api/orders?shopId=${shopId}&state=NEW`, token)).status).toBe(200),
@@ -84,8 +86,15 @@ describe('a marketplace that fails', () => {
     expect(head.status).toBe(200);
     expect(head.headers.get('content-type')).toBe('application/pdf');
     expect(server.double?.calls.get('GET /waybill') ?? 0).toBe(before);
-    const get = await server.fetch(`/api/orders/${withWaybill?.id}/waybill`, { token });
-    expect(get.status).toBe(200);
+    // The marketplace's first drawing of a waybill may take longer than this server waits: it tries again.
+    let get = await server.fetch(`/api/orders/${withWaybill?.id}/waybill`, { token });
+    await vi.waitFor(
+      async () => {
+        if (get.status !== 200) get = await server.fetch(`/api/orders/${withWaybill?.id}/waybill`, { token });
+        expect(get.status).toBe(200);
+      },
+      { timeout: 20_000, interval: 500 },
+    );
     expect(
       Buffer.from(await get.arrayBuffer())
         .subarray(0, 5)

@@ -14,7 +14,7 @@ import {
 import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../sim/simulator.js';
-import { DatabaseChangeLog } from './changeLog.js';
+import { DatabaseChangeLog, DatabaseLineCounts } from './changeLog.js';
 import { type ConnectorOptions, KaspiConnector } from './kaspiConnector.js';
 import { refusalText } from './refusals.js';
 
@@ -78,6 +78,7 @@ beforeAll(async () => {
         cacheMs: 0,
         autoAccept: false,
         changeLog: new DatabaseChangeLog(database.db, 0),
+        lineCounts: new DatabaseLineCounts(database.db),
         log: (line) => logs.push(line),
         entriesBudgetMs: 10_000,
         ...options,
@@ -240,7 +241,8 @@ describe('status changes', () => {
   };
 
   it('accepts, assembles (with the waybill appearing later) and cancels as change requests', async () => {
-    const connector = world.connector();
+    // The first waybill starts the drawing threads, which takes a moment.
+    const connector = world.connector({ transport: { attemptTimeoutMs: 10_000 } });
     const waiting = await find((o) => o.status === 'APPROVED_BY_BANK' && o.isKaspiDelivery);
     expect(
       await connector.updateStatus(standardToken, waiting.kaspiOrderId, { status: 'ACCEPTED_BY_MERCHANT' }),
@@ -406,18 +408,18 @@ describe('sharing one reading among devices and processes', () => {
     const token = 'sharing-token-0123456789';
     const sweep = (connector: KaspiConnector) =>
       Promise.all(appQueries.map((q) => connector.listOrders(token, { ...q, page: 0, pageSize: 200 })));
-    // Earlier connectors may still be counting line items in the background.
-    await Promise.all(connectors.map((c) => c.close()));
     // Calls are counted exactly, so no attempt may time out on a busy machine and be made twice.
     const patient = { cacheMs: 60_000, transport: { attemptTimeoutMs: 10_000 } };
+    // Line counts are kept in the database; a first reading stores them, so what follows is listing alone.
+    await sweep(world.connector(patient));
     const single = world.connector(patient);
-    let start = world.double.control.totalCalls();
+    let start = world.double.control.callsFor(token);
     await sweep(single);
-    const oneDevice = world.double.control.totalCalls() - start;
-    expect(oneDevice).toBeGreaterThan(10);
+    const oneDevice = world.double.control.callsFor(token) - start;
+    expect(oneDevice).toBeGreaterThanOrEqual(appQueries.length);
 
     const connector = world.connector(patient);
-    start = world.double.control.totalCalls();
+    start = world.double.control.callsFor(token);
     await Promise.all([
       sweep(connector),
       sweep(connector),
@@ -425,10 +427,10 @@ describe('sharing one reading among devices and processes', () => {
       sweep(connector),
       sweep(connector),
     ]);
-    expect(world.double.control.totalCalls() - start).toBe(oneDevice);
-    start = world.double.control.totalCalls();
+    expect(world.double.control.callsFor(token) - start).toBe(oneDevice);
+    start = world.double.control.callsFor(token);
     await sweep(connector);
-    expect(world.double.control.totalCalls()).toBe(start);
+    expect(world.double.control.callsFor(token)).toBe(start);
 
     // Another server process on the same database changes an order: this one reads afresh.
     const other = world.connector({ cacheMs: 60_000 });

@@ -8,7 +8,7 @@ import {
   type OrderQuery,
   type StatusChange,
 } from '../marketplace.js';
-import type { ChangeLog } from './changeLog.js';
+import type { ChangeLog, LineCounts } from './changeLog.js';
 import { isObject, itemData, listData, object, resource, ShapeError, text } from './jsonApi.js';
 import { type ReadOrder, readEntry, readOrder } from './kaspiOrder.js';
 import {
@@ -42,11 +42,15 @@ export interface ConnectorOptions {
   archiveCacheMs?: number;
   autoAccept: boolean;
   changeLog: ChangeLog;
+  /** Where line counts are kept beyond this process's memory. */
+  lineCounts?: LineCounts;
   log: (line: string) => void;
   /** The longest a listing may take, all its calls together; past it the app gets a 504. */
   listingDeadlineMs?: number;
   /** How long a listing waits for line items to be counted before it answers without the rest. */
   entriesBudgetMs?: number;
+  /** The most orders kept in memory for all shops together. */
+  maxHeldOrders?: number;
   transport?: Partial<Omit<TransportOptions, 'baseUrl' | 'log'>>;
 }
 
@@ -57,6 +61,8 @@ const _failedListingKeptMs = 2000;
 const _maxWaybillBytes = 10 * 1024 * 1024;
 
 interface _Part {
+  /** Orders held, once read: what the cache of readings is bounded by. */
+  size: number;
   version: number;
   builtAt: number;
   pending: boolean;
@@ -104,7 +110,12 @@ export class KaspiConnector implements Marketplace {
       baseUrl: options.baseUrl,
       log: options.log,
     });
-    this.#parts = new LRUCache<string, _Part>({ max: 1000, ttl: 10 * 60_000 });
+    // Bounded by the orders held (about 1.5 KB each with their JSON), whatever the number of shops.
+    this.#parts = new LRUCache<string, _Part>({
+      maxSize: options.maxHeldOrders ?? 100_000,
+      sizeCalculation: (part) => Math.max(1, part.size),
+      ttl: 10 * 60_000,
+    });
   }
 
   /** Marketplace calls made so far. */
@@ -294,6 +305,7 @@ export class KaspiConnector implements Marketplace {
       return kept;
     }
     const part: _Part = {
+      size: 1,
       version,
       builtAt: performance.now(),
       pending: true,
@@ -301,9 +313,12 @@ export class KaspiConnector implements Marketplace {
       orders: kind === 'active' ? this.#readActive(token, key) : this.#readArchive(token),
     };
     part.orders.then(
-      () => {
+      (orders) => {
         part.pending = false;
         part.builtAt = performance.now();
+        part.size = orders.length;
+        // Set again, so that the cache counts what the reading holds now.
+        if (this.#parts.peek(id) === part) this.#parts.set(id, part);
       },
       () => {
         part.pending = false;
@@ -393,13 +408,28 @@ export class KaspiConnector implements Marketplace {
    * once (and remembered). A listing waits for this a moment; what is left goes on behind it.
    */
   async #countEntries(token: string, key: string, orders: ReadOrder[]): Promise<void> {
-    const missing = orders.map((o) => o.order.kaspiOrderId).filter((id) => !this.#counts.has(`${key}/${id}`));
+    let missing = orders.map((o) => o.order.kaspiOrderId).filter((id) => !this.#counts.has(`${key}/${id}`));
+    const stored = this.#options.lineCounts;
+    if (missing.length > 0 && stored !== undefined) {
+      try {
+        const known = await stored.load(key, missing);
+        for (const [id, count] of known) this.#counts.set(`${key}/${id}`, count);
+        missing = missing.filter((id) => !known.has(id));
+      } catch (error) {
+        this.#options.log(`line counts not read: ${_describe(error)}`);
+      }
+    }
     if (missing.length === 0 || this.#closed) return;
     let queue = this.#countQueues.get(key);
     if (queue === undefined) {
       const ids = new Set<string>(missing);
       const entry = { ids, counting: new Set<string>(missing), done: Promise.resolve() };
       let working = 0;
+      const unsaved: [string, number][] = [];
+      const save = async () => {
+        const batch = unsaved.splice(0);
+        if (batch.length > 0) await stored?.save(key, batch);
+      };
       const worker = async () => {
         working++;
         try {
@@ -408,7 +438,12 @@ export class KaspiConnector implements Marketplace {
             ids.delete(id);
             try {
               const document = await this.#transport.getJson(token, `/orders/${_segment(id)}/entries`);
-              if (document !== undefined) this.#counts.set(`${key}/${id}`, listData(document).length);
+              if (document !== undefined) {
+                const count = listData(document).length;
+                this.#counts.set(`${key}/${id}`, count);
+                unsaved.push([id, count]);
+                if (unsaved.length >= 100) await save();
+              }
             } finally {
               entry.counting.delete(id);
             }
@@ -419,7 +454,7 @@ export class KaspiConnector implements Marketplace {
         }
       };
       entry.done = Promise.all([worker(), worker()]).then(
-        () => undefined,
+        () => save(),
         (error: unknown) => this.#options.log(`marketplace line items not counted: ${_describe(error)}`),
       );
       queue = entry;
