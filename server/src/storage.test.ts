@@ -46,7 +46,18 @@ describe('data at rest', () => {
     // A restart on the same folder keeps the account, the session, the shop (its token still readable) and the ids.
     const second = await startTestServer({ dataDir });
     expect((await postJson(second, '/api/auth/login', { phone, password })).status).toBe(200);
-    expect((await getJson(second, `/api/orders?shopId=${shopId}`, session)).body).toEqual(before);
+    // Line counts still being made when the first server stopped may be known now; the rest is the same.
+    type Listing = { items: { id: number; entriesCount: number | null }[] };
+    const after = (await getJson(second, `/api/orders?shopId=${shopId}`, session)).body as Listing;
+    const counts = (listing: Listing) => listing.items.map((item) => item.entriesCount);
+    const withoutCounts = (listing: Listing) => ({
+      ...listing,
+      items: listing.items.map((item) => ({ ...item, entriesCount: undefined })),
+    });
+    expect(withoutCounts(after)).toEqual(withoutCounts(before as Listing));
+    counts(before as Listing).forEach((count, i) => {
+      if (count !== null) expect(counts(after)[i]).toBe(count);
+    });
     await second.close();
   });
 
