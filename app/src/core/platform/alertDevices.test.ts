@@ -44,7 +44,7 @@ function fakeAudio() {
 describe('WebAlertSound', () => {
   it('plays two rising notes per call from one audio context, resumed each time', () => {
     const audio = fakeAudio();
-    const sound = new WebAlertSound(audio.Context);
+    const sound = new WebAlertSound(audio.Context, undefined);
     sound.play();
     sound.play();
     expect(audio.started).toHaveLength(4);
@@ -54,8 +54,22 @@ describe('WebAlertSound', () => {
     expect(audio.counts()).toEqual({ contexts: 1, resumed: 2 });
   });
 
+  it('starts its audio on the first touch of the page, once, and plays nothing then', () => {
+    const audio = fakeAudio();
+    const page = new EventTarget();
+    const sound = new WebAlertSound(audio.Context, page);
+    expect(audio.counts()).toEqual({ contexts: 0, resumed: 0 });
+    page.dispatchEvent(new Event('pointerdown'));
+    page.dispatchEvent(new Event('keydown'));
+    expect(audio.counts()).toEqual({ contexts: 1, resumed: 1 });
+    expect(audio.started).toEqual([]);
+    sound.play();
+    expect(audio.counts()).toEqual({ contexts: 1, resumed: 2 });
+    expect(audio.started).toHaveLength(2);
+  });
+
   it('stays quiet where the page has no Web Audio', () => {
-    expect(() => new WebAlertSound(undefined).play()).not.toThrow();
+    expect(() => new WebAlertSound(undefined, new EventTarget()).play()).not.toThrow();
   });
 });
 
