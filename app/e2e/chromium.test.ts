@@ -1,5 +1,8 @@
+import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Machine, planChromium } from './chromium';
+import { ensureChromium, type Machine, planChromium } from './chromium';
 
 function machine(options: {
   env?: Record<string, string>;
@@ -77,5 +80,44 @@ describe('planChromium', () => {
     const message = plan.kind === 'missing' ? plan.message : '';
     expect(message).toMatch(wanted);
     expect(message).not.toContain('\n');
+  });
+});
+
+describe('ensureChromium', () => {
+  it("installs Debian's chromium with apt-get when there is none, says so in one line, and returns it", () => {
+    // A stand-in apt-get that notes its arguments and "installs" a chromium beside itself.
+    const bin = mkdtempSync(join(tmpdir(), 'ondrel-apt-'));
+    try {
+      const notes = join(bin, 'calls');
+      writeFileSync(
+        join(bin, 'apt-get'),
+        `#!/bin/sh\necho "$DEBIAN_FRONTEND $*" >> ${notes}\n` +
+          `if [ "$1" = install ]; then printf '#!/bin/sh\\n' > ${bin}/chromium; chmod +x ${bin}/chromium; fi\n`,
+      );
+      chmodSync(join(bin, 'apt-get'), 0o755);
+      const inBin = (path: string) => {
+        if (!path.startsWith(`${bin}/`)) return false;
+        try {
+          accessSync(path, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const lines: string[] = [];
+      const path = ensureChromium(
+        { env: { PATH: `${bin}:/usr/bin:/bin` }, isExecutable: inBin, isRoot: true, hasSudo: () => false },
+        (line) => lines.push(line),
+      );
+      expect(path).toBe(join(bin, 'chromium'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/installing Debian's chromium/);
+      expect(readFileSync(notes, 'utf8').trim().split('\n')).toEqual([
+        'noninteractive update -q',
+        'noninteractive install -y -q --no-install-recommends chromium',
+      ]);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -83,9 +83,9 @@ export function chromiumPath(machine: Machine = thisMachine): string {
 }
 
 // apt-get's own progress stays quiet (the one line above says what is going on); its errors show.
-function run(sudo: boolean, args: string[]): void {
+function run(machine: Machine, sudo: boolean, args: string[]): void {
   const [command, ...rest] = sudo ? ['sudo', '-n', ...args] : args;
-  const done = spawnSync(command, rest, { stdio: ['ignore', 'ignore', 'inherit'] });
+  const done = spawnSync(command, rest, { stdio: ['ignore', 'ignore', 'inherit'], env: machine.env });
   if (done.status !== 0) throw new Error(`"${args.join(' ')}" failed (exit ${done.status ?? done.signal}).`);
 }
 
@@ -98,7 +98,7 @@ export function ensureChromium(machine: Machine = thisMachine, log = console.log
     `No Chromium found: installing Debian's chromium (apt-get install chromium${plan.sudo ? ', with sudo' : ''}) …`,
   );
   const env = ['env', 'DEBIAN_FRONTEND=noninteractive'];
-  run(plan.sudo, [...env, 'apt-get', 'update', '-q']);
-  run(plan.sudo, [...env, 'apt-get', 'install', '-y', '-q', '--no-install-recommends', 'chromium']);
+  run(machine, plan.sudo, [...env, 'apt-get', 'update', '-q']);
+  run(machine, plan.sudo, [...env, 'apt-get', 'install', '-y', '-q', '--no-install-recommends', 'chromium']);
   return chromiumPath(machine);
 }
