@@ -163,4 +163,31 @@ describe('the offline app shell', () => {
       await rm(appDir, { recursive: true, force: true });
     }
   });
+
+  it('says so when the signed-in area cannot be fetched, and gets it on "Повторить"', async () => {
+    const url = server?.url ?? (await startBackend());
+    const context = await browser.newContext(phoneContextOptions);
+    try {
+      const page = await context.newPage();
+      let refuse = true;
+      await page.route('**/assets/authenticatedRouter-*.js', (route) =>
+        refuse ? route.abort('connectionfailed') : route.continue(),
+      );
+      await page.goto(url);
+      await waitPastSplash(page);
+      await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+      await page.getByLabel('Номер телефона').fill('+7 701 555 00 03');
+      await page.getByLabel('Пароль', { exact: true }).fill('secret1');
+      await page.getByLabel('Повтори пароль').fill('secret1');
+      await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+      const failed = page.locator('[data-screen="load-failed"]');
+      await failed.getByText('Не удалось загрузить приложение').waitFor();
+
+      refuse = false;
+      await failed.getByRole('button', { name: 'Повторить' }).click();
+      await page.locator('[data-screen="shops"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });

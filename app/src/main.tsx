@@ -11,7 +11,6 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthenticatedRouter } from './authenticatedRouter';
 import { AuthProvider } from './core/api/authProvider';
 import { ApiClientContext, AuthContext, SettingsContext, useAuth, useSettings } from './core/api/context';
 import { SettingsProvider } from './core/api/settingsProvider';
@@ -22,6 +21,7 @@ import { Spinner } from './core/theme/formParts';
 import { UpdatePrompt } from './core/ui/UpdatePrompt';
 import { AuthScreen } from './features/auth/AuthScreen';
 import { SetupScreen } from './features/setup/SetupScreen';
+import { LazySignedInArea } from './lazySignedInArea';
 import { ApiClientCache, rootScreen } from './rootRoute';
 
 /**
@@ -70,7 +70,7 @@ const _RootRouter = () => {
       const api = _apiFor(settings.baseUrl, auth);
       return (
         <ApiClientContext.Provider value={api}>
-          {auth.token === null ? <AuthScreen /> : <AuthenticatedRouter api={api} />}
+          {auth.token === null ? <AuthScreen /> : <LazySignedInArea api={api} />}
         </ApiClientContext.Provider>
       );
     }
