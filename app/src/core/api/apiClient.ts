@@ -135,25 +135,18 @@ export class ApiClient {
   }
 
   async login(phone: string, password: string): Promise<AuthResult> {
-    return this._post(
-      '/api/auth/login',
-      (value) => AuthResult.fromJson(value),
-      _credentials(phone, password),
-      {
-        auth: false,
-      },
-    );
+    return this._signIn('/api/auth/login', phone, password);
   }
 
   async register(phone: string, password: string): Promise<AuthResult> {
-    return this._post(
-      '/api/auth/register',
-      (value) => AuthResult.fromJson(value),
-      _credentials(phone, password),
-      {
-        auth: false,
-      },
-    );
+    return this._signIn('/api/auth/register', phone, password);
+  }
+
+  /** Both ways in send the credentials without any session of their own. */
+  private _signIn(path: string, phone: string, password: string): Promise<AuthResult> {
+    return this._post(path, (value) => AuthResult.fromJson(value), _credentials(phone, password), {
+      auth: false,
+    });
   }
 
   /**

@@ -33,54 +33,21 @@ export interface KaspiOrderFields {
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
 
-/** One marketplace order as the backend relays it; immutable, made by `fromJson`. */
-export class KaspiOrder implements KaspiOrderFields {
-  readonly id: number;
-  readonly kaspiOrderId: string;
-  readonly code: string;
-  readonly state: string;
-  readonly status: string;
-  readonly creationDate: DateTimeValue;
-  readonly plannedDeliveryDate: DateTimeValue | null;
-  readonly totalPrice: number;
-  readonly isKaspiDelivery: boolean;
-  readonly pickupPointId: string | null;
-  readonly deliveryMode: string | null;
-  readonly cancellationReason: string | null;
-  readonly entriesCount: number;
-  readonly customerName: string | null;
-  readonly customerSurname: string | null;
-  readonly town: string | null;
-  readonly waybill: string | null;
-  readonly waybillNumber: string | null;
-  readonly express: boolean;
-  readonly returnedToWarehouse: boolean;
-  readonly originAddress: string | null;
-  readonly courierTransmissionDate: DateTimeValue | null;
+/** A base whose instances carry the given fields, copied from the object they are made with. */
+function withFields<T extends object>(): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (
+    fields: T,
+  ) => Readonly<T>;
+}
 
+/** One marketplace order as the backend relays it; immutable, made by `fromJson`. */
+export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiOrderFields {
   constructor(fields: KaspiOrderFields) {
-    this.id = fields.id;
-    this.kaspiOrderId = fields.kaspiOrderId;
-    this.code = fields.code;
-    this.state = fields.state;
-    this.status = fields.status;
-    this.creationDate = fields.creationDate;
-    this.plannedDeliveryDate = fields.plannedDeliveryDate;
-    this.totalPrice = fields.totalPrice;
-    this.isKaspiDelivery = fields.isKaspiDelivery;
-    this.pickupPointId = fields.pickupPointId;
-    this.deliveryMode = fields.deliveryMode;
-    this.cancellationReason = fields.cancellationReason;
-    this.entriesCount = fields.entriesCount;
-    this.customerName = fields.customerName;
-    this.customerSurname = fields.customerSurname;
-    this.town = fields.town;
-    this.waybill = fields.waybill;
-    this.waybillNumber = fields.waybillNumber;
-    this.express = fields.express;
-    this.returnedToWarehouse = fields.returnedToWarehouse;
-    this.originAddress = fields.originAddress;
-    this.courierTransmissionDate = fields.courierTransmissionDate;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './preferences';
+import { type PreferencesStore, parseStoredInt, storedIntText } from './preferences';
 
 /**
  * A view of the preferences in which the given keys belong to one account: each is written together
@@ -32,13 +32,11 @@ export class AccountPreferences implements PreferencesStore {
   }
 
   async getInt(key: string): Promise<number | null> {
-    if (this._owned(key) && !(await this._ownedByThisAccount(key))) return null;
-    return this._base.getInt(key);
+    return parseStoredInt(await this.getString(key));
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (this._owned(key)) await this._base.setString(`${key}_account`, this._account);
-    await this._base.setInt(key, value);
+    await this.setString(key, storedIntText(value));
   }
 
   async remove(key: string): Promise<void> {

@@ -15,8 +15,8 @@ function _deviceError(what: string): Error {
   return new Error(`хранилище устройства недоступно (${what})`);
 }
 
-/** Preferences kept in a Map, for tests. `values` is open for inspection and seeding. */
-export class MemoryPreferences implements PreferencesStore {
+/** Text under keys in a Map that can be told to fail like a device store; `values` is open to tests. */
+class _MemoryMap {
   readonly values = new Map<string, string>();
 
   constructor(
@@ -26,14 +26,25 @@ export class MemoryPreferences implements PreferencesStore {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  async getString(key: string): Promise<string | null> {
+  protected async _get(key: string): Promise<string | null> {
     if (this.failures.failReads) throw _deviceError('чтение');
     return this.values.get(key) ?? null;
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  protected async _change(change: (values: Map<string, string>) => void): Promise<void> {
     if (this.failures.failWrites) throw _deviceError('запись');
-    this.values.set(key, value);
+    change(this.values);
+  }
+}
+
+/** Preferences kept in a Map, for tests. */
+export class MemoryPreferences extends _MemoryMap implements PreferencesStore {
+  getString(key: string): Promise<string | null> {
+    return this._get(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._change((values) => values.set(key, value));
   }
 
   async getInt(key: string): Promise<number | null> {
@@ -44,41 +55,27 @@ export class MemoryPreferences implements PreferencesStore {
     await this.setString(key, storedIntText(value));
   }
 
-  async remove(key: string): Promise<void> {
-    if (this.failures.failWrites) throw _deviceError('запись');
-    this.values.delete(key);
+  remove(key: string): Promise<void> {
+    return this._change((values) => values.delete(key));
   }
 }
 
-/** A secure store kept in a Map, for tests. `values` is open for inspection and seeding. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  constructor(
-    initial: Record<string, string> = {},
-    public failures: FailureSwitches = {},
-  ) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+/** A secure store kept in a Map, for tests. */
+export class MemorySecureStore extends _MemoryMap implements SecureStore {
+  read(key: string): Promise<string | null> {
+    return this._get(key);
   }
 
-  async read(key: string): Promise<string | null> {
-    if (this.failures.failReads) throw _deviceError('чтение');
-    return this.values.get(key) ?? null;
+  write(key: string, value: string): Promise<void> {
+    return this._change((values) => values.set(key, value));
   }
 
-  async write(key: string, value: string): Promise<void> {
-    if (this.failures.failWrites) throw _deviceError('запись');
-    this.values.set(key, value);
+  delete(key: string): Promise<void> {
+    return this._change((values) => values.delete(key));
   }
 
-  async delete(key: string): Promise<void> {
-    if (this.failures.failWrites) throw _deviceError('запись');
-    this.values.delete(key);
-  }
-
-  async deleteAll(): Promise<void> {
-    if (this.failures.failWrites) throw _deviceError('запись');
-    this.values.clear();
+  deleteAll(): Promise<void> {
+    return this._change((values) => values.clear());
   }
 }
 

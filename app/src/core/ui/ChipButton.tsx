@@ -33,3 +33,42 @@ export function ChipButton({ label, count, active, className, onClick, data }: C
     </button>
   );
 }
+
+/** A row of chips, one per member, the active one marked; `count` gives each chip its number. */
+export function ChipRow<M extends { readonly name: string; readonly label: string }>({
+  label,
+  members,
+  active,
+  count,
+  onSelect,
+  rowClassName,
+  chipClassName,
+  dataName,
+}: {
+  /** What the row chooses, for screen readers. */
+  label: string | undefined;
+  members: readonly M[];
+  active: M | null;
+  count: (member: M) => number;
+  onSelect: (member: M) => void;
+  rowClassName: string;
+  chipClassName: string;
+  /** The data attribute that names each chip's member, e.g. "data-filter". */
+  dataName: `data-${string}`;
+}) {
+  return (
+    <div className={rowClassName} role="tablist" aria-label={label}>
+      {members.map((member) => (
+        <ChipButton
+          key={member.name}
+          label={member.label}
+          count={count(member)}
+          active={member === active}
+          className={chipClassName}
+          data={{ [dataName]: member.name }}
+          onClick={() => onSelect(member)}
+        />
+      ))}
+    </div>
+  );
+}

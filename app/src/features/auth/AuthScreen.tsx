@@ -5,13 +5,27 @@ import { errorText } from '../../core/api/errorText';
 import { kaspiSiteOrigin } from '../../core/models/orderEntry';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
-import { FormRow } from '../../core/ui/FormRow';
+import { FormRow, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
 import { useForm } from '../../core/ui/useForm';
 import { type AuthFieldErrors, type AuthMode, validateAuthFields } from './authValidation';
 import { KzPhoneField } from './KzPhoneField';
 import { kzPhoneToE164 } from './kzPhoneFormatter';
 
 const marketplaceDomain = new URL(kaspiSiteOrigin).host;
+
+const PASSWORD: TextFieldSpec = {
+  id: 'auth-password',
+  label: 'Пароль',
+  type: 'password',
+  placeholder: 'Минимум 6 символов',
+};
+const CONFIRMATION: TextFieldSpec = {
+  ...PASSWORD,
+  id: 'auth-confirmation',
+  label: 'Повтори пароль',
+  autoComplete: 'new-password',
+  placeholder: 'Ещё раз пароль',
+};
 
 /**
  * Sign-in and sign-up on one screen. A successful answer goes to the session store, whose change
@@ -75,34 +89,20 @@ export function AuthScreen() {
             )}
           </FormRow>
 
-          <FormRow id="auth-password" label="Пароль" error={fieldErrors.password}>
-            {(field) => (
-              <input
-                {...field}
-                className="app-field"
-                type="password"
-                autoComplete={isRegister ? 'new-password' : 'current-password'}
-                placeholder="Минимум 6 символов"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            )}
-          </FormRow>
+          <TextRow
+            spec={{ ...PASSWORD, autoComplete: isRegister ? 'new-password' : 'current-password' }}
+            error={fieldErrors.password}
+            value={password}
+            onChange={setPassword}
+          />
 
           {isRegister && (
-            <FormRow id="auth-confirmation" label="Повтори пароль" error={fieldErrors.confirmation}>
-              {(field) => (
-                <input
-                  {...field}
-                  className="app-field"
-                  type="password"
-                  autoComplete="new-password"
-                  placeholder="Ещё раз пароль"
-                  value={confirmation}
-                  onChange={(e) => setConfirmation(e.target.value)}
-                />
-              )}
-            </FormRow>
+            <TextRow
+              spec={CONFIRMATION}
+              error={fieldErrors.confirmation}
+              value={confirmation}
+              onChange={setConfirmation}
+            />
           )}
 
           <div className="app-form-actions">

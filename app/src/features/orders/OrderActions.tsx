@@ -1,6 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { cancellationNeedsComment } from '@ondrel/protocol';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ButtonHTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
@@ -56,18 +56,24 @@ interface DialogProps<T> {
   onClose: (result: T | null) => void;
 }
 
-/** A small modal card in the middle of the screen; a tap outside or the back action dismisses it. */
-function OrderDialog({
+/**
+ * A small modal card in the middle of the screen; a tap outside or the back action dismisses it.
+ * Every opening gets a fresh form: `children` is given a new key each time.
+ */
+function OrderDialog<T>({
   isOpen,
-  onDismiss,
+  onClose,
   label,
   children,
-}: {
-  isOpen: boolean;
-  onDismiss: () => void;
+}: DialogProps<T> & {
   label: string;
-  children: ReactNode;
+  children: (key: number) => ReactNode;
 }) {
+  const [opening, setOpening] = useState(0);
+  const onDismiss = () => {
+    setOpening((n) => n + 1);
+    onClose(null);
+  };
   const modal = useRef<HTMLIonModalElement>(null);
   // The browser's back closes the dialog alone, as a tap outside does, and leaves the screen under it.
   useBackLayer(isOpen, () => void modal.current?.dismiss());
@@ -79,24 +85,17 @@ function OrderDialog({
       onDidDismiss={onDismiss}
       aria-label={label}
     >
-      <div className="order-dialog__body">{children}</div>
+      <div className="order-dialog__body">{children(opening)}</div>
     </IonModal>
   );
 }
 
-export const NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => {
-  // A fresh form for every opening: the field starts again from "1".
-  const [opening, setOpening] = useState(0);
-  const dismissed = () => {
-    setOpening((n) => n + 1);
-    onClose(null);
-  };
-  return (
-    <OrderDialog isOpen={isOpen} onDismiss={dismissed} label="Количество мест">
-      <_NumberOfSpaceForm key={opening} onClose={onClose} active={isOpen} />
-    </OrderDialog>
-  );
-};
+/** The field starts again from "1" at every opening. */
+export const NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => (
+  <OrderDialog isOpen={isOpen} onClose={onClose} label="Количество мест">
+    {(key) => <_NumberOfSpaceForm key={key} onClose={onClose} active={isOpen} />}
+  </OrderDialog>
+);
 
 const _NumberOfSpaceForm = ({
   onClose,
@@ -142,31 +141,20 @@ const _NumberOfSpaceForm = ({
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
-      <div className="order-dialog__buttons">
-        <button type="button" onClick={() => onClose(null)}>
-          Отмена
-        </button>
-        <button type="submit" className="order-dialog__confirm">
-          Подтвердить
-        </button>
-      </div>
+      <_DialogButtons
+        onCancel={() => onClose(null)}
+        confirm={{ type: 'submit', className: 'order-dialog__confirm' }}
+      />
     </form>
   );
 };
 
-export const CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<CancellationChoice>) => {
-  // A fresh form for every opening: no reason chosen, no comment.
-  const [opening, setOpening] = useState(0);
-  const dismissed = () => {
-    setOpening((n) => n + 1);
-    onClose(null);
-  };
-  return (
-    <OrderDialog isOpen={isOpen} onDismiss={dismissed} label="Причина отмены">
-      <_CancellationForm key={opening} onClose={onClose} />
-    </OrderDialog>
-  );
-};
+/** No reason chosen and no comment at every opening. */
+export const CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<CancellationChoice>) => (
+  <OrderDialog isOpen={isOpen} onClose={onClose} label="Причина отмены">
+    {(key) => <_CancellationForm key={key} onClose={onClose} />}
+  </OrderDialog>
+);
 
 function _commentRequired(reasonCode: string | null): boolean {
   return reasonCode !== null && cancellationNeedsComment(reasonCode);
@@ -204,7 +192,7 @@ const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice |
           </label>
         ))}
       </fieldset>
-      <label className="order-dialog__caption" htmlFor="cancellation-comment">
+      <label className="app-label" htmlFor="cancellation-comment">
         {required ? 'Комментарий (обязательно)' : 'Комментарий (необязательно)'}
       </label>
       <textarea
@@ -216,19 +204,33 @@ const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice |
         value={comment}
         onChange={(event) => setComment(event.target.value)}
       />
-      <div className="order-dialog__buttons">
-        <button type="button" onClick={() => onClose(null)}>
-          Отмена
-        </button>
-        <button
-          type="button"
-          className="order-dialog__confirm order-dialog__confirm--danger"
-          disabled={!enabled}
-          onClick={_submit}
-        >
-          Подтвердить
-        </button>
-      </div>
+      <_DialogButtons
+        onCancel={() => onClose(null)}
+        confirm={{
+          type: 'button',
+          className: 'order-dialog__confirm order-dialog__confirm--danger',
+          disabled: !enabled,
+          onClick: _submit,
+        }}
+      />
     </>
   );
 };
+
+/** "Отмена" and "Подтвердить" at the foot of a dialog; the confirm button's kind is the form's. */
+function _DialogButtons({
+  onCancel,
+  confirm,
+}: {
+  onCancel: () => void;
+  confirm: ButtonHTMLAttributes<HTMLButtonElement>;
+}) {
+  return (
+    <div className="order-dialog__buttons">
+      <button type="button" onClick={onCancel}>
+        Отмена
+      </button>
+      <button {...confirm}>Подтвердить</button>
+    </div>
+  );
+}

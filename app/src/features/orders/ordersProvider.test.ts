@@ -40,6 +40,16 @@ function countNotifications(provider: OrdersProvider): { readonly count: number 
   return seen;
 }
 
+/** Starts `run`, disposes the store while its ten answers are held back, then lets them through. */
+async function disposeMidway(provider: OrdersProvider, run: () => Promise<void>): Promise<void> {
+  server.hold();
+  const pending = run();
+  await vi.waitFor(() => expect(server.heldCount).toBe(10));
+  provider.dispose();
+  server.release();
+  await pending;
+}
+
 const ids = (provider: OrdersProvider) => provider.orders.map((o) => o.id);
 
 describe('the sweep', () => {
@@ -140,12 +150,7 @@ describe('load', () => {
     server.serveAll([orderJson(1)]);
     const provider = new OrdersProvider(api, 7);
     const seen = countNotifications(provider);
-    server.hold();
-    const pending = provider.load();
-    await vi.waitFor(() => expect(server.heldCount).toBe(10));
-    provider.dispose();
-    server.release();
-    await pending;
+    await disposeMidway(provider, () => provider.load());
     expect(provider.orders).toEqual([]);
     expect(provider.loadState).toBe('loading');
     expect(seen.count).toBe(1);
@@ -154,12 +159,7 @@ describe('load', () => {
   it('drops a failure that arrives after the store was disposed', async () => {
     server.fail('state=NEW', 500);
     const provider = new OrdersProvider(api, 7);
-    server.hold();
-    const pending = provider.load();
-    await vi.waitFor(() => expect(server.heldCount).toBe(10));
-    provider.dispose();
-    server.release();
-    await pending;
+    await disposeMidway(provider, () => provider.load());
     expect(provider.errorMessage).toBeNull();
     expect(provider.loadState).toBe('loading');
   });
@@ -216,12 +216,7 @@ describe('the silent refresh', () => {
     await provider.load();
     server.serveAll([orderJson(1)]);
     const seen = countNotifications(provider);
-    server.hold();
-    const tick = provider._pollTick();
-    await vi.waitFor(() => expect(server.heldCount).toBe(10));
-    provider.dispose();
-    server.release();
-    await tick;
+    await disposeMidway(provider, () => provider._pollTick());
     expect(provider.orders).toEqual([]);
     expect(seen.count).toBe(0);
   });
@@ -546,30 +541,21 @@ const settled = async (promise: Promise<unknown>): Promise<boolean> => {
 };
 
 describe('overlapping fetches', () => {
-  it('lets the newest started load win over an older one that answers later', async () => {
+  it.each([
+    ['load', (provider: OrdersProvider) => provider.load()],
+    ['poll', (provider: OrdersProvider) => provider._pollTick()],
+  ] as const)('drops an older %s that answers after a newer load', async (_kind, older) => {
     const backend = new HeldOrders();
     const provider = new OrdersProvider(backend, 7);
-    const first = provider.load();
+    const first = older(provider);
     const second = provider.load();
     backend.answer(1, [held(2)]);
     await second;
+    const seen = countNotifications(provider);
     backend.answer(0, [held(1)]);
     await first;
     expect(ids(provider)).toEqual([2]);
     expect(provider.loadState).toBe('loaded');
-  });
-
-  it('drops a poll that began before a load and answers after it', async () => {
-    const backend = new HeldOrders();
-    const provider = new OrdersProvider(backend, 7);
-    const poll = provider._pollTick();
-    const load = provider.load();
-    backend.answer(1, [held(2)]);
-    await load;
-    const seen = countNotifications(provider);
-    backend.answer(0, [held(1)]);
-    await poll;
-    expect(ids(provider)).toEqual([2]);
     expect(seen.count).toBe(0);
   });
 

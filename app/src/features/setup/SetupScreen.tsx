@@ -3,8 +3,18 @@ import { useSettings } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
-import { FormRow } from '../../core/ui/FormRow';
+import { PLAIN_TEXT, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
 import { useForm } from '../../core/ui/useForm';
+
+const BASE_URL: TextFieldSpec = {
+  id: 'setup-base-url',
+  label: 'Адрес сервера',
+  type: 'url',
+  inputMode: 'url',
+  autoComplete: 'url',
+  ...PLAIN_TEXT,
+  placeholder: 'http://192.168.1.10:5080',
+};
 
 /**
  * Asks for the backend's address. Saving a non-blank one makes the root router move on; the screen
@@ -37,23 +47,7 @@ export function SetupScreen() {
         <p className="app-subtitle">Адрес бэкенда OndrelApi. Спроси у того, кто разворачивал сервер.</p>
 
         <form noValidate onSubmit={_save}>
-          <FormRow id="setup-base-url" label="Адрес сервера" error={fieldError}>
-            {(field) => (
-              <input
-                {...field}
-                className="app-field"
-                type="url"
-                inputMode="url"
-                autoComplete="url"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="http://192.168.1.10:5080"
-                value={_baseUrlCtrl}
-                onChange={(e) => setBaseUrl(e.target.value)}
-              />
-            )}
-          </FormRow>
+          <TextRow spec={BASE_URL} error={fieldError} value={_baseUrlCtrl} onChange={setBaseUrl} />
           <div className="app-form-actions">
             <FormError text={form.error} />
             <PrimaryButton busy={form.busy}>Продолжить</PrimaryButton>

@@ -4,7 +4,7 @@ import { errorText } from '../../core/api/errorText';
 import { useNavigator } from '../../core/navigation';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
-import { FormRow } from '../../core/ui/FormRow';
+import { FormRow, PLAIN_TEXT, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
 import { useForm } from '../../core/ui/useForm';
 import { useShops } from './shopsContext';
 import './shops.css';
@@ -12,6 +12,13 @@ import './shops.css';
 const REQUIRED = 'Обязательное поле';
 /** The shape of a marketplace token, as the field's hint. */
 const TOKEN_HINT = `${'X'.repeat(43)}=`;
+const NAME: TextFieldSpec = {
+  id: 'add-shop-name',
+  label: 'Название магазина',
+  type: 'text',
+  autoComplete: 'off',
+  placeholder: 'Мой магазин',
+};
 
 /**
  * Registers a shop with its name and marketplace API token. Closes with the new shop's id through
@@ -56,19 +63,7 @@ export function AddShopScreen({ onAdded }: { onAdded(id: number): void }) {
       <div className="add-shop">
         <p className="add-shop__help">Токен берётся в личном кабинете Kaspi: Настройки → Токен API.</p>
         <form noValidate onSubmit={submit}>
-          <FormRow id="add-shop-name" label="Название магазина" error={fieldErrors.name}>
-            {(field) => (
-              <input
-                {...field}
-                className="app-field"
-                type="text"
-                autoComplete="off"
-                placeholder="Мой магазин"
-                value={name}
-                onChange={(e) => setName(e.target.value)}
-              />
-            )}
-          </FormRow>
+          <TextRow spec={NAME} error={fieldErrors.name} value={name} onChange={setName} />
           <FormRow id="add-shop-token" label="Токен API Kaspi (X-Auth-Token)" error={fieldErrors.token}>
             {(field) => (
               <textarea
@@ -76,9 +71,7 @@ export function AddShopScreen({ onAdded }: { onAdded(id: number): void }) {
                 className="app-field app-field--mono"
                 rows={2}
                 autoComplete="off"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
+                {...PLAIN_TEXT}
                 placeholder={TOKEN_HINT}
                 value={token}
                 onChange={(e) => setToken(e.target.value)}

@@ -133,14 +133,15 @@ function _itemsLabel(n: number): string {
 
 // Plain inline icons: a card is mounted for every row that scrolls into view, and the icon
 // component's own element and shadow tree cost more than the rest of the card.
-function _Chevron() {
+/** A 14 px line icon in the text colour. */
+function _LineIcon({ d, strokeWidth }: { d: string; strokeWidth: number }) {
   return (
     <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path
-        d="M9 5l7 7-7 7"
+        d={d}
         fill="none"
         stroke="currentColor"
-        strokeWidth="2.6"
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
       />
@@ -148,17 +149,5 @@ function _Chevron() {
   );
 }
 
-function _Tick() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M5 12.5l4.5 4.5L19 7.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="3"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+const _Chevron = () => <_LineIcon d="M9 5l7 7-7 7" strokeWidth={2.6} />;
+const _Tick = () => <_LineIcon d="M5 12.5l4.5 4.5L19 7.5" strokeWidth={3} />;
