@@ -367,12 +367,15 @@ describe('transport failures', () => {
     await closed.close();
     const error = await rejection(client({ baseUrl: closed.url }).getShops());
     expect(error).toBeInstanceOf(TransportError);
-    expect(String(error)).toBe('нет связи с сервером (сервер отклонил соединение)');
+    expect(String(error)).toBe('нет связи с сервером (запрос не выполнен)');
   });
 
   it.each([
     [new TypeError('Failed to fetch'), 'нет связи с сервером (запрос не выполнен)'],
-    [{ code: 'ENOTFOUND' }, 'нет связи с сервером (адрес сервера не найден)'],
+    [
+      Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }),
+      'нет связи с сервером (запрос не выполнен)',
+    ],
     [new Error('socket\n  hang up'), 'нет связи с сервером (socket hang up)'],
     [{}, 'нет связи с сервером (запрос не выполнен)'],
   ])('describes %j', async (thrown, text) => {

@@ -139,7 +139,7 @@ describe('ShopsProvider.load', () => {
     [
       'a refused connection',
       { status: 0, fail: Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }) },
-      'нет связи с сервером (сервер отклонил соединение)',
+      'нет связи с сервером (запрос не выполнен)',
     ],
     ['an answer of the wrong shape', { status: 200, body: { shops: [] } }, null],
   ])('keeps the old list and the error text after %s', async (_name, failure, expectedText) => {
