@@ -2,11 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pdfjsAssets } from './build/pdfjsAssets';
+import { pdfLibTrim } from './build/pdfLibTrim';
 import { precompress } from './build/precompress';
 
 export default defineConfig({
   plugins: [
     react(),
+    pdfLibTrim(),
     pdfjsAssets(),
     VitePWA({
       // The app asks before it reloads into a new build (see core/platform/appUpdates.ts).

@@ -56,18 +56,37 @@ class TargetSession {
       this.children.set(sessionId, session);
       session.send('Target.setAutoAttach', AUTO_ATTACH).catch(() => {});
     } else if (method === 'Target.detachedFromTarget') {
+      this.children.get(sessionId)?.detached();
       this.children.delete(sessionId);
     } else if (method === 'Target.receivedMessageFromTarget') {
       this.children.get(sessionId)?.receive(JSON.parse(params.message as string) as Message);
     }
   }
 
-  /** Heap in use here and below; a worker that has just ended counts as nothing. */
+  /** A target that went away answers nothing more: its questions end as failures. */
+  detached(): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error('target detached'));
+    this.pending.clear();
+  }
+
+  private lastOwn = 0;
+
+  /**
+   * Heap in use here and below; a worker that has just ended counts as nothing. A worker busy in
+   * one long task (a hostile page) cannot answer until it ends, so it counts with its last answer.
+   */
   async heapUsed(): Promise<number> {
-    const own = await this.send('Runtime.getHeapUsage').then(
-      (usage) => (usage as { usedSize: number }).usedSize,
+    const asked = this.send('Runtime.getHeapUsage').then(
+      (usage) => {
+        this.lastOwn = (usage as { usedSize: number }).usedSize;
+        return this.lastOwn;
+      },
       () => 0,
     );
+    const own = await Promise.race([
+      asked,
+      new Promise<number>((resolve) => setTimeout(() => resolve(this.lastOwn), 250)),
+    ]);
     const below = await Promise.all([...this.children.values()].map((child) => child.heapUsed()));
     return below.reduce((sum, used) => sum + used, own);
   }

@@ -55,6 +55,7 @@ async function buildBenchPage(): Promise<string> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
     worker: { format: 'es' },
+    // Not trimmed like the app's bundle: baseline.ts embeds PNGs through pdf-lib.
     plugins: [pdfjsAssets()],
   });
   return outDir;
@@ -142,8 +143,11 @@ async function main(): Promise<void> {
       Array.from({ length: w.pages }, (_, i) => ({ pdf: w.file, page: i + 1 })),
     );
     // One hostile file (forms drawing each other 10^8 times: it never finishes) among 47 good labels.
-    const singlePage = waybills.filter((w) => w.pages === 1);
-    const good47 = withLabels(LABELS - 1, [...singlePage, ...waybills.filter((w) => w.pages > 1)]);
+    // Multi-parcel waybills first, then single labels to make the count exact.
+    const good47 = withLabels(LABELS - 1, [
+      ...waybills.filter((w) => w.pages > 1),
+      ...waybills.filter((w) => w.pages === 1),
+    ]);
     const hostilePdf = await readFile(join(repoRoot, 'app', 'e2e', 'fixtures', 'hang.pdf'));
 
     const page = await system.newPage();
@@ -187,7 +191,7 @@ async function main(): Promise<void> {
     const longest = max(ours.map((s) => s.longestTaskMs));
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `${LABELS} waybills at layout ${LAYOUT} (${ours[0].pages} sheets); medians of ${RUNS} builds; cold first build ${(cold.ms / LABELS).toFixed(1)} ms/label`,
+      `${LABELS} labels (${batch.length} waybills) at layout ${LAYOUT} (${ours[0].pages} sheets); medians of ${RUNS} builds; cold first build ${(cold.ms / LABELS).toFixed(1)} ms/label`,
     );
     console.log(
       `app build: ${msPerLabel.toFixed(1)} ms/label (${median(ours.map((s) => s.ms)).toFixed(0)} ms)`,

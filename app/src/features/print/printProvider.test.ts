@@ -33,10 +33,15 @@ class FakeApi implements PrintApi {
   /** Orders whose download fails otherwise: an HTTP status, or 0 for a lost connection. */
   failing = new Map<number, number>();
   huge = new Set<number>();
+  downloading = 0;
+  maxDownloading = 0;
 
   async getWaybillBytes(orderId: number): Promise<Uint8Array> {
     this.waybillCalls.push(orderId);
-    await Promise.resolve();
+    this.downloading++;
+    this.maxDownloading = Math.max(this.maxDownloading, this.downloading);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    this.downloading--;
     if (this.missing.has(orderId)) throw new ApiException(`Не удалось получить накладную (404)`, 404);
     const status = this.failing.get(orderId);
     if (status === 0) throw new TypeError('Failed to fetch');
@@ -187,6 +192,26 @@ describe('PrintProvider build', () => {
       expect(services.rasterizer.maxActive).toBe(expected);
       expect(counts.slice(1, -1)).toEqual(ids(count));
     }
+  });
+
+  it('keeps a pool of six rasters busy with one order more, yet never more than four downloads', async () => {
+    const { api, services, store } = setUp(12);
+    Object.assign(services.rasterizer, { size: 6 });
+    services.rasterizer.hold = true;
+    const printing = store.printNow();
+    for (let i = 0; i < 100 && services.rasterizer.gates.length < 7; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(services.rasterizer.gates).toHaveLength(7);
+    while (store.status === BuildStatus.building) {
+      services.rasterizer.gates.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await printing;
+    expect(services.rasterizer.maxActive).toBe(7);
+    expect(api.maxDownloading).toBe(4);
+    expect(store.labelOrders?.map((o) => o.id)).toEqual(ids(12));
   });
 
   it('keeps the chunk order whatever order the fetches finish in, and lists skipped orders as they fail', async () => {

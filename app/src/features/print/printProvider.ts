@@ -350,7 +350,8 @@ export class PrintProvider extends Store<PrintSnapshot> {
   }
 
   /**
-   * Fetches and rasterises the waybills of a chunk of orders, four downloads at a time. The result
+   * Fetches and rasterises the waybills of a chunk of orders, four downloads at a time and as many
+   * rasters as the rasteriser runs at once (one order more, so that a download overlaps). The result
    * has one slot per order, in the chunk's order: the labels of every page, or null for an order
    * that went on `skipped`.
    */
@@ -371,13 +372,14 @@ export class PrintProvider extends Store<PrintSnapshot> {
     const n = orders.length;
     const done = orders.map(() => deferred<readonly LabelImage[] | null>());
     let next = 0;
+    const downloads = new Gate(DOWNLOADS);
     const task = async () => {
       for (;;) {
         const i = next;
         if (i >= n) return;
         next = i + 1;
         const order = orders[i];
-        const result = await this._labelsOf(order);
+        const result = await this._labelsOf(order, downloads);
         if (result.ok) done[i].resolve(result.labels);
         else {
           skipped.push(order);
@@ -387,14 +389,16 @@ export class PrintProvider extends Store<PrintSnapshot> {
         this._set({ ...this._current, processed: this._current.processed + 1 });
       }
     };
-    for (let t = 0; t < Math.min(n, DOWNLOADS); t++) void task();
+    const rasters = this._services.rasterizer.size;
+    const lanes = rasters === undefined ? DOWNLOADS : Math.max(DOWNLOADS, rasters + 1);
+    for (let t = 0; t < Math.min(n, lanes); t++) void task();
     return done.map((d) => d.promise);
   }
 
-  private async _labelsOf(order: KaspiOrder): Promise<OrderLabels> {
+  private async _labelsOf(order: KaspiOrder, downloads: Gate): Promise<OrderLabels> {
     let pdf: Uint8Array;
     try {
-      pdf = await this.api.getWaybillBytes(order.id);
+      pdf = await downloads.run(() => this.api.getWaybillBytes(order.id));
     } catch (error) {
       if (error instanceof ApiException) {
         return {
@@ -426,6 +430,25 @@ export function pageFormatOf(paper: Paper): PdfPageFormat {
   if (paper === 'a4') return A4_PORTRAIT;
   const { width, height } = paperSize(paper);
   return Object.freeze({ width, height, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 });
+}
+
+/** At most `limit` of the given jobs at once; the others wait their turn in order. */
+class Gate {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this._running >= this._limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._running++;
+    try {
+      return await job();
+    } finally {
+      this._running--;
+      this._waiting.shift()?.();
+    }
+  }
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {

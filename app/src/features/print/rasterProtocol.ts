@@ -59,6 +59,8 @@ export class WaybillFailure extends Error {
 /** Turns a waybill PDF into its labels, one per page, in page order. Fails with a `WaybillFailure`. */
 export interface WaybillRasterizer {
   rasterLabels(pdf: Uint8Array): Promise<readonly LabelImage[]>;
+  /** How many documents it works on at once, when it says. */
+  readonly size?: number;
 }
 
 /** Messages between the page and a raster worker. */

@@ -13,7 +13,7 @@ export const RASTER_TIMEOUT_MS = 30_000;
 
 /** Raster workers of the pool: a few, one core left to the page itself, and no more than the pixel rule allows. */
 export function rasterPoolSize(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 interface Job {
