@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../app/src/core/api/apiClient';
+import { OrderStage } from '../../app/src/core/models/order';
 import { freshPhone, refreshSweep, shopToken } from './testing/harness.js';
 import { freshPostgresDatabase, postgresAdminUrl } from './testing/postgres.js';
-import { type ServerProcess, startServerProcess } from './testing/serverProcess.js';
+import { marketplaceDoubleMain, type ServerProcess, startServerProcess } from './testing/serverProcess.js';
 
 const client = (url: string, token: string | null = null) =>
   new ApiClient({ baseUrl: url, tokenGetter: () => token, onUnauthorized: () => undefined, http: fetch });
@@ -25,6 +26,7 @@ describe.skipIf(postgresAdminUrl === undefined)('three server processes on one P
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-multi-'));
   let servers: ServerProcess[] = [];
+  let marketplace: ServerProcess | undefined;
 
   beforeAll(async () => {
     database = await freshPostgresDatabase();
@@ -37,11 +39,19 @@ describe.skipIf(postgresAdminUrl === undefined)('three server processes on one P
       ONDREL_SIGNUPS_PER_HOUR: '1000',
       ONDREL_SHOPS_PER_HOUR: '1000',
     };
+    // One marketplace for all of them, as in production: the double in a process of its own.
+    marketplace = await startServerProcess(
+      { ...env, ONDREL_DATA_DIR: join(dataDir, 'marketplace') },
+      marketplaceDoubleMain,
+    );
     // All three start at once on an empty database: migrations and the key check must not race.
-    servers = await Promise.all([0, 1, 2].map(() => startServerProcess(env)));
+    servers = await Promise.all(
+      [0, 1, 2].map(() => startServerProcess({ ...env, ONDREL_MARKETPLACE_URL: marketplace?.url ?? '' })),
+    );
   }, 90_000);
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.stop()));
+    await marketplace?.stop();
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -67,18 +77,20 @@ describe.skipIf(postgresAdminUrl === undefined)('three server processes on one P
     expect(sweeps[0].flat().length).toBeGreaterThan(20);
 
     // A change made through one process shows through the others within a few seconds.
-    const fresh = (await client(a, signedUp.token).getOrders(shopId, { state: 'NEW' })).find(
-      (order) => order.status === 'APPROVED_BY_BANK',
+    const fresh = (await client(a, signedUp.token).getOrders(shopId, { state: 'KASPI_DELIVERY' })).find(
+      (order) => order.status === 'ACCEPTED_BY_MERCHANT' && order.stage === OrderStage.packing,
     );
-    if (fresh === undefined) throw new Error('no order awaiting acceptance');
-    await client(a, signedUp.token).updateOrderStatus(fresh.id, 'ACCEPTED_BY_MERCHANT');
+    if (fresh === undefined) throw new Error('no accepted order to cancel');
+    await client(a, signedUp.token).updateOrderStatus(fresh.id, 'CANCELLED', {
+      cancellationReason: 'MERCHANT_OUT_OF_STOCK',
+    });
     const deadline = Date.now() + 10_000;
     for (const url of [b, c]) {
       for (;;) {
         const orders = (
           await Promise.all(refreshSweep.map((query) => client(url, session.token).getOrders(shopId, query)))
         ).flat();
-        if (orders.find((order) => order.id === fresh.id)?.status === 'ACCEPTED_BY_MERCHANT') break;
+        if (orders.find((order) => order.id === fresh.id)?.status === 'CANCELLED') break;
         expect(Date.now()).toBeLessThan(deadline);
         await new Promise((resolve) => setTimeout(resolve, 250));
       }

@@ -3,7 +3,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const _main = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+const _src = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The server's entry, and the marketplace double's as a process of its own. */
+export const serverMain = join(_src, 'main.ts');
+export const marketplaceDoubleMain = join(_src, 'marketplace', 'sim', 'main.ts');
 
 export interface ServerProcess {
   url: string;
@@ -20,9 +23,12 @@ function _exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The real server (`main.ts`) in a process of its own, configured through the environment as in production. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', _main], {
+/**
+ * The real server (`main.ts`, or another entry such as the marketplace double's) in a process of its own,
+ * configured through the environment as in production; ready once it prints its address.
+ */
+export function startServerProcess(env: Record<string, string>, entry = serverMain): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { ...process.env, ONDREL_HOST: '127.0.0.1', ONDREL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -40,7 +46,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       reject(new Error(`the server exited with ${code}: ${errors}`));
     });
     createInterface({ input: child.stdout ?? process.stdin }).on('line', (line) => {
-      const url = /running at (http:\/\/\S+)/.exec(line)?.[1];
+      const url = /(?:running at|double at) (http:\/\/\S+)/.exec(line)?.[1];
       if (url === undefined) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');

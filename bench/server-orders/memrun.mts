@@ -1,0 +1,2 @@
+import { memoryReport } from '/work/wt/server/bench/server-orders/memory.ts';
+await memoryReport();
