@@ -25,9 +25,15 @@ function newestChange(paths) {
 
 function appNeedsBuild() {
   if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map(
-    (p) => join(appDir, p),
-  );
+  const sources = [
+    'src',
+    'public',
+    'build',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'tsconfig.json',
+  ].map((p) => join(appDir, p));
   return newestChange(sources) > statSync(builtIndex).mtimeMs;
 }
 
