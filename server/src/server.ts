@@ -24,7 +24,7 @@ import { DatabaseChangeLog, DatabaseLineCounts } from './marketplace/connector/c
 import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
-import { SimulatedMarketplace } from './marketplace/sim/simulator.js';
+import { simulationFor } from './marketplace/sim/simulator.js';
 
 export { loadConfig, type ServerConfig };
 
@@ -83,14 +83,7 @@ export async function buildApp(
     let marketplaceUrl = config.marketplaceUrl;
     if (marketplaceFor === undefined && marketplaceUrl === undefined) {
       // No marketplace named: the simulated one, in its own wire format, on a loopback port of its own.
-      const engine = new SimulatedMarketplace({
-        db,
-        fingerprint: (token) => cipher.fingerprint(token),
-        clock: config.clock,
-        waybillDelayMs: config.waybillDelayMs,
-        courierDelayMs: config.courierDelayMs,
-        newOrderIntervalMs: config.newOrderIntervalMs,
-      });
+      const engine = simulationFor(db, (token) => cipher.fingerprint(token), config);
       double = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
       marketplaceUrl = double.url;
     }

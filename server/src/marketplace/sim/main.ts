@@ -7,7 +7,7 @@ import { loadSecretKey } from '../../crypto/secretKey.js';
 import { TokenCipher } from '../../crypto/tokenCipher.js';
 import { openDatabase } from '../../db/database.js';
 import { startMarketplaceDouble } from './double.js';
-import { SimulatedMarketplace } from './simulator.js';
+import { simulationFor } from './simulator.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -16,14 +16,7 @@ async function main(): Promise<void> {
     throw new ConfigError(`ONDREL_SIM_PORT must be a port number, got "${portText}"`);
   const cipher = new TokenCipher(loadSecretKey(config.secretKey, config.dataDir));
   const { db } = await openDatabase(config);
-  const engine = new SimulatedMarketplace({
-    db,
-    fingerprint: (token) => cipher.fingerprint(token),
-    clock: config.clock,
-    waybillDelayMs: config.waybillDelayMs,
-    courierDelayMs: config.courierDelayMs,
-    newOrderIntervalMs: config.newOrderIntervalMs,
-  });
+  const engine = simulationFor(db, (token) => cipher.fingerprint(token), config);
   const double = await startMarketplaceDouble(engine, {
     port: Number(portText),
     latencyMs: config.simLatencyMs,

@@ -32,6 +32,28 @@ export const maxArrivals = 1000;
 export const snapshotTtlMs = 2000;
 const _insertChunk = 200;
 
+/** The simulation with the server's settings for it. */
+export function simulationFor(
+  db: Db,
+  fingerprint: (token: string) => string,
+  settings: {
+    clock: () => number;
+    waybillDelayMs: number;
+    courierDelayMs: number;
+    newOrderIntervalMs: number;
+  },
+): SimulatedMarketplace {
+  const { clock, waybillDelayMs, courierDelayMs, newOrderIntervalMs } = settings;
+  return new SimulatedMarketplace({
+    db,
+    fingerprint,
+    clock,
+    waybillDelayMs,
+    courierDelayMs,
+    newOrderIntervalMs,
+  });
+}
+
 /**
  * The marketplace refused a change; `title` is its own (English) text, as the merchant API gives it in a
  * JSON:API error.
