@@ -35,12 +35,14 @@ const sweep = [
 
 const children: ChildProcess[] = [];
 
-const _lines = new WeakMap<ChildProcess, (line: string) => void>();
+const _waiting = new WeakMap<ChildProcess, ((line: string) => void)[]>();
 
-/** Asks the ONDREL target how many marketplace calls a token has caused so far. */
+/** Asks the ONDREL target how many marketplace calls a token has caused so far (answers come in order). */
 function marketplaceCalls(child: ChildProcess, token: string): Promise<number> {
   return new Promise((resolve) => {
-    _lines.set(child, (line) => resolve((JSON.parse(line) as { calls: number }).calls));
+    const queue = _waiting.get(child) ?? [];
+    _waiting.set(child, queue);
+    queue.push((line) => resolve((JSON.parse(line) as { calls: number }).calls));
     child.stdin?.write(`calls ${token}\n`);
   });
 }
@@ -67,7 +69,7 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
     let started = false;
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (started) {
-        if (line.startsWith('{"calls"')) _lines.get(child)?.(line);
+        if (line.startsWith('{"calls"')) _waiting.get(child)?.shift()?.(line);
         return;
       }
       started = true;
