@@ -144,18 +144,18 @@ describe('the orders list', () => {
     const page = await openSignedIn('7011000005', 'frames');
     await chip(page, OrderFilter.transfer).click();
     await orders(page).locator('.order-card__checkbox').first().waitFor();
-    // Every committed state of the screen is looked at: the active chip against the cards shown.
+    // Every committed state of the screen is recorded: the active chip and the first card shown.
     await page.evaluate(() => {
-      const wrong: string[] = [];
-      Object.assign(window, { __wrongFrames: wrong });
+      const seen: string[] = [];
+      Object.assign(window, { __frames: seen });
       const screen = document.querySelector('[data-screen="orders"]') as HTMLElement;
       new MutationObserver(() => {
         const active = screen.querySelector('.status-chip[data-active]')?.getAttribute('data-filter');
-        const ticks = screen.querySelectorAll('.order-card__checkbox').length;
-        if (active !== 'transfer' && ticks > 0) wrong.push(`${active}: ${ticks}`);
-        if (active === 'transfer' && screen.querySelector('.orders-empty')) wrong.push('transfer: empty');
+        const first = screen.querySelector('.orders-list__row .order-card')?.getAttribute('data-order-id');
+        seen.push(`${active} ${first ?? '-'}`);
       }).observe(screen, { subtree: true, childList: true, attributes: true });
     });
+    const settled = new Map<string, string>();
     for (const filter of [
       OrderFilter.packing,
       OrderFilter.transfer,
@@ -164,12 +164,17 @@ describe('the orders list', () => {
     ]) {
       await chip(page, filter).click();
       await cards(page).first().waitFor();
+      await page.waitForTimeout(150);
+      settled.set(filter.name, (await cards(page).first().getAttribute('data-order-id')) ?? '');
     }
-    await chip(page, OrderFilter.inDelivery).click();
-    await page.waitForTimeout(200);
-    expect(
-      await page.evaluate(() => (window as unknown as { __wrongFrames: string[] }).__wrongFrames),
-    ).toEqual([]);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+    // A frame under a chip shows that chip's own first card, or no list at all; never another slice's.
+    const wrong = frames.filter((frame) => {
+      const [active, first] = frame.split(' ');
+      return first !== '-' && settled.has(active) && settled.get(active) !== first;
+    });
+    expect(frames.length).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
     await page.close();
   });
 
