@@ -1,5 +1,6 @@
+import { cancellationNeedsComment, OrderStatus, SELLER_CANCELLATION_REASONS } from '@ondrel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cancellationReasons, type StatusChange } from '../marketplace/marketplace.js';
+import type { StatusChange } from '../marketplace/marketplace.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
@@ -70,9 +71,9 @@ async function _ownedOrder(
 function _statusChange(body: unknown): StatusChange {
   const { status, numberOfSpace, cancellationReason, cancellationComment } = bodyObject(body);
   switch (status) {
-    case 'ACCEPTED_BY_MERCHANT':
+    case OrderStatus.acceptedByMerchant:
       return { status };
-    case 'ASSEMBLE':
+    case OrderStatus.assemble:
       if (
         typeof numberOfSpace !== 'number' ||
         !Number.isInteger(numberOfSpace) ||
@@ -82,10 +83,10 @@ function _statusChange(body: unknown): StatusChange {
         throw badRequest(`Количество мест должно быть целым числом от 1 до ${_maxNumberOfSpace}`);
       }
       return { status, numberOfSpace };
-    case 'CANCELLED': {
+    case OrderStatus.cancelled: {
       if (
         typeof cancellationReason !== 'string' ||
-        !(cancellationReasons as readonly string[]).includes(cancellationReason)
+        !(SELLER_CANCELLATION_REASONS as readonly string[]).includes(cancellationReason)
       ) {
         throw badRequest('Укажите причину отмены');
       }
@@ -99,7 +100,7 @@ function _statusChange(body: unknown): StatusChange {
       const comment = typeof cancellationComment === 'string' ? cancellationComment.trim() : '';
       if (comment.length > _maxComment)
         throw badRequest('Комментарий слишком длинный (не более 1000 символов)');
-      if (comment === '' && cancellationReason !== 'MERCHANT_OUT_OF_STOCK') {
+      if (comment === '' && cancellationNeedsComment(cancellationReason)) {
         throw badRequest('Для этой причины отмены нужен комментарий');
       }
       return comment === ''

@@ -58,13 +58,6 @@ export interface SimOrderQuery extends OrderQuery {
   createdTo?: number;
 }
 
-/** The reasons the marketplace accepts for a seller's cancellation. */
-export const cancellationReasons = [
-  'BUYER_CANCELLATION_BY_MERCHANT',
-  'BUYER_NOT_REACHABLE',
-  'MERCHANT_OUT_OF_STOCK',
-] as const;
-
 export type StatusChange =
   | { status: 'ACCEPTED_BY_MERCHANT' }
   | { status: 'ASSEMBLE'; numberOfSpace: number }

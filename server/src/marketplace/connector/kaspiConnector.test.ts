@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
 import { testEpoch } from '../../testing/harness.js';
@@ -25,18 +26,7 @@ const standardToken = 'contract-token-0123456789';
 const stressToken = 'STRESS-contract-0123456789';
 const day = 24 * 3600 * 1000;
 
-const appQueries: { state?: string; status?: string }[] = [
-  { state: 'NEW' },
-  { state: 'SIGN_REQUIRED' },
-  { state: 'PICKUP' },
-  { state: 'DELIVERY' },
-  { state: 'KASPI_DELIVERY' },
-  { status: 'CANCELLING' },
-  { status: 'CANCELLED' },
-  { status: 'KASPI_DELIVERY_RETURN_REQUESTED' },
-  { status: 'RETURNED' },
-  { status: 'COMPLETED' },
-];
+const appQueries = ORDER_QUERIES;
 
 interface World {
   now: { value: number };

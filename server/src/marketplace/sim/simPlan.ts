@@ -1,5 +1,5 @@
+import { CancellationReason, SELLER_CANCELLATION_REASONS } from '@ondrel/protocol';
 import type { SimOrdersTable } from '../../db/schema.js';
-import { cancellationReasons } from '../marketplace.js';
 import { Random } from './random.js';
 import { person, products, streets, towns, warehouses } from './simData.js';
 
@@ -41,7 +41,9 @@ const _own = (acceptedState: string, mode: Variant['mode']): Variant => ({
   mode,
 });
 
-const _reasons = cancellationReasons.map((reason) => _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }));
+const _reasons = SELLER_CANCELLATION_REASONS.map((reason) =>
+  _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }),
+);
 
 const _variants: Record<OrderKind, readonly Variant[]> = {
   new: [
@@ -97,7 +99,12 @@ const _variants: Record<OrderKind, readonly Variant[]> = {
   returnedHome: _reasons,
   cancelled: [
     ..._reasons,
-    { kaspi: false, acceptedState: 'DELIVERY', mode: 'DELIVERY_LOCAL', reason: 'MERCHANT_OUT_OF_STOCK' },
+    {
+      kaspi: false,
+      acceptedState: 'DELIVERY',
+      mode: 'DELIVERY_LOCAL',
+      reason: CancellationReason.merchantOutOfStock,
+    },
   ],
   completed: [
     _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL'),
@@ -321,7 +328,7 @@ export function makeOrder(options: {
     payment_mode: variant.acceptedState === 'SIGN_REQUIRED' ? 'PAY_WITH_CREDIT' : 'PREPAID',
     cancellation_reason: variant.reason ?? null,
     cancellation_comment:
-      variant.reason === undefined || variant.reason === 'MERCHANT_OUT_OF_STOCK'
+      variant.reason === undefined || variant.reason === CancellationReason.merchantOutOfStock
         ? null
         : 'Покупатель передумал',
     customer_name: buyer.name,
