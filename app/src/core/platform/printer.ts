@@ -1,4 +1,6 @@
-import { shareCachedPdf } from './sharer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Printer as PrinterPlugin } from '@capgo/capacitor-printer';
+import { toBase64 } from './sharer';
 
 /** A page format in PDF points, with the margins a print service suggests. */
 export interface PdfPageFormat {
@@ -40,9 +42,21 @@ export interface Printer {
 }
 
 /**
+ * Chrome on Android shows no PDF inside a page (it has no built-in PDF viewer for frames), so the
+ * print frame would stay blank there. Capacitor's own WebView is not meant: it prints natively.
+ */
+export function isAndroidBrowser(userAgent: string): boolean {
+  return /\bAndroid\b/i.test(userAgent);
+}
+
+/**
  * The browser's print dialog for the PDF itself: a hidden frame shows the document from a blob
  * address and prints it. The job name goes into the frame's document title, which browsers that
  * show PDFs inside an HTML document use; viewers that take the name from the file ignore it.
+ *
+ * On Android the document opens in a tab of its own instead, where the system's PDF viewer offers
+ * printing; when the browser blocks the tab (the tap that started a long build is too old), the
+ * file is downloaded under the job's name, and the download opens in that viewer.
  */
 export class WebPrinter implements Printer {
   constructor(
@@ -52,12 +66,37 @@ export class WebPrinter implements Printer {
 
   async printPdf(request: PrintRequest): Promise<void> {
     const bytes = await request.onLayout(request.format);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
+    if (isAndroidBrowser(this._window.navigator.userAgent)) {
+      this._openOnAndroid(blob, request.name);
+      return;
+    }
+    await this._printInFrame(blob, request.name);
+  }
+
+  private _openOnAndroid(blob: Blob, name: string): void {
+    const url = this._window.URL.createObjectURL(blob);
+    const tab = this._window.open(url, '_blank');
+    if (!tab) {
+      const doc = this._window.document;
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = `${name}.pdf`;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      doc.body.append(link);
+      link.click();
+      link.remove();
+    }
+    // The tab or the download reads the document on its own time.
+    this._window.setTimeout(() => this._window.URL.revokeObjectURL(url), this._frameLifetimeMs);
+  }
+
+  private async _printInFrame(blob: Blob, name: string): Promise<void> {
     const doc = this._window.document;
-    const url = this._window.URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
-    );
+    const url = this._window.URL.createObjectURL(blob);
     const frame = doc.createElement('iframe');
-    frame.title = request.name;
+    frame.title = name;
     frame.setAttribute('aria-hidden', 'true');
     Object.assign(frame.style, {
       position: 'fixed',
@@ -78,7 +117,7 @@ export class WebPrinter implements Printer {
           try {
             const view = frame.contentWindow;
             if (!view) throw new Error('Печать недоступна в этом браузере');
-            nameJob(frame, request.name);
+            nameJob(frame, name);
             view.focus();
             view.print();
             resolve();
@@ -108,15 +147,44 @@ function nameJob(frame: HTMLIFrameElement, name: string): void {
   }
 }
 
+/** Where the phone keeps a document for the print service to read. */
+export interface CacheFiles {
+  /** Writes the bytes under `fileName` in the app's cache folder; resolves to the file's address. */
+  write(fileName: string, bytes: Uint8Array): Promise<string>;
+}
+
+/** What the phone printer needs of the print plugin. */
+export interface PrintPlugin {
+  printPdf(options: { name: string; path: string }): Promise<void>;
+}
+
+export const capacitorCacheFiles: CacheFiles = {
+  async write(fileName, bytes) {
+    const { uri } = await Filesystem.writeFile({
+      path: fileName,
+      data: toBase64(bytes),
+      directory: Directory.Cache,
+    });
+    return uri;
+  },
+};
+
 /**
- * Phones: there is no print plugin for Capacitor 7 in the app, so the PDF goes to the system share
- * sheet, where the print service (iOS) or a printing or PDF app (Android) takes it.
+ * Phones: the system print service (Android's PrintManager, iOS's print panel) with the PDF, under
+ * the job's name. The plugin takes a file, so the document goes through the app's cache folder,
+ * one file per job; the service shows its own paper choice and preview. The suggested format and
+ * the layout callback get the same answer as on the web: the document is already A4.
  */
 export class CapacitorPrinter implements Printer {
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _files: CacheFiles = capacitorCacheFiles,
+    private readonly _plugin: PrintPlugin = PrinterPlugin,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   async printPdf(request: PrintRequest): Promise<void> {
     const bytes = await request.onLayout(request.format);
-    await shareCachedPdf(bytes, `${request.name}-${this._now()}.pdf`, request.name);
+    const path = await this._files.write(`print-${this._now()}.pdf`, bytes);
+    await this._plugin.printPdf({ name: request.name, path });
   }
 }
