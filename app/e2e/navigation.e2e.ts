@@ -15,12 +15,18 @@ afterAll(async () => {
 
 /** The two kinds of back a seller has: the browser's button, and the device's (the toolkit's event). */
 const backs = {
+  // Both are pressed after the evaluation has returned: a back that leaves the app freezes the page
+  // in the back-forward cache, and an evaluation still waiting for its answer would wait for ever.
   browser: async (page: Page) => {
-    await page.evaluate(() => history.back());
+    await page.evaluate(() => {
+      setTimeout(() => history.back(), 0);
+    });
   },
   device: async (page: Page) => {
     // What Capacitor sends on Android's back; the toolkit turns it into its ionBackButton event.
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.evaluate(() => {
+      setTimeout(() => document.dispatchEvent(new Event('backbutton')), 0);
+    });
   },
 } as const;
 

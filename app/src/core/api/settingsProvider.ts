@@ -11,6 +11,26 @@ export interface SettingsProviderOptions {
   launchAddress: LaunchAddress;
 }
 
+/**
+ * Why an address typed for the backend can never work, as the line shown under the field; null
+ * for a usable one. Requests go to this address plus "/api/…", so it needs its scheme and its host.
+ */
+export function baseUrlProblem(address: string): string | null {
+  const text = address.trim();
+  if (text === '') return 'Обязательное поле';
+  if (!/^https?:\/\//i.test(text)) return 'Адрес должен начинаться с http:// или https://';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'Это не адрес сервера: проверьте, как он написан';
+  }
+  if (url.hostname === '' || url.search !== '' || url.hash !== '') {
+    return 'Это не адрес сервера: проверьте, как он написан';
+  }
+  return null;
+}
+
 export type SettingsSnapshot =
   | { readonly status: 'loading'; readonly baseUrl: string }
   | { readonly status: 'loaded'; readonly baseUrl: string };
@@ -37,8 +57,9 @@ export class SettingsProvider extends Store<SettingsSnapshot> {
     return this._isLoaded;
   }
 
+  /** A blank address, or one that can never work (no http://, say), leaves the app unconfigured. */
   get isConfigured(): boolean {
-    return this._baseUrl.trim() !== '';
+    return baseUrlProblem(this._baseUrl) === null;
   }
 
   async load(): Promise<void> {

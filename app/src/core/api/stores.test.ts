@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, MemorySecureStore, StaticLaunchAddress } from '../platform/memory';
 import { AuthProvider, AuthResult } from './authProvider';
-import { SettingsProvider } from './settingsProvider';
+import { baseUrlProblem, SettingsProvider } from './settingsProvider';
 
 function settingsWith(
   options: { saved?: string; api?: string; defaultBaseUrl?: string; failReads?: boolean } = {},
@@ -17,6 +17,22 @@ function settingsWith(
   return { settings, preferences };
 }
 
+describe('baseUrlProblem', () => {
+  it.each([
+    ['', 'Обязательное поле'],
+    ['   ', 'Обязательное поле'],
+    ['192.168.1.10:5080', 'Адрес должен начинаться с http:// или https://'],
+    ['localhost:5080', 'Адрес должен начинаться с http:// или https://'],
+    ['ftp://files.test', 'Адрес должен начинаться с http:// или https://'],
+    ['http://', 'Это не адрес сервера: проверьте, как он написан'],
+    ['http://a.test/?x=1', 'Это не адрес сервера: проверьте, как он написан'],
+    ['http://192.168.1.10:5080', null],
+    [' HTTPS://Api.Test/ondrel/ ', null],
+  ])('%j → %j', (address, problem) => {
+    expect(baseUrlProblem(address)).toBe(problem);
+  });
+});
+
 describe('SettingsProvider', () => {
   it.each([
     // [what, options, baseUrl after load, isConfigured]
@@ -25,6 +41,7 @@ describe('SettingsProvider', () => {
     ['the saved address', { saved: 'https://saved.test' }, 'https://saved.test', true],
     ['a saved empty address over the default', { saved: '' }, '', false],
     ['a saved address of spaces', { saved: '   ' }, '   ', false],
+    ['a saved address without its scheme', { saved: '192.168.1.10:5080' }, '192.168.1.10:5080', false],
     [
       'the launch parameter over the saved address',
       { saved: 'https://saved.test', api: 'https://api.test' },

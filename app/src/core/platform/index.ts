@@ -4,6 +4,7 @@ import { type AppBadge, CapacitorAppBadge, WebAppBadge } from './appBadge';
 import { type Camera, WebCamera } from './camera';
 import { type LaunchAddress, NativeLaunchAddress, WebLaunchAddress } from './launchAddress';
 import { type AppLifecycle, CapacitorAppLifecycle, WebAppLifecycle } from './lifecycle';
+import { MemorySecureStore } from './memory';
 import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './preferences';
 import { CapacitorPrinter, type Printer, WebPrinter } from './printer';
 import { CapacitorSecureStore, type SecureStore } from './secureStore';
@@ -17,7 +18,19 @@ import { WebSecureStore } from './webSecureStore';
 const isNative = Capacitor.isNativePlatform();
 
 export const preferences: PreferencesStore = isNative ? new CapacitorPreferences() : new WebPreferences();
-export const secureStore: SecureStore = isNative ? new CapacitorSecureStore() : new WebSecureStore();
+/**
+ * Whether a sign-in outlives the page. A browser seals the session with WebCrypto, which it offers
+ * only to secure pages (https://, localhost); a page opened over plain http on a LAN address keeps
+ * the session for its tab only.
+ */
+export const sessionIsRemembered: boolean =
+  isNative || (globalThis.isSecureContext === true && globalThis.crypto?.subtle !== undefined);
+
+export const secureStore: SecureStore = isNative
+  ? new CapacitorSecureStore()
+  : sessionIsRemembered
+    ? new WebSecureStore()
+    : new MemorySecureStore();
 export const launchAddress: LaunchAddress = isNative ? new NativeLaunchAddress() : new WebLaunchAddress();
 export const urlOpener: UrlOpener = isNative ? new CapacitorUrlOpener() : new WebUrlOpener();
 export const appLifecycle: AppLifecycle = isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle();

@@ -60,7 +60,10 @@ export class MemoryPreferences extends _MemoryMap implements PreferencesStore {
   }
 }
 
-/** A secure store kept in a Map, for tests. */
+/**
+ * A secure store kept in a Map: for tests, and for a browser page that has no WebCrypto, where the
+ * session then lasts as long as the tab.
+ */
 export class MemorySecureStore extends _MemoryMap implements SecureStore {
   read(key: string): Promise<string | null> {
     return this._get(key);

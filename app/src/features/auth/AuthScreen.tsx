@@ -3,6 +3,7 @@ import { ApiException } from '../../core/api/apiClient';
 import { useApiClient, useAuth } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import { kaspiSiteOrigin } from '../../core/models/orderEntry';
+import { sessionIsRemembered } from '../../core/platform';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
 import { FormRow, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
@@ -45,19 +46,25 @@ export function AuthScreen() {
   const _submit = (event: FormEvent) => {
     event.preventDefault();
     const e164 = kzPhoneToE164(phone);
+    // The server answered once the request is done: a failure after that is the device's, not the
+    // connection's, and says so.
+    let answered = false;
     void form.run({
       validate: () => validateAuthFields(mode, phone, password, confirmation),
       refuse: () => (e164 === null ? 'Введи номер полностью' : null),
       work: async (isShown) => {
         if (e164 === null) return;
         const result = isRegister ? await api.register(e164, password) : await api.login(e164, password);
+        answered = true;
         if (!isShown()) return;
         await auth.setSession(result);
       },
       describe: (failure) =>
         failure instanceof ApiException
           ? failure.message
-          : `Не удалось подключиться к серверу: ${errorText(failure)}`,
+          : answered
+            ? `Не удалось сохранить вход на этом устройстве: ${errorText(failure)}`
+            : `Не удалось подключиться к серверу: ${errorText(failure)}`,
     });
   };
 
@@ -75,6 +82,11 @@ export function AuthScreen() {
           {isRegister ? 'Регистрация' : 'Вход'}
         </h1>
         <p className="app-subtitle">Магазин на {marketplaceDomain} — приложение продавца</p>
+        {!sessionIsRemembered && (
+          <p className="app-notice" role="note">
+            Без https вход не запомнится: после перезагрузки страницы войдите снова.
+          </p>
+        )}
 
         <form noValidate onSubmit={_submit}>
           <FormRow id="auth-phone" label="Номер телефона" error={fieldErrors.phone}>

@@ -1,6 +1,7 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { useSettings } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
+import { baseUrlProblem } from '../../core/api/settingsProvider';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
 import { PLAIN_TEXT, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
@@ -26,12 +27,23 @@ export function SetupScreen() {
   const [_baseUrlCtrl, setBaseUrl] = useState(() => settings.baseUrl);
   const form = useForm<'baseUrl'>();
   const fieldError = form.fieldErrors.baseUrl ?? null;
+  const { setFieldErrors } = form;
+  // A stored address that can never work brought the seller here: say what is wrong with it at once.
+  const [startProblem] = useState(() =>
+    settings.baseUrl.trim() === '' ? null : baseUrlProblem(settings.baseUrl),
+  );
+  useEffect(() => {
+    if (startProblem !== null) setFieldErrors(() => ({ baseUrl: startProblem }));
+  }, [startProblem, setFieldErrors]);
 
   const _save = (event: FormEvent) => {
     event.preventDefault();
     const url = _baseUrlCtrl.trim();
     void form.run({
-      validate: () => (url === '' ? { baseUrl: 'Обязательное поле' } : {}),
+      validate: () => {
+        const problem = baseUrlProblem(url);
+        return problem === null ? {} : { baseUrl: problem };
+      },
       work: () => settings.saveBaseUrl(url),
       // The device refused to keep the address: say so and let the seller try again.
       describe: (failure) => `Не удалось сохранить адрес: ${errorText(failure)}`,
