@@ -6,7 +6,12 @@ import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, vali
 let system: TestSystem;
 
 beforeAll(async () => {
-  system = await startSystem({ newOrderIntervalMs: 0, waybillDelayMs: 0 });
+  // Leaving the app parks its page in the back-forward cache, and closing a parked page can hang
+  // the test browser; what comes back from that cache is not what these tests look at.
+  system = await startSystem(
+    { newOrderIntervalMs: 0, waybillDelayMs: 0 },
+    { chromiumArgs: ['--disable-back-forward-cache'] },
+  );
 });
 
 afterAll(async () => {
