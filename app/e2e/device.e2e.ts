@@ -177,3 +177,32 @@ describe('a fresh device', () => {
     await page.close();
   });
 });
+
+describe('the sign-in screen', () => {
+  it('keeps every typed text across mode switches, and the confirmation only counts in sign-up', async () => {
+    const page = await system.newPage();
+    await openApp(page, system);
+    const switchTo = (name: string) => page.getByRole('button', { name }).click();
+    await switchTo('Нет аккаунта? Зарегистрироваться');
+    await page.getByLabel('Номер телефона').fill('+7 7017778899');
+    await page.getByLabel('Пароль', { exact: true }).fill('secret1');
+    await page.getByLabel('Повтори пароль').fill('other12');
+
+    await switchTo('Уже есть аккаунт? Войти');
+    expect(await page.getByLabel('Повтори пароль').count()).toBe(0);
+    await expect(page.getByLabel('Номер телефона').inputValue()).resolves.toBe('+7 (701) 777-88-99');
+    await expect(page.getByLabel('Пароль', { exact: true }).inputValue()).resolves.toBe('secret1');
+    // Without the confirmation's rule the form goes to the server (which knows no such account).
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.locator('[data-screen="auth"] .app-form-error').waitFor();
+    expect(await page.locator('#auth-confirmation-error').count()).toBe(0);
+
+    await switchTo('Нет аккаунта? Зарегистрироваться');
+    await expect(page.getByLabel('Повтори пароль').inputValue()).resolves.toBe('other12');
+    // Switching clears the error line but keeps the texts.
+    expect(await page.locator('[data-screen="auth"] .app-form-error').count()).toBe(0);
+    await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+    await expect(page.locator('#auth-confirmation-error').textContent()).resolves.toBe('Пароли не совпадают');
+    await page.close();
+  });
+});

@@ -40,14 +40,22 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 const visibleScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:visible`);
 const openDialog = (page: Page) => page.locator('ion-modal.order-dialog.show-modal');
 
-/** The address a page visits before the app, so that leaving the app shows as a change of address. */
-const before = () => `${system.url}/api/none`;
+/** Where a page starts before the app is opened in it, so that leaving the app shows as a change of address. */
+const before = () => 'about:blank';
 
 async function freshPage(): Promise<Page> {
   const page = await system.newPage();
-  await page.goto(before());
   await openApp(page, system);
+  expect(await page.evaluate(() => history.length)).toBe(2);
   return page;
+}
+
+/**
+ * Closes a page that has left the app. Chromium under load sometimes never answers the close of
+ * such a page; the browser goes with the system at the end of the file anyway.
+ */
+async function closeLeft(page: Page): Promise<void> {
+  await Promise.race([page.close(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
 }
 
 /** The first listed packing order that waits for its waybill, found through the backend. */
@@ -135,7 +143,7 @@ describe.each(Object.entries(backs))('the %s back', (kind, back) => {
     expect(page.url()).not.toBe(before());
     await back(page);
     await expect.poll(() => page.url()).toBe(before());
-    await page.close();
+    await closeLeft(page);
   });
 });
 
@@ -156,7 +164,7 @@ describe('the back stack', () => {
     await screen(page, 'order-details').waitFor({ state: 'detached' });
     await backs.browser(page);
     await expect.poll(() => page.url()).toBe(before());
-    await page.close();
+    await closeLeft(page);
   });
 
   it('leaves nothing behind when shops are switched again and again', async () => {

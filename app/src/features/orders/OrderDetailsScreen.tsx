@@ -2,9 +2,8 @@ import './orders.css';
 import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, type UpdateOrderStatusOptions } from '../../core/api/apiClient';
+import type { UpdateOrderStatusOptions } from '../../core/api/apiClient';
 import { useApiClient } from '../../core/api/context';
-import { errorText } from '../../core/api/errorText';
 import { formatDate } from '../../core/format/dates';
 import { formatMoney } from '../../core/format/money';
 import type { KaspiOrder } from '../../core/models/order';
@@ -18,6 +17,7 @@ import { deliveryMethodLabel } from './detailsText';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
 import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
+import { changeOrderStatus } from './statusChange';
 
 type EntriesState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: readonly OrderEntry[] };
@@ -59,23 +59,15 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
     [presentToast],
   );
 
-  const _changeStatus = async (status: string, options: UpdateOrderStatusOptions = {}) => {
-    setBusy(true);
-    try {
-      await api.updateOrderStatus(order.id, status, options);
-    } catch (error) {
-      if (!shown.current) return;
-      setBusy(false);
-      // The server's own words for a refusal; anything else (no connection, a time-out) says what failed.
-      toast(
-        error instanceof ApiException ? error.message : `Не удалось изменить статус: ${errorText(error)}`,
-      );
-      return;
-    }
-    if (!shown.current) return;
-    void orders.load();
-    navigator.pop();
-  };
+  const _changeStatus = (status: string, options: UpdateOrderStatusOptions = {}) =>
+    changeOrderStatus(
+      api,
+      order.id,
+      status,
+      options,
+      { isShown: () => shown.current, setBusy, toast, leave: () => navigator.pop() },
+      () => void orders.load(),
+    );
 
   const _accept = () => _changeStatus('ACCEPTED_BY_MERCHANT');
 
