@@ -57,7 +57,6 @@ export const OrderCard = memo(function OrderCard({
             {order.trackLabel}
           </span>
           {order.express && <_ExpressBadge />}
-          <span className="order-card__spacer" />
           <_StatusPill order={order} />
         </div>
         <div
