@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const shopCount = Number(process.env.BENCH_MEMORY_SHOPS ?? 200);
+// Shops registered and listed at once (a new shop costs the connector a reading of all its orders).
+const parallel = Number(process.env.BENCH_MEMORY_PARALLEL ?? 4);
+// The phase stops here at the latest and says how far it got.
+export const memoryLimitSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 900);
 const goalMb = 400;
 
 function residentMb(pid: number): number {
@@ -102,20 +106,27 @@ export async function memoryReport(): Promise<void> {
     const afterOne = residentMb(pid);
     let peak = afterOne;
     const started = performance.now();
-    for (let i = 1; i < shopCount; i++) {
-      await listShop(i);
-      if (i % 10 === 0) peak = Math.max(peak, residentMb(pid));
-    }
+    const deadline = started + memoryLimitSeconds * 1000;
+    let next = 1;
+    let listed = 1;
+    const worker = async () => {
+      while (next < shopCount && performance.now() < deadline) {
+        await listShop(next++);
+        listed++;
+        if (listed % 10 === 0) peak = Math.max(peak, residentMb(pid));
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
     const after = residentMb(pid);
     peak = Math.max(peak, after);
     const seconds = (performance.now() - started) / 1000;
+    const cut = listed < shopCount ? ` (time limit: ${listed} of ${shopCount})` : '';
     console.log(
       `memory: idle ${idle.toFixed(0)} MB; after 1 shop (${firstOrders} orders listed) ${afterOne.toFixed(0)} MB; ` +
-        `after ${shopCount} shops ${after.toFixed(0)} MB (peak ${peak.toFixed(0)} MB, ${seconds.toFixed(0)} s)`,
+        `after ${listed} shops ${after.toFixed(0)} MB (peak ${peak.toFixed(0)} MB, ${seconds.toFixed(0)} s)${cut}`,
     );
-    console.log(
-      `server memory after ${shopCount} large shops: goal < ${goalMb} MB: ${peak < goalMb ? 'met' : 'missed'}`,
-    );
+    const verdict = peak >= goalMb ? 'missed' : listed < shopCount ? 'not reached' : 'met';
+    console.log(`server memory after ${shopCount} large shops: goal < ${goalMb} MB: ${verdict}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -11,7 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { memoryReport } from './memory.js';
+import { memoryLimitSeconds, memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -262,7 +262,7 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + deviceSeconds + 450) * 1000,
+  (2 * (seconds + warmupSeconds) + deviceSeconds + 240 + memoryLimitSeconds) * 1000,
 );
 guard.unref();
 
