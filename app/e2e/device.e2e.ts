@@ -206,3 +206,57 @@ describe('the sign-in screen', () => {
     await page.close();
   });
 });
+
+describe('a device store that refuses to keep the session', () => {
+  it('says the device failed, not the connection', async () => {
+    const page = await system.newPage();
+    // The browser's database refuses every use, as it does when the device's storage is full.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', {
+        get: () => ({
+          open: () => {
+            throw new DOMException('Хранилище переполнено', 'QuotaExceededError');
+          },
+        }),
+      });
+    });
+    await openApp(page, system);
+    await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+    await page.getByLabel('Номер телефона').fill('+7 7016000007');
+    await page.getByLabel('Пароль', { exact: true }).fill('secret1');
+    await page.getByLabel('Повтори пароль').fill('secret1');
+    await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+    const line = page.locator('[data-screen="auth"] .app-form-error');
+    await line.waitFor();
+    const text = (await line.textContent()) ?? '';
+    expect(text).toMatch(/^Не удалось сохранить вход на этом устройстве: /);
+    expect(text).not.toContain('подключиться');
+    await page.close();
+  });
+});
+
+describe('printing in Chrome on Android', () => {
+  it('opens the PDF in a tab of its own, where the phone’s PDF viewer prints it', async () => {
+    const context = await system.browser.newContext({
+      ...phoneContextOptions,
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    });
+    const page = await context.newPage();
+    await openApp(page, system);
+    await signUp(page, '7016000008', 'secret1');
+    await addShop(page, 'Печать', validToken('android'));
+    await page.locator('[data-screen="orders"] [data-filter="transfer"]').click();
+    await page.locator('[data-screen="orders"] .order-card[role="checkbox"]').first().click();
+    await page.getByRole('button', { name: 'Собрать PDF' }).click();
+    await page.locator('[data-screen="print"]').waitFor();
+
+    const tab = page.waitForEvent('popup', { timeout: 60_000 });
+    await page.locator('[data-screen="print"]').getByRole('button', { name: 'Печать', exact: true }).click();
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    // No print frame was left in the app's own page.
+    expect(await page.locator('iframe').count()).toBe(0);
+    await context.close();
+  });
+});
