@@ -141,8 +141,8 @@ describe('WorkerWaybillRasterizer', () => {
     [1, 1],
     [2, 1],
     [4, 3],
-    [8, 6],
-    [16, 6],
+    [8, 4],
+    [16, 4],
   ])('with %i cores the pool has %i workers', (cores, size) => {
     expect(rasterPoolSize(cores)).toBe(size);
   });

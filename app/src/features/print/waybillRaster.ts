@@ -11,9 +11,12 @@ import {
 /** A document that takes longer than this, counting its own work only, is taken as hung. */
 export const RASTER_TIMEOUT_MS = 30_000;
 
-/** Raster workers of the pool: a few, one core left to the page itself, and no more than the pixel rule allows. */
+/**
+ * Raster workers of the pool: a few, one core left to the page itself. More than four gave no speed
+ * on a busy 15-core machine and let a hung document's worker push the heap past 200 MB.
+ */
 export function rasterPoolSize(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(1, Math.min(6, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 interface Job {
