@@ -82,7 +82,8 @@ function setUp() {
   const page = new FakePage();
   const device = new FakeSystemBack();
   const stack = new BackStack(page, device);
-  return { page, device, stack, closed: [] as string[] };
+  const stop = stack.start();
+  return { page, device, stack, stop, closed: [] as string[] };
 }
 
 describe('BackStack', () => {
@@ -124,7 +125,7 @@ describe('BackStack', () => {
   });
 
   it('lets the toolkit event close overlays first, then the top layer, and leave the app when none is open', async () => {
-    const { page, device, stack, closed } = setUp();
+    const { page, device, stack, stop, closed } = setUp();
     expect(device.claims).toBe(1);
     openLayer(stack, 'details', closed);
     const dialog = openLayer(stack, 'dialog', closed);
@@ -146,8 +147,12 @@ describe('BackStack', () => {
 
     page.systemBack();
     expect(device.leaves).toBe(1);
-    stack.dispose();
+    stop();
+    stop();
     expect(device.claims).toBe(0);
+    // Stopped, the stack no longer hears the toolkit.
+    page.systemBack();
+    expect(device.leaves).toBe(1);
   });
 
   it('asks a slow layer to close once, and a second back goes on to the layer under it', async () => {

@@ -49,24 +49,34 @@ export class BackStack {
   /** A history move of ours is under way; history is left alone until its popstate arrives. */
   private _moving = false;
   private readonly _run = Math.random().toString(36).slice(2);
-  private readonly _stops: (() => void)[] = [];
 
   constructor(
     private readonly _host: BackStackHost,
     private readonly _systemBack: SystemBack,
-  ) {
+  ) {}
+
+  /**
+   * Starts listening to the browser's history and the toolkit's back event; the returned function
+   * stops that. Layers may open before: their history entries do not need the listeners.
+   */
+  start(): () => void {
+    const host = this._host;
     const onPop = (event: PopStateEvent) => this._onPopState(event.state);
     const onBack = (event: Event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
       detail?.register(NAVIGATION_PRIORITY, () => this._onSystemBack());
     };
-    _host.addEventListener('popstate', onPop);
-    _host.document.addEventListener('ionBackButton', onBack);
-    this._stops.push(
-      () => _host.removeEventListener('popstate', onPop),
-      () => _host.document.removeEventListener('ionBackButton', onBack),
-      _systemBack.claim(),
-    );
+    host.addEventListener('popstate', onPop);
+    host.document.addEventListener('ionBackButton', onBack);
+    const release = this._systemBack.claim();
+    let started = true;
+    return () => {
+      if (!started) return;
+      started = false;
+      host.removeEventListener('popstate', onPop);
+      host.document.removeEventListener('ionBackButton', onBack);
+      release();
+    };
   }
 
   /** Number of open layers that a back action has not yet been asked to close. */
@@ -87,10 +97,6 @@ export class BackStack {
         this._sync();
       },
     };
-  }
-
-  dispose(): void {
-    for (const stop of this._stops.splice(0)) stop();
   }
 
   private _close(entry: Entry): void {

@@ -29,21 +29,19 @@ const BackStackContext = createContext<BackStack | null>(null);
 
 /** The app's one back stack, for the whole page. */
 export function BackStackProvider({ children }: { children: ReactNode }) {
-  const [stack, setStack] = useState<BackStack | null>(null);
-  useEffect(() => {
-    const made = new BackStack(
-      {
-        history: window.history,
-        addEventListener: (type, listener) => window.addEventListener(type, listener),
-        removeEventListener: (type, listener) => window.removeEventListener(type, listener),
-        document,
-      },
-      systemBack,
-    );
-    setStack(made);
-    return () => made.dispose();
-  }, []);
-  if (stack === null) return null;
+  const [stack] = useState(
+    () =>
+      new BackStack(
+        {
+          history: window.history,
+          addEventListener: (type, listener) => window.addEventListener(type, listener),
+          removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+          document,
+        },
+        systemBack,
+      ),
+  );
+  useEffect(() => stack.start(), [stack]);
   return <BackStackContext.Provider value={stack}>{children}</BackStackContext.Provider>;
 }
 
