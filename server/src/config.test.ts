@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       marketplaceHistoryDays: 30,
       marketplaceCacheMs: 19000,
       marketplaceTimeoutMs: 8000,
+      marketplaceLineCountWaitMs: 500,
       autoAccept: true,
       simLatencyMs: 0,
       clock: undefined,

@@ -42,6 +42,8 @@ export interface ServerConfig {
   marketplaceCacheMs: number;
   /** One marketplace call's time limit (a call is tried up to three times). */
   marketplaceTimeoutMs: number;
+  /** How long a listing waits for new orders' lines to be counted before it answers without them. */
+  marketplaceLineCountWaitMs: number;
   /** Accept orders waiting for the seller ("APPROVED_BY_BANK") as soon as they are seen. */
   autoAccept: boolean;
   /** Simulated marketplace: extra latency of each of its answers. */
@@ -79,6 +81,7 @@ export const defaultConfig: ServerConfig = {
   marketplaceHistoryDays: 30,
   marketplaceCacheMs: 19_000,
   marketplaceTimeoutMs: 8_000,
+  marketplaceLineCountWaitMs: 500,
   autoAccept: true,
   simLatencyMs: 0,
   waybillDelayMs: 20_000,
@@ -200,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       100,
       60_000,
     ),
+    marketplaceLineCountWaitMs: defaultConfig.marketplaceLineCountWaitMs,
     autoAccept: _flag(env, 'ONDREL_AUTO_ACCEPT', defaultConfig.autoAccept),
     simLatencyMs: _integer(env, 'ONDREL_SIM_LATENCY_MS', defaultConfig.simLatencyMs, 0, 60_000),
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),

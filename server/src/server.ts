@@ -101,6 +101,7 @@ export async function buildApp(
         // The app waits 30 s: three attempts and their back-off must fit well inside that.
         listingDeadlineMs: Math.min(20_000, 3 * config.marketplaceTimeoutMs + 2_000),
         transport: { attemptTimeoutMs: config.marketplaceTimeoutMs },
+        entriesBudgetMs: config.marketplaceLineCountWaitMs,
       });
   } catch (error) {
     await double?.close();

@@ -52,6 +52,8 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     autoAccept: false,
     // Tests move the clock on and look at once; tests of the shared listing set their own lifetime.
     marketplaceCacheMs: 0,
+    // Listings answer with every line counted, however busy the machine.
+    marketplaceLineCountWaitMs: 15_000,
     ...config,
     clock: () => now,
   }).catch((error: unknown) => {

@@ -110,11 +110,14 @@ export class KaspiConnector implements Marketplace {
       baseUrl: options.baseUrl,
       log: options.log,
     });
-    // Bounded by the orders held (about 1.5 KB each with their JSON), whatever the number of shops.
+    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops, and by
+    // age: a reading older than its lifetime is read afresh anyway, so it is let go.
+    const lifetime = Math.max(options.cacheMs, options.archiveCacheMs ?? 3 * options.cacheMs);
     this.#parts = new LRUCache<string, _Part>({
-      maxSize: options.maxHeldOrders ?? 100_000,
+      maxSize: options.maxHeldOrders ?? 50_000,
       sizeCalculation: (part) => Math.max(1, part.size),
-      ttl: 10 * 60_000,
+      ttl: lifetime + 5_000,
+      ttlAutopurge: true,
     });
   }
 
@@ -469,7 +472,7 @@ export class KaspiConnector implements Marketplace {
         queue.counting.add(id);
       }
     }
-    const budget = this.#options.entriesBudgetMs ?? 1500;
+    const budget = this.#options.entriesBudgetMs ?? 500;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([queue.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, budget)))]);
     clearTimeout(timer);

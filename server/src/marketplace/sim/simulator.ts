@@ -72,7 +72,8 @@ export class SimulatedMarketplace {
   readonly #options: SimulatorOptions;
   readonly #merchants = new LRUCache<string, SimMerchantsTable>({ max: 10_000 });
   readonly #pdfs = new LRUCache<string, Promise<Uint8Array>>({ max: 200 });
-  readonly #snapshots = new LRUCache<string, _KeptSnapshot>({ max: 64 });
+  // A copy serves the few seconds of one listing; a handful of shops at a time is enough.
+  readonly #snapshots = new LRUCache<string, _KeptSnapshot>({ max: 8, ttl: 10_000, ttlAutopurge: true });
   readonly #orderMemo = new WeakMap<_ListedRow, { order: MarketplaceOrder; from: number; until: number }>();
 
   constructor(options: SimulatorOptions) {
