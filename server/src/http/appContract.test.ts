@@ -122,6 +122,14 @@ describe('the app against the server', () => {
     const orders = await sweep(api, shopId);
     const entries = (await Promise.all(orders.map((o) => api.getOrderEntries(o.id)))).flat();
     expect(entries.length).toBeGreaterThan(orders.length);
+    // Line ids are the backend's own: unique across orders, the same on every reading.
+    const lineIds = async (orderId: number) => {
+      const answer = await server.fetch(`/api/orders/${orderId}/entries`, { token: tokenOf(api) });
+      return ((await answer.json()) as { id: number }[]).map((line) => line.id);
+    };
+    const all = (await Promise.all(orders.map((o) => lineIds(o.id)))).flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect(await lineIds(orders[0].id)).toEqual(await lineIds(orders[0].id));
     for (const [order, list] of await Promise.all(
       orders.slice(0, 10).map(async (o) => [o, await api.getOrderEntries(o.id)] as const),
     )) {

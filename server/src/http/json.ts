@@ -91,10 +91,10 @@ export function orderJson(id: number, shopId: number, order: MarketplaceOrder) {
   };
 }
 
-/** Line ids are the order's id times 100 plus the line's position: stable, and unique across orders. */
-export function entryJson(orderId: number, index: number, entry: MarketplaceEntry) {
+/** A line with the backend's own id for it (see `LineRefs`). */
+export function entryJson(id: number, entry: MarketplaceEntry) {
   return {
-    id: orderId * 100 + index + 1,
+    id,
     quantity: entry.quantity,
     basePrice: entry.basePrice,
     totalPrice: entry.totalPrice,

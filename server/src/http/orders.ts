@@ -139,7 +139,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = await _ownedOrder(ctx, request);
     const entries = await askMarketplace(() => ctx.marketplace.orderEntries(order.token, order.kaspiOrderId));
     if (entries === undefined) throw notFound(messages.orderNotFound);
-    return entries.map((entry, index) => entryJson(order.id, index, entry));
+    // The marketplace's own line id where it gives one, otherwise the line's place in the order.
+    const ids = await ctx.lineRefs.idsFor(
+      order.id,
+      entries.map((entry, index) => entry.entryId ?? `#${index}`),
+    );
+    return entries.map((entry, index) => entryJson(ids[index], entry));
   });
 
   app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request) => {

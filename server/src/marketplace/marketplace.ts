@@ -34,6 +34,8 @@ export interface MarketplaceOrder {
 }
 
 export interface MarketplaceEntry {
+  /** The marketplace's own id of the line, where it gives one. */
+  entryId: string | null;
   quantity: number;
   basePrice: number;
   totalPrice: number;

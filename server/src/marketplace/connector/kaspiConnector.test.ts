@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_QUERIES } from '@ondrel/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
 import { testEpoch } from '../../testing/harness.js';
 import {
@@ -428,6 +428,38 @@ describe('sharing one reading among devices and processes', () => {
     await other.updateStatus(token, order?.kaspiOrderId ?? '', { status: 'ACCEPTED_BY_MERCHANT' });
     const listed = await connector.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 });
     expect(listed.orders.find((o) => o.kaspiOrderId === order?.kaspiOrderId)).toBeUndefined();
+  });
+
+  it('shows a change made through another process within seconds, though its marketplace first answers from before', async () => {
+    const token = 'two-process-token-0123456789';
+    // Another server process with a double of its own over the same database: its copy of the shop may
+    // be a moment old when it hears of the change.
+    const engine = new SimulatedMarketplace({
+      db: database.db,
+      fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
+      clock: () => world.now.value,
+      waybillDelayMs: 10_000,
+      courierDelayMs: 60_000,
+      newOrderIntervalMs: 0,
+    });
+    const elsewhere = await startMarketplaceDouble(engine);
+    try {
+      const here = world.connector({ cacheMs: 60_000 });
+      const there = world.connector({ cacheMs: 60_000, baseUrl: elsewhere.url });
+      const newOrders = () => there.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 });
+      await newOrders();
+      const waiting = (await truth(token, { status: 'APPROVED_BY_BANK' }))[0];
+      await here.updateStatus(token, waiting.kaspiOrderId, { status: 'ACCEPTED_BY_MERCHANT' });
+      await vi.waitFor(
+        async () =>
+          expect(
+            (await newOrders()).orders.find((o) => o.kaspiOrderId === waiting.kaspiOrderId)?.status,
+          ).not.toBe('APPROVED_BY_BANK'),
+        { timeout: 8000, interval: 300 },
+      );
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('accepts waiting orders on its own when told to', async () => {

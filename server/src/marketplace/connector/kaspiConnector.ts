@@ -58,9 +58,17 @@ export interface ConnectorOptions {
 export const maxListed = 200;
 const _day = 24 * 3600 * 1000;
 const _failedListingKeptMs = 2000;
+/**
+ * For a few seconds after an order of a shop was changed (through any server process), a reading of the
+ * shop lives only briefly: the marketplace may still answer with what it held before the change.
+ */
+const _settlingMs = 6000;
+const _settlingLifetimeMs = 2000;
 const _maxWaybillBytes = 10 * 1024 * 1024;
 
 interface _Part {
+  /** Read while a change may still be on its way through the marketplace: kept only briefly. */
+  shortLived: boolean;
   /** Orders held, once read: what the cache of readings is bounded by. */
   size: number;
   version: number;
@@ -100,6 +108,8 @@ export class KaspiConnector implements Marketplace {
     ttl: 10 * 60_000,
   });
   readonly #background = new Set<Promise<unknown>>();
+  /** The last version of each shop's changes seen, and when it was first seen. */
+  readonly #versions = new LRUCache<string, { version: number; changedAt: number }>({ max: 100_000 });
   #closed = false;
 
   constructor(options: ConnectorOptions) {
@@ -248,7 +258,22 @@ export class KaspiConnector implements Marketplace {
   async #changed(key: string): Promise<void> {
     this.#parts.delete(`${key}/active`);
     this.#parts.delete(`${key}/archive`);
+    const seen = this.#versions.get(key);
+    this.#versions.set(key, { version: seen?.version ?? -1, changedAt: performance.now() });
     await this.#options.changeLog.bump(key);
+  }
+
+  /** Whether the shop's orders were changed a moment ago, here or in another process. */
+  #settling(key: string, version: number): boolean {
+    const now = performance.now();
+    const seen = this.#versions.get(key);
+    if (seen === undefined) {
+      // First look at this shop here: nothing says a change is still on its way.
+      this.#versions.set(key, { version, changedAt: -Infinity });
+      return false;
+    }
+    if (seen.version !== version) this.#versions.set(key, { version, changedAt: now });
+    return now - (this.#versions.get(key)?.changedAt ?? -Infinity) < _settlingMs;
   }
 
   async #product(
@@ -280,8 +305,9 @@ export class KaspiConnector implements Marketplace {
     } catch {
       version = -1;
     }
-    const active = this.#part(token, key, 'active', version);
-    const archive = this.#part(token, key, 'archive', version);
+    const settling = this.#settling(key, version);
+    const active = this.#part(token, key, 'active', version, settling);
+    const archive = this.#part(token, key, 'archive', version, settling);
     let lists: [ReadOrder[], ReadOrder[]];
     try {
       lists = await Promise.all([active.orders, archive.orders]);
@@ -295,11 +321,12 @@ export class KaspiConnector implements Marketplace {
     return view;
   }
 
-  #part(token: string, key: string, kind: 'active' | 'archive', version: number): _Part {
+  #part(token: string, key: string, kind: 'active' | 'archive', version: number, settling: boolean): _Part {
     const id = `${key}/${kind}`;
     const kept = this.#parts.get(id);
-    const lifetime =
+    const usual =
       kind === 'active' ? this.#options.cacheMs : (this.#options.archiveCacheMs ?? 3 * this.#options.cacheMs);
+    const lifetime = kept?.shortLived ? Math.min(usual, _settlingLifetimeMs) : usual;
     if (
       kept !== undefined &&
       kept.version === version &&
@@ -308,6 +335,7 @@ export class KaspiConnector implements Marketplace {
       return kept;
     }
     const part: _Part = {
+      shortLived: settling,
       size: 1,
       version,
       builtAt: performance.now(),

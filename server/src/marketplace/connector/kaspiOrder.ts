@@ -129,6 +129,7 @@ export function readEntry(
   const quantity = number(a.quantity) ?? 1;
   const basePrice = number(a.basePrice) ?? 0;
   return {
+    entryId: item.id,
     quantity,
     basePrice,
     totalPrice: number(a.totalPrice) ?? basePrice * quantity,

@@ -144,14 +144,10 @@ export class SimulatedMarketplace {
    */
   async #snapshot(merchantKey: string): Promise<_Snapshot> {
     const kept = this.#snapshots.get(merchantKey);
-    if (kept?.ready !== undefined) {
-      // A copy that has grown old is still served while a fresh one is read, so that a busy server does not
-      // queue every request behind a re-read.
-      if (performance.now() - kept.readAt >= snapshotTtlMs && kept.reading === undefined)
-        this.#read(merchantKey, kept);
-      return kept.ready;
-    }
-    return kept?.reading ?? this.#read(merchantKey, undefined);
+    // A copy is served only while it is young: like the marketplace itself, the double never answers with
+    // what it held more than a moment ago. Requests meanwhile share one read.
+    if (kept?.ready !== undefined && performance.now() - kept.readAt < snapshotTtlMs) return kept.ready;
+    return kept?.reading ?? this.#read(merchantKey, kept);
   }
 
   #read(merchantKey: string, previous: _KeptSnapshot | undefined): Promise<_Snapshot> {
@@ -208,6 +204,7 @@ export class SimulatedMarketplace {
     const row = await this.#row(token, kaspiOrderId);
     if (row === undefined) return undefined;
     return (JSON.parse(row.entries_json) as StoredEntry[]).map((entry) => ({
+      entryId: null,
       quantity: entry.quantity,
       basePrice: entry.basePrice,
       totalPrice: entry.basePrice * entry.quantity,
