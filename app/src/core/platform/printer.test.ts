@@ -12,7 +12,7 @@ import {
 const PDF = Uint8Array.of(37, 80, 68, 70, 45);
 
 function request(onLayout: PrintRequest['onLayout'] = () => PDF): PrintRequest {
-  return { name: 'Document', format: A4_PORTRAIT, onLayout, dynamicLayout: true, usePrinterSettings: false };
+  return { name: 'Document', format: A4_PORTRAIT, onLayout };
 }
 
 describe('CapacitorPrinter', () => {

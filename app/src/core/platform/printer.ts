@@ -30,10 +30,6 @@ export interface PrintRequest {
   readonly format: PdfPageFormat;
   /** Supplies the document for the paper format the service settles on. */
   readonly onLayout: (format: PdfPageFormat) => Uint8Array | Promise<Uint8Array>;
-  /** Whether the service may ask again for other paper formats. */
-  readonly dynamicLayout: boolean;
-  /** Whether the printer's own settings replace the suggested format. */
-  readonly usePrinterSettings: boolean;
 }
 
 /** Hands a PDF to the device's print service. Rejects when printing is not possible at all. */

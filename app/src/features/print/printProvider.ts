@@ -235,8 +235,6 @@ export class PrintProvider extends Store<PrintSnapshot> {
       name: 'Document',
       format: pageFormatOf(s.built.paper),
       onLayout: () => bytes,
-      dynamicLayout: true,
-      usePrinterSettings: false,
     });
   }
 

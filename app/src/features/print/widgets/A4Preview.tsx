@@ -101,7 +101,7 @@ function useFittedSheet(ratio: number) {
   return { frame, ...size };
 }
 
-export function _MiniLabel({ order }: { order: KaspiOrder }) {
+function _MiniLabel({ order }: { order: KaspiOrder }) {
   return (
     <div className="print-mini-label" data-order-id={order.id}>
       <span className="print-mini-label__town">{order.town || '—'}</span>
@@ -117,7 +117,7 @@ export function _MiniLabel({ order }: { order: KaspiOrder }) {
 const BARS = Array.from({ length: 14 }, (_, i) => ({ key: `bar${i}`, dark: i % 2 === 0 || i % 5 === 0 }));
 
 /** 14 bars in a 70 × 10 box; bar i is dark when i is even or a multiple of 5. */
-export function _BarcodeStripe() {
+function _BarcodeStripe() {
   return (
     <span className="print-barcode" aria-hidden="true">
       {BARS.map((bar) => (

@@ -25,7 +25,7 @@ export function LayoutPicker({
   );
 }
 
-export function _LabelPaperOption({
+function _LabelPaperOption({
   paper,
   selected,
   onTap,
@@ -87,7 +87,7 @@ export function StartCellPicker({
   );
 }
 
-export function _LayoutOption({ n, selected, onTap }: { n: number; selected: boolean; onTap(): void }) {
+function _LayoutOption({ n, selected, onTap }: { n: number; selected: boolean; onTap(): void }) {
   const { cols, rows } = PdfBuilder.gridFor(n);
   return (
     <button
@@ -104,7 +104,7 @@ export function _LayoutOption({ n, selected, onTap }: { n: number; selected: boo
   );
 }
 
-export function _MiniSheet({ cols, rows }: { cols: number; rows: number }) {
+function _MiniSheet({ cols, rows }: { cols: number; rows: number }) {
   return (
     <span
       className="print-mini-sheet"
