@@ -52,11 +52,18 @@ if (process.env.ONDREL_APP_DIR === undefined && appNeedsBuild()) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-  cwd: root,
-  env: process.env,
-  stdio: ['inherit', 'pipe', 'inherit'],
-});
+// V8 is told to favour memory over speed: the server's own data is small and bounded, and without this V8
+// keeps several times that in garbage between collections (about 800 MB instead of 250 MB after listing
+// 200 large shops, see bench/server-orders).
+const server = spawn(
+  process.execPath,
+  ['--optimize-for-size', '--import', 'tsx', join('server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    env: process.env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  },
+);
 
 createInterface({ input: server.stdout }).on('line', (line) => {
   console.log(line);

@@ -23,7 +23,8 @@ function residentMb(pid: number): number {
 
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const main = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  // Started as `npm start` starts it.
+  const child = spawn(process.execPath, ['--optimize-for-size', '--import', 'tsx', main], {
     env: {
       ...process.env,
       ONDREL_HOST: '127.0.0.1',

@@ -54,6 +54,8 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
       ...(process.env.BENCH_PROF && args[0] === 'ondrel'
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ondrel-prof2']
         : []),
+      // The server runs as `npm start` runs it.
+      ...(args[0] === 'ondrel' ? ['--optimize-for-size'] : []),
       '--import',
       'tsx',
       join(import.meta.dirname, 'target.ts'),
