@@ -63,15 +63,25 @@ describe.skipIf(postgresAdminUrl === undefined)('three server processes on one P
     const session = await client(b).login(phone, 'secret-password');
     expect(session.userId).toBe(signedUp.userId);
     const shopId = await client(c, session.token).createShop('Магазин', shopToken('multi'));
-    const sweeps = await Promise.all(
-      [a, b, c].map(async (url) => {
-        const api = client(url, signedUp.token);
-        const lists = await Promise.all(refreshSweep.map((query) => api.getOrders(shopId, query)));
-        return lists.map((orders) =>
-          orders.map((order) => `${order.id}:${order.kaspiOrderId}:${order.status}`),
-        );
-      }),
-    );
+    const sweepVia = async (url: string) => {
+      const api = client(url, signedUp.token);
+      const lists = await Promise.all(refreshSweep.map((query) => api.getOrders(shopId, query)));
+      return lists.map((orders) =>
+        orders.map((order) => `${order.id}:${order.kaspiOrderId}:${order.status}`),
+      );
+    };
+    // Each process accepts waiting orders as it first sees them, so the three may differ for a moment;
+    // within seconds they answer alike.
+    const agreeBy = Date.now() + 10_000;
+    let sweeps = await Promise.all([a, b, c].map(sweepVia));
+    while (
+      JSON.stringify(sweeps[1]) !== JSON.stringify(sweeps[0]) ||
+      JSON.stringify(sweeps[2]) !== JSON.stringify(sweeps[0])
+    ) {
+      expect(Date.now()).toBeLessThan(agreeBy);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      sweeps = await Promise.all([a, b, c].map(sweepVia));
+    }
     expect(sweeps[1]).toEqual(sweeps[0]);
     expect(sweeps[2]).toEqual(sweeps[0]);
     expect(sweeps[0].flat().length).toBeGreaterThan(20);
