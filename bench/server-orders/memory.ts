@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sweep } from './sweep.js';
 
 const shopCount = Number(process.env.BENCH_MEMORY_SHOPS ?? 200);
 // Shops registered and listed at once (a new shop costs the connector a reading of all its orders).
@@ -58,19 +59,6 @@ async function call(url: string, init: RequestInit & { token?: string } = {}): P
   if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
   return response.json();
 }
-
-const sweep = [
-  'state=NEW',
-  'state=SIGN_REQUIRED',
-  'state=PICKUP',
-  'state=DELIVERY',
-  'state=KASPI_DELIVERY',
-  'status=CANCELLING',
-  'status=CANCELLED',
-  'status=KASPI_DELIVERY_RETURN_REQUESTED',
-  'status=RETURNED',
-  'status=COMPLETED',
-];
 
 /** Prints the server's resident memory after one large shop and after `shopCount` of them. */
 export async function memoryReport(): Promise<void> {

@@ -13,25 +13,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { memoryLimitSeconds, memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
+import { sweep } from './sweep.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
 const warmupSeconds = 3;
 const deviceSeconds = Number(process.env.BENCH_DEVICE_SECONDS ?? 60);
 const pollMs = 20_000;
-
-const sweep = [
-  'state=NEW',
-  'state=SIGN_REQUIRED',
-  'state=PICKUP',
-  'state=DELIVERY',
-  'state=KASPI_DELIVERY',
-  'status=CANCELLING',
-  'status=CANCELLED',
-  'status=KASPI_DELIVERY_RETURN_REQUESTED',
-  'status=RETURNED',
-  'status=COMPLETED',
-];
 
 const children: ChildProcess[] = [];
 

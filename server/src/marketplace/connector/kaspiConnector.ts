@@ -1,3 +1,4 @@
+import { OrderState, OrderStatus } from '@ondrel/protocol';
 import { LRUCache } from 'lru-cache';
 import {
   type Marketplace,
@@ -401,7 +402,7 @@ export class KaspiConnector implements Marketplace {
       archivedStatuses.map(async (status) => {
         const found: ReadOrder[] = [];
         for (const window of windows) {
-          found.push(...(await ordersInWindow(ctx, { state: 'ARCHIVE', status }, window)));
+          found.push(...(await ordersInWindow(ctx, { state: OrderState.archive, status }, window)));
           if (found.length >= maxListed) break;
         }
         return found;
@@ -510,7 +511,7 @@ export class KaspiConnector implements Marketplace {
   #acceptWaiting(token: string, key: string, orders: ReadOrder[]): void {
     const waiting = orders.filter(
       ({ order }) =>
-        order.status === 'APPROVED_BY_BANK' && !this.#accepting.has(`${key}/${order.kaspiOrderId}`),
+        order.status === OrderStatus.approvedByBank && !this.#accepting.has(`${key}/${order.kaspiOrderId}`),
     );
     if (waiting.length === 0 || this.#closed) return;
     for (const { order } of waiting) this.#accepting.set(`${key}/${order.kaspiOrderId}`, true);
@@ -519,7 +520,9 @@ export class KaspiConnector implements Marketplace {
       for (const { order } of waiting) {
         try {
           if (
-            await this.#postStatus(token, order.kaspiOrderId, order.code, { status: 'ACCEPTED_BY_MERCHANT' })
+            await this.#postStatus(token, order.kaspiOrderId, order.code, {
+              status: OrderStatus.acceptedByMerchant,
+            })
           )
             accepted++;
         } catch (error) {

@@ -1,3 +1,4 @@
+import { OrderState, OrderStatus } from '@ondrel/protocol';
 import type { MarketplaceOrder } from '../marketplace.js';
 import { included, listData, pageCount, resource, ShapeError } from './jsonApi.js';
 import { type ReadOrder, readOrder } from './kaspiOrder.js';
@@ -10,13 +11,19 @@ export const apiWindowMs = 14 * 24 * 3600 * 1000;
 const _maxPagesPerWindow = 100;
 
 /** States whose orders are all read; archived orders are read by status, newest first, as far as needed. */
-export const activeStates = ['NEW', 'SIGN_REQUIRED', 'PICKUP', 'DELIVERY', 'KASPI_DELIVERY'] as const;
+export const activeStates = [
+  OrderState.new,
+  OrderState.signRequired,
+  OrderState.pickup,
+  OrderState.delivery,
+  OrderState.kaspiDelivery,
+] as const;
 export const archivedStatuses = [
-  'CANCELLED',
-  'RETURNED',
-  'COMPLETED',
-  'CANCELLING',
-  'KASPI_DELIVERY_RETURN_REQUESTED',
+  OrderStatus.cancelled,
+  OrderStatus.returned,
+  OrderStatus.completed,
+  OrderStatus.cancelling,
+  OrderStatus.kaspiDeliveryReturnRequested,
 ] as const;
 
 /** Creation-date windows of at most 14 days covering [from, to], newest first. */

@@ -144,8 +144,7 @@ export class KaspiTransport {
     throw this.#failed('failed', 'too many redirects');
   }
 
-  #gate(token: string): _Gate {
-    const key = tokenKey(token);
+  #gate(key: string): _Gate {
     let gate = this.#gates.get(key);
     if (gate === undefined) {
       gate = new _Gate(this.#options.maxInFlightPerToken);
@@ -165,7 +164,8 @@ export class KaspiTransport {
     const { retries, backoffMs, maxRetryAfterMs, log } = this.#options;
     const where = `${init.method} ${url.pathname}`;
     const random = this.#options.random ?? Math.random;
-    const gate = this.#gate(token);
+    const key = tokenKey(token);
+    const gate = this.#gate(key);
     // Why the last attempt failed: a listing that runs out of time after 5xx answers failed, it did not hang.
     let lastFailure: 'timeout' | 'failed' = 'timeout';
     try {
@@ -207,7 +207,7 @@ export class KaspiTransport {
         await _sleep(Math.max(backoff, retryAfterMs ?? 0), signal);
       }
     } finally {
-      if (gate.idle) this.#gates.delete(tokenKey(token));
+      if (gate.idle) this.#gates.delete(key);
     }
   }
 

@@ -87,7 +87,10 @@ export async function startMarketplaceDouble(
   app.addHook('onRequest', async (request, reply) => {
     total++;
     const token = request.headers['x-auth-token'];
-    if (typeof token === 'string') byToken.set(tokenHash(token), (byToken.get(tokenHash(token)) ?? 0) + 1);
+    if (typeof token === 'string') {
+      const key = tokenHash(token);
+      byToken.set(key, (byToken.get(key) ?? 0) + 1);
+    }
     const route = `${request.method} ${_routeOf(request)}`;
     control.calls.set(route, (control.calls.get(route) ?? 0) + 1);
     if (control.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, control.latencyMs));
