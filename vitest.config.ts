@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Deadline tests force garbage collections while work waits.
+          execArgv: ['--expose-gc'],
         },
       },
     ],
