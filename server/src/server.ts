@@ -16,6 +16,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { LineRefs } from './http/lineRefs.js';
 import { OrderRefs } from './http/orderRefs.js';
 import { orderRoutes } from './http/orders.js';
+import { pickListRoutes } from './http/picklist.js';
 import { printBatchRoutes } from './http/printBatches.js';
 import { installRequestChecks } from './http/requestChecks.js';
 import { ajvOptions } from './http/schemas.js';
@@ -192,6 +193,7 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   shopRoutes(app, ctx);
   orderRoutes(app, ctx);
   printBatchRoutes(app, ctx);
+  pickListRoutes(app, ctx);
   await appFiles(app, config.appDir);
   return app;
 }

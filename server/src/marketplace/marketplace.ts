@@ -92,6 +92,11 @@ export interface Marketplace {
   listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }>;
   /** Undefined when the merchant has no such order. */
   orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined>;
+  /**
+   * The lines of several orders, by marketplace order id, each read once and then kept a while (they do
+   * not change); orders the merchant has not are left out.
+   */
+  ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>>;
   /** Throws `MarketplaceRefusal` when the order's state does not allow the change; false when no such order. */
   updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean>;
   /** Whether the order has a waybill document, without fetching it. */

@@ -10,6 +10,7 @@ import {
   type StatusChange,
 } from '../marketplace.js';
 import type { ChangeLog, LineCounts } from './changeLog.js';
+import { EntryBatch } from './entryBatch.js';
 import { isObject, itemData, listData, object, resource, ShapeError, text } from './jsonApi.js';
 import { type ReadOrder, readEntry, readOrder } from './kaspiOrder.js';
 import {
@@ -111,6 +112,7 @@ export class KaspiConnector implements Marketplace {
   readonly #background = new Set<Promise<unknown>>();
   /** The last version of each shop's changes seen, and when it was first seen. */
   readonly #versions = new LRUCache<string, { version: number; changedAt: number }>({ max: 100_000 });
+  readonly #entryBatch = new EntryBatch((token, kaspiOrderId) => this.orderEntries(token, kaspiOrderId));
   #closed = false;
 
   constructor(options: ConnectorOptions) {
@@ -179,6 +181,10 @@ export class KaspiConnector implements Marketplace {
     } catch (error) {
       throw this.#unavailable(error);
     }
+  }
+
+  ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>> {
+    return this.#entryBatch.entriesOf(token, kaspiOrderIds);
   }
 
   async updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean> {
