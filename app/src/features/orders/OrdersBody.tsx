@@ -1,0 +1,106 @@
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { KaspiOrder } from '../../core/models/order';
+import { OrderFilter } from '../../core/models/orderFilter';
+import { useNavigator } from '../../core/navigation';
+import { AppColors } from '../../core/theme/appColors';
+import { AppTextStyles } from '../../core/theme/appTextStyles';
+import { Spinner } from '../../core/theme/formParts';
+import { OrderDetailsScreen } from './OrderDetailsScreen';
+import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
+import { OrderList } from './widgets/OrderList';
+
+/** The scrolling part of the orders screen: spinner, failure, empty text or the list, with pull-to-refresh. */
+export function OrdersBody({ provider, view }: { provider: OrdersProvider; view: OrdersSnapshot }) {
+  const navigator = useNavigator();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onToggle = useCallback((id: number) => provider.toggleSelected(id), [provider]);
+  const onOpen = useCallback(
+    (order: KaspiOrder) => navigator.push(<OrderDetailsScreen order={order} />),
+    [navigator],
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    setRefreshing(true);
+    void provider.refresh().finally(() => {
+      event.detail.complete();
+      setRefreshing(false);
+    });
+  };
+
+  // Always the current slice: a list a frame behind could show (and tick) another slice's cards.
+  const state = view.status;
+  const visible = view.visibleOrders;
+  const searchQuery = view.searchQuery;
+  const showsList = state === 'loaded' && visible.length > 0;
+  const selectable = view.filter === OrderFilter.transfer;
+  const sliceKey = `${view.filter}/${view.subFilters.get(view.filter) ?? ''}`;
+
+  let content: ReactNode;
+  if (state === 'idle' || state === 'loading') {
+    content = (
+      <div className="orders-center">
+        <Spinner />
+      </div>
+    );
+  } else if (state === 'error') {
+    content = (
+      <div className="orders-center" role="alert">
+        <p className="orders-error__title">Не удалось загрузить заказы</p>
+        <p className="orders-error__text">{view.message}</p>
+        <button type="button" className="outlined-button" onClick={() => void provider.load()}>
+          Повторить
+        </button>
+      </div>
+    );
+  } else if (visible.length === 0) {
+    content = (
+      <div className="orders-center">
+        <p className="orders-empty" style={AppTextStyles.body({ color: AppColors.textMuted })}>
+          {searchQuery !== '' ? `По номеру "${searchQuery}" ничего не найдено` : 'В этом статусе заказов нет'}
+        </p>
+      </div>
+    );
+  } else if (scrollElement) {
+    content = (
+      <OrderList
+        orders={visible}
+        selectedIds={view.selectedIds}
+        selectable={selectable}
+        scrollElement={scrollElement}
+        bottomPadding={view.selectedIds.size > 0 ? 100 : 20}
+        sliceKey={sliceKey}
+        onToggle={onToggle}
+        onOpen={onOpen}
+      />
+    );
+  }
+
+  return (
+    <IonContent ref={contentRef} className="orders-content">
+      {/* Stays mounted while its own refresh runs, so the indicator can finish after the spinner. */}
+      <IonRefresher
+        slot="fixed"
+        className="orders-refresher"
+        disabled={!showsList && !refreshing}
+        onIonRefresh={onRefresh}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {content}
+    </IonContent>
+  );
+}
