@@ -413,3 +413,70 @@ describe('transport failures', () => {
     expect((error as Error).message).toBe('сервер не ответил за 300 мс');
   });
 });
+
+describe('reading every page of an orders query', () => {
+  /** Answers each page from `pages` (by its number); a page past the table answers an empty list. */
+  function pagedShop(pages: ReadonlyArray<{ count: number; total?: number } | 'fail'>) {
+    let nextId = 1;
+    const bodies = pages.map((page) => {
+      if (page === 'fail') return 'fail' as const;
+      const items = Array.from({ length: page.count }, () => sampleOrderText({ id: nextId++ }));
+      const total = page.total === undefined ? '' : `,"total":${page.total}`;
+      return `{"items":[${items.join(',')}]${total}}`;
+    });
+    server.handle((request, response) => {
+      const page = Number(new URL(request.url, server.url).searchParams.get('page'));
+      const body = bodies[page] ?? '{"items":[]}';
+      if (body === 'fail') {
+        response.writeHead(502, { 'Content-Type': 'application/json' });
+        response.end('{"message":"Маркетплейс не отвечает"}');
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+  }
+  const pagesAsked = () =>
+    server.requests.map((request) => new URL(request.url, server.url).searchParams.get('page'));
+
+  it.each([
+    ['one short page', [{ count: 5 }], 5, ['0']],
+    ['a full page, then a short one', [{ count: 200 }, { count: 7 }], 207, ['0', '1']],
+    ['a full last page, then an empty one', [{ count: 200 }, { count: 200 }], 400, ['0', '1', '2']],
+    ['a full page and an empty second page', [{ count: 200 }, { count: 0 }], 200, ['0', '1']],
+    ['a full page that reaches the total', [{ count: 200, total: 200 }], 200, ['0']],
+    [
+      'full pages up to the total',
+      [
+        { count: 200, total: 400 },
+        { count: 200, total: 400 },
+      ],
+      400,
+      ['0', '1'],
+    ],
+  ])('%s', async (_name, pages, expected, asked) => {
+    pagedShop(pages);
+    const orders = await client().getOrders(7, { state: 'KASPI_DELIVERY' });
+    expect(orders).toHaveLength(expected);
+    expect(new Set(orders.map((order) => order.id)).size).toBe(expected);
+    expect(pagesAsked()).toEqual(asked);
+    expect(server.requests.every((request) => request.url.includes('state=KASPI_DELIVERY&'))).toBe(true);
+  });
+
+  it('fails as a whole when a later page fails', async () => {
+    pagedShop([{ count: 200 }, 'fail', { count: 3 }]);
+    const error = await rejection(client().getOrders(7));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBe(502);
+    expect(pagesAsked()).toEqual(['0', '1']);
+  });
+
+  it('stops at 10,000 orders of a query, and at a smaller limit when asked', async () => {
+    pagedShop(Array.from({ length: 60 }, () => ({ count: 200 })));
+    expect(await client().getOrders(7)).toHaveLength(10_000);
+    expect(pagesAsked()).toHaveLength(50);
+    server.requests.length = 0;
+    expect(await client().getOrders(7, { status: 'COMPLETED', maxOrders: 200 })).toHaveLength(200);
+    expect(pagesAsked()).toEqual(['0']);
+  });
+});

@@ -42,7 +42,14 @@ export interface ApiClientOptions {
 export interface GetOrdersOptions {
   state?: string;
   status?: string;
+  /** Stop once this many orders are in (at most, and unless given, `MAX_ORDERS_PER_QUERY`). */
+  maxOrders?: number;
 }
+
+/** Orders asked for in one request of the orders list. */
+export const ORDERS_PAGE_SIZE = 200;
+/** No query of the orders list is read past this many orders. */
+export const MAX_ORDERS_PER_QUERY = 10_000;
 
 export interface UpdateOrderStatusOptions {
   cancellationReason?: string;
@@ -77,24 +84,42 @@ export class ApiClient {
 
   // ---- endpoint operations ----
 
-  /** One page of at most 200 orders of a shop, filtered by the marketplace's state or status. */
+  /**
+   * Every order of a shop that one query selects (the marketplace's state or status), read page by
+   * page (pages of 200, numbered from 0): the next page is asked for while the last one was full and,
+   * when the backend gives the `total`, until that many are in, and never past `maxOrders` (10,000
+   * unless given). A failed page fails the whole call.
+   */
   async getOrders(shopId: number, options: GetOrdersOptions = {}): Promise<KaspiOrder[]> {
-    return this._get(
-      '/api/orders',
-      (value) =>
-        JsonReader.of(value, 'ответ')
-          .array('items')
-          .map((item, i) => KaspiOrder.fromJson(item, `ответ.items[${i}]`)),
-      {
-        query: [
-          ['shopId', _id(shopId)],
-          ['state', options.state],
-          ['status', options.status],
-          ['page', 0],
-          ['pageSize', 200],
-        ],
-      },
-    );
+    const limit = Math.min(options.maxOrders ?? MAX_ORDERS_PER_QUERY, MAX_ORDERS_PER_QUERY);
+    const orders: KaspiOrder[] = [];
+    for (let page = 0; orders.length < limit; page++) {
+      const answer = await this._get(
+        '/api/orders',
+        (value) => {
+          const json = JsonReader.of(value, 'ответ');
+          return {
+            items: json.array('items').map((item, i) => KaspiOrder.fromJson(item, `ответ.items[${i}]`)),
+            total: json.optInt('total'),
+          };
+        },
+        {
+          query: [
+            ['shopId', _id(shopId)],
+            ['state', options.state],
+            ['status', options.status],
+            ['page', page],
+            ['pageSize', ORDERS_PAGE_SIZE],
+          ],
+        },
+      );
+      for (const order of answer.items) {
+        if (orders.length < limit) orders.push(order);
+      }
+      const full = answer.items.length >= ORDERS_PAGE_SIZE;
+      if (!full || (answer.total !== null && orders.length >= answer.total)) break;
+    }
+    return orders;
   }
 
   async getOrderEntries(orderId: number): Promise<OrderEntry[]> {

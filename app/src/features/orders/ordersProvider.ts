@@ -1,4 +1,4 @@
-import { ORDER_QUERIES } from '@ondrel/protocol';
+import { ORDER_QUERIES, type OrderQuery, OrderStatus } from '@ondrel/protocol';
 import type { ApiClient } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
@@ -48,6 +48,24 @@ interface SearchKeys {
   code: string[];
   kaspiOrderId: string[];
   waybillNumber: string[];
+}
+
+/**
+ * Orders that ended (cancelled, returned, completed) only grow, by hundreds a week in a busy shop,
+ * and the seller looks there for a recent one: the newest 200 of each such status are read. Every
+ * other query is read whole.
+ */
+const ARCHIVED_STATUSES = new Set<string>([
+  OrderStatus.cancelled,
+  OrderStatus.returned,
+  OrderStatus.completed,
+]);
+export const ARCHIVED_ORDERS_PER_STATUS = 200;
+
+function maxOrdersOf(query: OrderQuery): number | undefined {
+  return query.status !== undefined && ARCHIVED_STATUSES.has(query.status)
+    ? ARCHIVED_ORDERS_PER_STATUS
+    : undefined;
 }
 
 const IDLE: LoadStatus = { status: 'idle' };
@@ -183,10 +201,12 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     const failures: unknown[] = [];
     const answers = await Promise.all(
       ORDER_QUERIES.map((query) =>
-        this.api.getOrders(this.shopId, query).catch((error: unknown) => {
-          failures.push(error);
-          return [];
-        }),
+        this.api
+          .getOrders(this.shopId, { ...query, maxOrders: maxOrdersOf(query) })
+          .catch((error: unknown) => {
+            failures.push(error);
+            return [];
+          }),
       ),
     );
     if (failures.length > 0) throw failures[0];
