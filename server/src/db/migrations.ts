@@ -176,6 +176,22 @@ function _marketplaceConnector(): Migration {
   };
 }
 
+function _printMarks(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // When each order was last put in a print batch, and when its waybill was last fetched for one.
+      await db.schema
+        .createTable('print_marks')
+        .addColumn('order_ref_id', 'bigint', (col) =>
+          col.primaryKey().references('order_refs.id').onDelete('cascade'),
+        )
+        .addColumn('batch_at', 'bigint', (col) => col.notNull())
+        .addColumn('printed_at', 'bigint')
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -184,6 +200,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0001_initial': _initial(kind),
         '0002_hardening': _hardening(kind),
         '0003_marketplace_connector': _marketplaceConnector(),
+        '0004_print_marks': _printMarks(),
       };
     },
   };

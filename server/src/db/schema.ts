@@ -44,6 +44,13 @@ export interface PrintBatchesTable {
   created_at: number;
 }
 
+/** An order's last print batch and, once its waybill was fetched for that batch, when it was printed. */
+export interface PrintMarksTable {
+  order_ref_id: number;
+  batch_at: number;
+  printed_at: number | null;
+}
+
 /** The simulated marketplace's own records. A merchant is known by a keyed fingerprint of its API token. */
 export interface SimMerchantsTable {
   merchant_key: string;
@@ -131,6 +138,7 @@ export interface Database {
   shops: ShopsTable;
   order_refs: OrderRefsTable;
   print_batches: PrintBatchesTable;
+  print_marks: PrintMarksTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   line_refs: LineRefsTable;

@@ -8,17 +8,26 @@ export function isoKz(ms: number): string {
   return `${new Date(ms + _zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
 }
 
-const _orderTexts = new WeakMap<MarketplaceOrder, { id: number; shopId: number; bytes: Buffer }>();
+const _orderTexts = new WeakMap<
+  MarketplaceOrder,
+  { id: number; shopId: number; printedAt: number | null; bytes: Buffer }
+>();
 
 /**
  * The JSON of an order as UTF-8 bytes. Marketplace orders are immutable and handed out again while
  * unchanged, so their bytes are kept with them: a refresh of an unchanged shop costs no serialising.
  */
-export function orderJsonBytes(id: number, shopId: number, order: MarketplaceOrder): Buffer {
+export function orderJsonBytes(
+  id: number,
+  shopId: number,
+  order: MarketplaceOrder,
+  printedAt: number | null = null,
+): Buffer {
   const kept = _orderTexts.get(order);
-  if (kept !== undefined && kept.id === id && kept.shopId === shopId) return kept.bytes;
-  const bytes = Buffer.from(JSON.stringify(orderJson(id, shopId, order)), 'utf8');
-  _orderTexts.set(order, { id, shopId, bytes });
+  if (kept !== undefined && kept.id === id && kept.shopId === shopId && kept.printedAt === printedAt)
+    return kept.bytes;
+  const bytes = Buffer.from(JSON.stringify(orderJson(id, shopId, order, printedAt)), 'utf8');
+  _orderTexts.set(order, { id, shopId, printedAt, bytes });
   return bytes;
 }
 
@@ -43,7 +52,12 @@ export function itemsAnswer(items: readonly Buffer[], rest: Record<string, numbe
 
 const _isoOrNull = (ms: number | null) => (ms === null ? null : isoKz(ms));
 
-export function orderJson(id: number, shopId: number, order: MarketplaceOrder) {
+export function orderJson(
+  id: number,
+  shopId: number,
+  order: MarketplaceOrder,
+  printedAt: number | null = null,
+) {
   const delivery = order.kaspiDelivery;
   return {
     id,
@@ -88,6 +102,8 @@ export function orderJson(id: number, shopId: number, order: MarketplaceOrder) {
           },
     originAddress:
       order.originAddress === null ? null : { address: { formattedAddress: order.originAddress } },
+    // When the order's waybill was last printed through this backend.
+    printedAt: _isoOrNull(printedAt),
   };
 }
 

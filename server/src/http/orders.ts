@@ -5,6 +5,7 @@ import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
 import { entryJson, itemsAnswer, orderJsonBytes } from './json.js';
+import { markPrinted, printedTimes } from './printMarks.js';
 import { askMarketplace, ownedShop } from './shops.js';
 import { bodyObject, parseId, singleQueryValue } from './validate.js';
 
@@ -131,7 +132,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       shop.id,
       orders.map((order) => order.kaspiOrderId),
     );
-    const items = orders.map((order) => orderJsonBytes(ids.get(order.kaspiOrderId) ?? 0, shop.id, order));
+    const printed = await printedTimes(ctx.db, [...ids.values()]);
+    const items = orders.map((order) => {
+      const id = ids.get(order.kaspiOrderId) ?? 0;
+      return orderJsonBytes(id, shop.id, order, printed.get(id) ?? null);
+    });
     return reply.type('application/json; charset=utf-8').send(itemsAnswer(items, { page, pageSize, total }));
   });
 
@@ -173,6 +178,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const pdf = await askMarketplace(() => ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId));
     if (pdf === undefined) throw notFound('У этого заказа нет накладной');
+    await markPrinted(ctx.db, order.id, ctx.config.clock());
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)

@@ -2,6 +2,7 @@ import { SHEET_LAYOUTS } from '@ondrel/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { messages, notFound } from './errors.js';
+import { markBatched } from './printMarks.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
 import { ownedShop } from './shops.js';
 import { signedIn, userOf } from './signedIn.js';
@@ -74,6 +75,7 @@ export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (found !== wanted.length) throw notFound(messages.orderNotFound);
 
+    const now = ctx.config.clock();
     const row = await ctx.db
       .insertInto('print_batches')
       .values({
@@ -81,10 +83,11 @@ export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
         user_id: user.userId,
         layout,
         order_ids: JSON.stringify(orderIds),
-        created_at: ctx.config.clock(),
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await markBatched(ctx.db, wanted, now);
     reply.code(201);
     return { batchId: Number(row.id) };
   });
