@@ -78,9 +78,10 @@ function stopTarget(child: ChildProcess): Promise<void> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: clients * sweep.length });
 
-function get(url: string, token?: string): Promise<{ status: number; body: Buffer }> {
+function get(url: string, token?: string, localAddress?: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
+    const headers = token ? { Authorization: `Bearer ${token}` } : {};
+    const req = request(url, { agent, headers, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -119,19 +120,21 @@ async function load(
   const end = start + durationSeconds * 1000;
   const latencies: number[] = [];
   let failures = 0;
-  const client = async () => {
+  // Each client from a loopback address of its own, as phones are: the server caps connections per address.
+  const client = async (index: number) => {
+    const from = `127.0.2.${index + 1}`;
     while (performance.now() < end) {
       await Promise.all(
         paths.map(async (path) => {
           const sent = performance.now();
-          const answer = await get(base + path, token);
+          const answer = await get(base + path, token, from);
           latencies.push(performance.now() - sent);
           if (answer.status !== 200) failures++;
         }),
       );
     }
   };
-  await Promise.all(Array.from({ length: clients }, client));
+  await Promise.all(Array.from({ length: clients }, (_, index) => client(index)));
   const elapsed = (performance.now() - start) / 1000;
   if (failures > 0) throw new Error(`${failures} requests failed`);
   latencies.sort((a, b) => a - b);

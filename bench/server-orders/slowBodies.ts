@@ -58,9 +58,12 @@ function holdSlowBodies(base: string): {
   const sockets = new Set<Socket>();
   let stopped = false;
   let closedByServer = 0;
+  let started = 0;
   const openOne = () => {
     if (stopped) return;
-    const socket = connect({ host: hostname, port: Number(port) }, () => {
+    // Spread over three loopback addresses, each under the server's cap on connections per address.
+    const localAddress = `127.0.3.${(started++ % 3) + 1}`;
+    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => {
       socket.write(
         'POST /api/auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{"ph',
       );

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       sessionTtlHours: 720,
       trustProxy: false,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 200,
       requestTimeoutMs: 30000,
       signUpsPerHour: 20,
       shopsPerHour: 20,
@@ -51,6 +52,7 @@ describe('loadConfig', () => {
       ONDREL_SIM_NEW_ORDER_INTERVAL_MS: '0',
       ONDREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
       ONDREL_MAX_CONNECTIONS: '500',
+      ONDREL_MAX_CONNECTIONS_PER_ADDRESS: '0',
       ONDREL_REQUEST_TIMEOUT_MS: '5000',
       ONDREL_SIGNUPS_PER_HOUR: '3',
       ONDREL_SHOPS_PER_HOUR: '4',
@@ -74,6 +76,7 @@ describe('loadConfig', () => {
       newOrderIntervalMs: 0,
       trustProxy: ['10.0.0.1', '192.168.0.0/16'],
       maxConnections: 500,
+      maxConnectionsPerAddress: 0,
       requestTimeoutMs: 5000,
       signUpsPerHour: 3,
       shopsPerHour: 4,
@@ -88,7 +91,7 @@ describe('loadConfig', () => {
   it.each([
     ['', false],
     ['false', false],
-    ['true', true],
+    ['true', 1],
     ['2', 2],
     ['loopback', ['loopback']],
   ])('reads ONDREL_TRUST_PROXY=%j', (text, expected) => {

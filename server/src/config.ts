@@ -18,11 +18,14 @@ export interface ServerConfig {
   sessionTtlHours: number;
   /**
    * Which proxies in front of the server to believe about the client's address (X-Forwarded-For): false,
-   * a number of hops, or addresses and CIDR ranges. The address decides the limits on guessing.
+   * a number of hops (each appends the address it saw; the client is the entry that many from the right),
+   * or addresses and CIDR ranges. The address decides the limits on guessing.
    */
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
   /** Connections open at once; more are refused at once, so that a flood cannot use up the descriptors. */
   maxConnections: number;
+  /** Connections open at once from one peer address (not applied behind a trusted proxy); 0: no cap. */
+  maxConnectionsPerAddress: number;
   /** A request (headers and body) must arrive within this; a slow client is answered 408 and let go. */
   requestTimeoutMs: number;
   /** Sign-ups per client address and hour before each further one has to wait. */
@@ -73,6 +76,7 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 720,
   trustProxy: false,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 200,
   requestTimeoutMs: 30_000,
   signUpsPerHour: 20,
   shopsPerHour: 20,
@@ -108,11 +112,14 @@ function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
   return value;
 }
 
-/** "" or "false": no proxy; "true": any; a number: that many hops; otherwise a list of addresses/CIDRs. */
+/**
+ * "" or "false": no proxy; "true": one proxy (one hop); a number: that many hops; otherwise a list of
+ * addresses/CIDRs. "true" never means "believe every entry": the left-most ones are whatever the client wrote.
+ */
 function _trustProxy(env: NodeJS.ProcessEnv): ServerConfig['trustProxy'] {
   const text = _text(env, 'ONDREL_TRUST_PROXY');
   if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === 'true') return 1;
   if (/^\d+$/.test(text)) return Number(text);
   const list = text
     .split(',')
@@ -171,6 +178,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlHours: _integer(env, 'ONDREL_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, 1, 24 * 3650),
     trustProxy: _trustProxy(env),
     maxConnections: _integer(env, 'ONDREL_MAX_CONNECTIONS', defaultConfig.maxConnections, 10, 1_000_000),
+    maxConnectionsPerAddress: _integer(
+      env,
+      'ONDREL_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultConfig.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
     requestTimeoutMs: _integer(
       env,
       'ONDREL_REQUEST_TIMEOUT_MS',

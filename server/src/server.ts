@@ -9,8 +9,10 @@ import { defaultConfig, loadConfig, type ServerConfig } from './config.js';
 import { openTokenCipher } from './crypto/keyCheck.js';
 import { type OpenedDatabase, openDatabase } from './db/database.js';
 import { startHousekeeping, sweepStaleRows } from './db/housekeeping.js';
+import { isApiRequest } from './http/apiPath.js';
 import { appFiles } from './http/appFiles.js';
 import { authRoutes } from './http/auth.js';
+import { answerUnknownExpectations, capConnectionsPerAddress } from './http/connections.js';
 import type { AppContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
 import { LineRefs } from './http/lineRefs.js';
@@ -140,6 +142,8 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
     // A client must send its whole request in time; Node checks all open requests at this interval.
     requestTimeout: config.requestTimeoutMs,
     http: {
+      // A request without Host is refused by the request checks, in Russian JSON.
+      requireHostHeader: false,
       headersTimeout: Math.min(10_000, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, config.requestTimeoutMs / 10)),
     },
@@ -148,6 +152,10 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
     connectionTimeout: 2 * config.requestTimeoutMs + 60_000,
   });
   app.server.maxConnections = config.maxConnections;
+  // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep there.
+  if (config.maxConnectionsPerAddress > 0 && config.trustProxy === false)
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  answerUnknownExpectations(app.server);
   const stopHousekeeping = startHousekeeping(
     () => sweepStaleRows(db, ctx.limits, config.clock()),
     config.housekeepingIntervalMs,
@@ -185,8 +193,7 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith('/api/'))
-      reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
+    if (isApiRequest(request)) reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
   });
 
   authRoutes(app, ctx);

@@ -111,6 +111,27 @@ describe('serving the app', () => {
     }
   });
 
+  it.each(['/', '/orders/15', '/index.html', '/sw.js'])(
+    "keeps %s out of other sites' frames and lets it run only its own scripts",
+    async (path) => {
+      const answer = await _rawGet(server.url + path, 'br');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      const policy = new Map(
+        String(answer.headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      const scripts = policy.get('script-src') ?? [];
+      expect(scripts).toContain("'self'");
+      expect(scripts).not.toContain("'unsafe-inline'");
+      expect(scripts).not.toContain("'unsafe-eval'");
+    },
+  );
+
   it.each([
     ['capacitor://localhost', true],
     ['http://localhost', true],

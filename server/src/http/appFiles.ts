@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isApiRequest } from './apiPath.js';
 import { messages } from './errors.js';
 
 const _notBuiltPage = `<!doctype html>
@@ -22,10 +23,25 @@ function _cacheControl(path: string, assetsDir: string): string {
   return path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-function _isApiPath(url: string): boolean {
-  const path = url.split('?')[0];
-  return path === '/api' || path.startsWith('/api/');
-}
+/**
+ * The app's page may run only its own scripts (and WebAssembly: the barcode reader and the PDF renderer),
+ * may talk to any backend the seller points it at, shows its own printed PDFs in a frame, and is never
+ * shown inside another site's frame. Ionic sets inline styles, so those are allowed.
+ */
+export const appPagePolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** The built app at "/", with every other page path answered by index.html so that the app can route. */
 export async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
@@ -46,7 +62,7 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     });
     // The same address answers differently by Accept-Encoding, which caches on the way must know.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!_isApiPath(request.url)) {
+      if (!isApiRequest(request)) {
         const vary = String(reply.getHeader('vary') ?? '');
         if (!/accept-encoding/i.test(vary))
           reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
@@ -55,9 +71,17 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     });
   }
 
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isApiRequest(request)) {
+      reply.header('Content-Security-Policy', appPagePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (_isApiPath(path)) {
+    if (isApiRequest(request)) {
       return reply.code(404).send({ message: messages.notFound });
     }
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path);

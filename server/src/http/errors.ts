@@ -40,6 +40,8 @@ export const messages = {
   badCharacters: 'Запрос содержит недопустимые символы',
   headersTooLarge: 'Слишком большие заголовки запроса',
   requestTimeout: 'Запрос не пришёл целиком вовремя. Попробуйте ещё раз.',
+  missingHost: 'В запросе нет заголовка Host',
+  badExpect: 'Сервер не поддерживает такое значение заголовка Expect',
 } as const;
 
 // Fastify's own failures (body parsing, routing) by code, turned into texts for the seller.

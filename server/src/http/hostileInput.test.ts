@@ -1,18 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+import { type TestDatabase, testDatabases } from '../testing/postgres.js';
 import { parseRawAnswer, rawExchange } from '../testing/rawHttp.js';
 
 const badCharacters = { message: 'Запрос содержит недопустимые символы' };
 
-describe('hostile input', () => {
+describe.each(testDatabases)('hostile input on $name', ({ fresh }) => {
+  let database: TestDatabase;
   let server: TestServer;
   let token: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    database = await fresh();
+    server = await startTestServer({ databaseUrl: database.url });
     ({ token } = await server.signUp());
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
 
   it.each([
     ['a NUL in a shop name', '/api/shops', `{"name":"Склад\\u0000","authToken":"${shopToken('nul')}"}`],
@@ -31,6 +37,17 @@ describe('hostile input', () => {
     [
       'a NUL in a cancellation comment',
       '/api/orders/1/status',
+      '{"status":"CANCELLED","cancellationReason":"BUYER_CANCELLATION_BY_MERCHANT","cancellationComment":"a\\u0000b"}',
+    ],
+    // The router decodes the path: these are the same routes, and the same checks.
+    [
+      'a NUL in a shop name at /%61pi/shops',
+      '/%61pi/shops',
+      `{"name":"Склад\\u0000","authToken":"${shopToken('pe')}"}`,
+    ],
+    [
+      'a NUL in a cancellation comment at /%61pi/orders',
+      '/%61pi/orders/1/status',
       '{"status":"CANCELLED","cancellationReason":"BUYER_CANCELLATION_BY_MERCHANT","cancellationComment":"a\\u0000b"}',
     ],
   ])('refuses %s with 400', async (_name, path, body) => {
@@ -57,13 +74,14 @@ describe('hostile input', () => {
   });
 
   it.each([
-    ['latin1', 415],
-    ['windows-1251', 415],
-    ['"UTF-16"', 415],
-    ['utf-8', 400],
-    ['"UTF-8"', 400],
-  ])('answers a body declared in charset %s with %d', async (charset, status) => {
-    const response = await server.fetch('/api/auth/login', {
+    ['latin1', 415, '/api/auth/login'],
+    ['windows-1251', 415, '/api/auth/login'],
+    ['"UTF-16"', 415, '/api/auth/login'],
+    ['latin1', 415, '/%61pi/auth/login'],
+    ['utf-8', 400, '/api/auth/login'],
+    ['"UTF-8"', 400, '/api/auth/login'],
+  ])('answers a body declared in charset %s with %d at %s', async (charset, status, path) => {
+    const response = await server.fetch(path, {
       method: 'POST',
       headers: { 'Content-Type': `application/json; charset=${charset}` },
       body: '{"phone":"1"}',
@@ -72,6 +90,30 @@ describe('hostile input', () => {
     const body = (await response.json()) as { message: string };
     if (status === 415) expect(body).toEqual({ message: 'Запрос должен быть в кодировке UTF-8' });
     else expect(body.message).toBe('Введите номер телефона в формате +7 и 10 цифр');
+  });
+
+  it.each([
+    ['/api/shops', 200],
+    ['/%61pi/shops', 200],
+    ['/%61pi/nothing-here', 404],
+  ])('answers %s with %d, never to be kept in a cache', async (path, status) => {
+    const response = await server.fetch(path, { token });
+    expect([response.status, response.headers.get('cache-control')]).toEqual([status, 'no-store']);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it('keeps the sign-in answer that carries the session token out of caches, however its path is written', async () => {
+    const phone = `+7702${String(process.pid % 1000).padStart(3, '0')}0001`;
+    expect(
+      (await postJson(server, '/%61pi/auth/register', { phone, password: 'secret-password' })).status,
+    ).toBe(201);
+    const response = await server.fetch('/%61pi/auth/%6Cogin', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone, password: 'secret-password' }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('answers an address with bad percent-encoding in Russian, without echoing it', async () => {
@@ -91,6 +133,18 @@ describe('hostile input', () => {
     ],
     ['malformed HTTP', 'GARBAGE\r\n\r\n', 400, 'Неверный запрос'],
     ['a broken header line', 'GET /api/shops HTTP/1.1\r\nHost x\r\n\r\n', 400, 'Неверный запрос'],
+    [
+      'a request without Host',
+      'GET /api/shops HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'В запросе нет заголовка Host',
+    ],
+    [
+      'an Expect the server does not know',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      'Сервер не поддерживает такое значение заголовка Expect',
+    ],
   ])('answers %s with Russian JSON', async (_name, request, status, message) => {
     const answer = parseRawAnswer(await rawExchange(server.url, request));
     expect(answer).toEqual({ status, contentType: 'application/json; charset=utf-8', body: { message } });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitText } from '../auth/limits.js';
+import { loadConfig } from '../config.js';
 import { freshPhone, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
 
 const login = (server: TestServer, phone: string, password: string, from?: string) =>
@@ -67,24 +68,35 @@ describe('sign-in limits', () => {
     expect(answers.filter((a) => a.status === 429).length).toBe(10);
   });
 
+  // Each of six attempts on one phone claims another address in X-Forwarded-For; the sixth is refused
+  // only when the server sees all six as one client.
+  const spoofed = (i: number) => `198.51.100.${i}`;
+  const appended = (i: number) => `198.51.100.${i}, 203.0.113.50`;
+  const twoProxies = (i: number) => `198.51.100.${i}, 203.0.113.50, 10.0.0.7`;
   it.each([
-    ['no proxy', false, 429],
-    ['one trusted hop', 1, 401],
-    ['the proxy by address', ['127.0.0.1'], 401],
-  ] as const)('with %s, X-Forwarded-For decides the client or not', async (_name, trustProxy, sixth) => {
-    const other = await startTestServer({
-      trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
-    });
-    try {
-      const { phone } = await other.signUp();
-      // Each attempt claims another address; only behind a trusted proxy are they different clients.
-      for (let i = 0; i < 5; i++)
-        expect((await login(other, phone, `wrong-${i}`, `198.51.100.${i}`)).status).toBe(401);
-      expect((await login(other, phone, 'wrong-5', '198.51.100.99')).status).toBe(sixth);
-    } finally {
-      await other.close();
-    }
-  });
+    ['no proxy, spoofed', false, spoofed, 429],
+    ['ONDREL_TRUST_PROXY=true, one address each appended by the proxy', 'true', spoofed, 401],
+    ['ONDREL_TRUST_PROXY=true, spoofed and appended', 'true', appended, 429],
+    ['one hop, spoofed and appended', '1', appended, 429],
+    ['two hops, spoofed and appended by both', '2', twoProxies, 429],
+    ['the proxy by address, one address each', '127.0.0.1', spoofed, 401],
+    ['the proxy by address, spoofed and appended', '127.0.0.1', appended, 429],
+  ] as const)(
+    'with %s, X-Forwarded-For decides the client or not',
+    async (_name, setting, forwarded, sixth) => {
+      const other = await startTestServer({
+        trustProxy: loadConfig({ ONDREL_TRUST_PROXY: setting === false ? '' : setting }).trustProxy,
+      });
+      try {
+        const { phone } = await other.signUp();
+        for (let i = 0; i < 5; i++)
+          expect((await login(other, phone, `wrong-${i}`, forwarded(i))).status).toBe(401);
+        expect((await login(other, phone, 'wrong-5', forwarded(99))).status).toBe(sixth);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('limits on sign-up and shop registration', () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isApiRequest } from './apiPath.js';
 import { HttpError, messages } from './errors.js';
 
 /** The charset a Content-Type declares, lower-cased, or undefined when it declares none. */
@@ -25,7 +26,10 @@ function _hasBadText(value: unknown, depth = 0): boolean {
 /** Checks every API request makes before its route reads it. */
 export function installRequestChecks(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
+    // HTTP/1.1 requires Host; Node's own refusal would be an empty 400.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      throw new HttpError(400, messages.missingHost);
+    if (!isApiRequest(request)) return;
     const type = request.headers['content-type'];
     if (typeof type !== 'string') return;
     const charset = _charset(type);
@@ -34,7 +38,7 @@ export function installRequestChecks(app: FastifyInstance): void {
     }
   });
   app.addHook('preValidation', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!isApiRequest(request)) return;
     if (_hasBadText(request.body) || _hasBadText(request.query) || _hasBadText(request.params)) {
       throw new HttpError(400, messages.badCharacters);
     }

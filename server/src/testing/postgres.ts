@@ -34,3 +34,15 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
     drop: () => _admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
+
+/** A database for one test run: `url` is undefined for SQLite (in the server's data folder). */
+export interface TestDatabase {
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/** The databases a test runs on: SQLite always, PostgreSQL when a server is named. */
+export const testDatabases: readonly { name: string; fresh(): Promise<TestDatabase> }[] = [
+  { name: 'SQLite', fresh: async () => ({ url: undefined, drop: async () => undefined }) },
+  ...(postgresAdminUrl === undefined ? [] : [{ name: 'PostgreSQL', fresh: freshPostgresDatabase }]),
+];
