@@ -15,8 +15,9 @@ import {
 import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../sim/simulator.js';
-import { DatabaseChangeLog, DatabaseLineCounts } from './changeLog.js';
+import { DatabaseChangeLog } from './changeLog.js';
 import { type ConnectorOptions, KaspiConnector } from './kaspiConnector.js';
+import { DatabaseLineCounts } from './lineCounts.js';
 import { refusalText } from './refusals.js';
 
 // The connector against the marketplace double over loopback: every answer goes through the real wire

@@ -1,0 +1,92 @@
+import type { SimOrdersTable } from '../../db/schema.js';
+import type { MarketplaceOrder } from '../marketplace.js';
+
+/** What a listing needs; the line items stay in the database until someone opens the order. */
+export const listColumns = [
+  'merchant_key',
+  'kaspi_order_id',
+  'code',
+  'state',
+  'status',
+  'creation_ms',
+  'planned_delivery_ms',
+  'completion_ms',
+  'total_price',
+  'delivery_cost',
+  'is_kaspi_delivery',
+  'delivery_mode',
+  'pickup_point_id',
+  'payment_mode',
+  'cancellation_reason',
+  'customer_name',
+  'customer_surname',
+  'cell_phone',
+  'town',
+  'street',
+  'origin_address',
+  'express',
+  'returned_to_warehouse',
+  'number_of_space',
+  'assembled_ms',
+  'waybill_number',
+  'waybill_document',
+  'waybill_ms',
+  'courier_ms',
+  'entries_count',
+] as const satisfies readonly (keyof SimOrdersTable)[];
+
+export type ListedRow = Pick<SimOrdersTable, (typeof listColumns)[number]>;
+
+/** Whether the marketplace has issued the order's waybill by `now`. */
+export function waybillIssued(row: ListedRow, now: number): boolean {
+  return row.waybill_number !== null && row.waybill_ms !== null && row.waybill_ms <= now;
+}
+
+/** The order as the marketplace shows it at `now`: waybill and courier hand-over appear when their time comes. */
+export function toOrder(row: ListedRow, now: number): MarketplaceOrder {
+  const issued = waybillIssued(row, now);
+  const kaspi = row.is_kaspi_delivery === 1;
+  return {
+    kaspiOrderId: row.kaspi_order_id,
+    code: row.code,
+    state: row.state,
+    status: row.status,
+    creationDate: row.creation_ms,
+    plannedDeliveryDate: row.planned_delivery_ms,
+    completionDate: row.completion_ms,
+    totalPrice: row.total_price,
+    deliveryCost: row.delivery_cost,
+    isKaspiDelivery: kaspi,
+    assembled: row.assembled_ms !== null,
+    pickupPointId: row.pickup_point_id,
+    deliveryMode: row.delivery_mode,
+    paymentMode: row.payment_mode,
+    cancellationReason: row.cancellation_reason,
+    entriesCount: row.entries_count,
+    customer: { name: row.customer_name, surname: row.customer_surname, cellPhone: row.cell_phone },
+    deliveryAddress: {
+      town: row.town,
+      streetName: row.street,
+      formattedAddress: `${row.town}, ${row.street}`,
+    },
+    kaspiDelivery: kaspi
+      ? {
+          hasWaybillDocument: issued && row.waybill_document === 1,
+          waybillNumber: issued ? row.waybill_number : null,
+          express: row.express === 1,
+          returnedToWarehouse: row.returned_to_warehouse === 1,
+          courierTransmissionDate:
+            issued && row.courier_ms !== null && row.courier_ms <= now ? row.courier_ms : null,
+          numberOfSpace: row.number_of_space,
+        }
+      : null,
+    originAddress: row.origin_address,
+  };
+}
+
+/** A 32-bit FNV-1a hash of a text, for numbers that must follow from ids alone. */
+export function textHash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}

@@ -1,0 +1,68 @@
+import type { SimOrdersTable } from '../../db/schema.js';
+import type { StatusChange } from '../marketplace.js';
+import { waybillNumberFor } from './simPlan.js';
+import { textHash, waybillIssued } from './simRows.js';
+
+/** What a change does to an order's row, or the marketplace's (English) title of its refusal. */
+export type SimTransition = { update: Partial<SimOrdersTable> } | { refused: string };
+
+/**
+ * The marketplace's rules for a seller's status change, as a pure function of the order's row, the change
+ * and the time: accept from "APPROVED_BY_BANK", assemble an accepted marketplace-delivery order (the waybill
+ * is issued `waybillDelayMs` later, the courier takes it `courierDelayMs` after that), cancel before
+ * assembly.
+ */
+export function simTransitions(
+  row: SimOrdersTable,
+  change: StatusChange,
+  now: number,
+  delays: { waybillDelayMs: number; courierDelayMs: number },
+): SimTransition {
+  switch (change.status) {
+    case 'ACCEPTED_BY_MERCHANT':
+      if (row.status === 'APPROVED_BY_BANK')
+        return { update: { status: 'ACCEPTED_BY_MERCHANT', state: row.accepted_state } };
+      if (row.status === 'ACCEPTED_BY_MERCHANT' || row.status === 'ASSEMBLE')
+        return { refused: 'Order is already accepted' };
+      return { refused: 'Order cannot be accepted in its current status' };
+    case 'ASSEMBLE': {
+      if (row.is_kaspi_delivery !== 1)
+        return { refused: 'Waybill is available only for Kaspi Delivery orders' };
+      if (row.status === 'APPROVED_BY_BANK') return { refused: 'Order must be accepted before assembly' };
+      if (row.status !== 'ACCEPTED_BY_MERCHANT' && row.status !== 'ASSEMBLE')
+        return { refused: 'Order cannot be assembled in its current status' };
+      if (waybillIssued(row, now)) return { refused: 'Waybill has already been issued' };
+      // A repeated request while the waybill is being issued only corrects the number of parcels.
+      if (row.waybill_ms !== null)
+        return { update: { status: 'ASSEMBLE', number_of_space: change.numberOfSpace } };
+      const waybillAt = now + delays.waybillDelayMs;
+      return {
+        update: {
+          status: 'ASSEMBLE',
+          number_of_space: change.numberOfSpace,
+          assembled_ms: row.assembled_ms ?? now,
+          waybill_number:
+            row.waybill_number ?? waybillNumberFor(textHash(row.merchant_key), textHash(row.kaspi_order_id)),
+          waybill_document: 1,
+          waybill_ms: waybillAt,
+          courier_ms: waybillAt + delays.courierDelayMs,
+        },
+      };
+    }
+    case 'CANCELLED':
+      if (row.status === 'APPROVED_BY_BANK' || row.status === 'ACCEPTED_BY_MERCHANT') {
+        return {
+          update: {
+            status: 'CANCELLED',
+            state: 'ARCHIVE',
+            cancellation_reason: change.cancellationReason,
+            cancellation_comment: change.cancellationComment ?? null,
+          },
+        };
+      }
+      if (row.status === 'CANCELLED' || row.status === 'CANCELLING')
+        return { refused: 'Order is already cancelled' };
+      if (row.status === 'ASSEMBLE') return { refused: 'Assembled order cannot be cancelled' };
+      return { refused: 'Order cannot be cancelled in its current status' };
+  }
+}
