@@ -40,10 +40,10 @@ describe('a stress shop', () => {
     expect(seen.size).toBe(first.total);
   });
 
-  it('gives the app’s sweep a full first page in at least one query', async () => {
+  it('gives the app’s sweep every page of its largest query (more than 200 orders)', async () => {
     const user = server.client(token);
     const answers = await Promise.all(refreshSweep.map((filter) => user.getOrders(shopId, filter)));
-    expect(Math.max(...answers.map((list) => list.length))).toBe(200);
+    expect(Math.max(...answers.map((list) => list.length))).toBeGreaterThan(200);
     const merged = answers.flat();
     for (const filter of OrderFilter.values)
       expect(
