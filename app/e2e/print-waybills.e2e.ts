@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LABEL_PAPERS, PdfBuilder } from '../src/features/print/pdfBuilder';
+import { LABEL_PAPERS } from '../src/features/print/pdfBuilder';
 import { SkipReason } from '../src/features/print/rasterProtocol';
-import { placements, unpredict } from '../src/features/print/testing/testPdf';
+import { outlines, placements, unpredict } from '../src/features/print/testing/testPdf';
 import { screenshot, startSystem, type TestSystem } from './harness';
 import { openPrintScreen, printedPdfs } from './printFlow';
 
@@ -92,14 +92,20 @@ describe('printing real-world waybills', () => {
     expect(first.width / first.height).toBeCloseTo(400 / 600, 1);
 
     const lines = await screen.getByTestId('skipped-banner').locator('p').allTextContents();
-    const failed = lines.find((line) => line.includes('накладную не удалось обработать'));
-    expect(failed).toMatch(/^3 заказ\(ов\) — накладную не удалось обработать: .+\.$/);
-    const reasons = (failed ?? '')
-      .replace(/^.*обработать: /, '')
-      .replace(/\.$/, '')
-      .split(', ');
-    expect(new Set(reasons)).toEqual(
-      new Set([SkipReason.tooSlow, SkipReason.notPdf, SkipReason.noConnection]),
+    // One line per reason, each naming its order.
+    const failed = lines.filter((line) => line.includes('накладную не удалось обработать'));
+    const byReason = new Map(
+      failed.map((line) => {
+        const m = /^1 заказ\(ов\) — накладную не удалось обработать: (.+)\. №(\S+)$/.exec(line);
+        return [m?.[1], m?.[2]];
+      }),
+    );
+    expect(byReason).toEqual(
+      new Map([
+        [SkipReason.tooSlow, hanging.code],
+        [SkipReason.notPdf, html.code],
+        [SkipReason.noConnection, offline.code],
+      ]),
     );
     await screenshot(page, 'print-skipped-reasons');
     await page.close();
@@ -133,12 +139,23 @@ describe('printing real-world waybills', () => {
         (_, i) => Math.min(4, 2 + labels - 4 * i) - (i === 0 ? 2 : 0),
       ),
     );
-    // Cells 3 and 4 of the 2 × 2 grid: the second row, nothing moved.
-    const [third, fourth] = placements(a4.getPage(0));
-    const cell = PdfBuilder.computeCellSize(4, third.width / third.height);
+    // Cells 3 and 4 of the 2 × 2 grid: the second row, nothing moved; each label inside its cell.
+    const [third, fourth] = outlines(a4.getPage(0)).map(([, , , , x, y, w, h]) => ({
+      x,
+      y: a4.getPage(0).getHeight() - y - h,
+      w,
+      h,
+    }));
     expect(third.x).toBeCloseTo(12, 2);
-    expect(third.y).toBeCloseTo(12 + cell.cellHeight + 8, 2);
-    expect(fourth.x).toBeCloseTo(12 + cell.cellWidth + 8, 2);
+    expect(third.y).toBeCloseTo(12 + third.h + 8, 2);
+    expect(fourth.x).toBeCloseTo(12 + third.w + 8, 2);
+    for (const [i, draw] of placements(a4.getPage(0)).entries()) {
+      const cell = [third, fourth][i];
+      expect(draw.x).toBeGreaterThanOrEqual(cell.x - 0.01);
+      expect(draw.x + draw.width).toBeLessThanOrEqual(cell.x + cell.w + 0.01);
+      expect(draw.y).toBeGreaterThanOrEqual(cell.y - 0.01);
+      expect(draw.y + draw.height).toBeLessThanOrEqual(cell.y + cell.h + 0.01);
+    }
 
     for (const [paper, printed] of [
       ['label100x150', 2],

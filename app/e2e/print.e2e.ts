@@ -2,6 +2,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { PdfBuilder } from '../src/features/print/pdfBuilder';
 import { outputDir, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
@@ -75,20 +76,28 @@ describe('printing waybills', () => {
       expect(sheet.getHeight()).toBeCloseTo(841.8898, 3);
     }
 
-    const skippedOwn = ticked.filter((o) => !o.isKaspiDelivery).length;
     const banner = screen.getByTestId('skipped-banner');
     await banner.waitFor();
     const lines = await banner.locator('p').allTextContents();
     const expected: string[] = [];
-    const kaspiSkipped = withoutPdf - skippedOwn;
-    if (skippedOwn > 0) {
+    const numbers = (orders: readonly KaspiOrder[]) => {
+      const shown = orders
+        .slice(0, 5)
+        .map((o) => `№${o.code}`)
+        .join(', ');
+      return orders.length > 5 ? `${shown} и ещё ${orders.length - 5}` : shown;
+    };
+    const own = ticked.filter((o) => !o.isKaspiDelivery);
+    const kaspiWithout = ticked.filter((o) => o.isKaspiDelivery && (pagesOf.get(o.id) ?? 0) === 0);
+    expect(own.length + kaspiWithout.length).toBe(withoutPdf);
+    if (own.length > 0) {
       expected.push(
-        `${skippedOwn} заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает.`,
+        `${own.length} заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает. ${numbers(own)}`,
       );
     }
-    if (kaspiSkipped > 0) {
+    if (kaspiWithout.length > 0) {
       expected.push(
-        `${kaspiSkipped} заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.`,
+        `${kaspiWithout.length} заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже. ${numbers(kaspiWithout)}`,
       );
     }
     expect(lines).toEqual(expected);
@@ -174,7 +183,7 @@ describe('printing waybills', () => {
 
   it('shows the build error when no ticked order has a waybill, and a failing print dialog as a message', async () => {
     const { page, ticked } = await openPrintScreen('7012000003', 'print3', (cards) =>
-      cards.filter((c) => !c.hasPdf).map((c) => c.order),
+      cards.filter((c) => !c.hasPdf && c.order.isKaspiDelivery).map((c) => c.order),
     );
     expect(ticked.length).toBeGreaterThan(0);
     const screen = page.locator('[data-screen="print"]');
@@ -183,8 +192,12 @@ describe('printing waybills', () => {
     await expect
       .poll(() => error.textContent(), { timeout: 60_000 })
       .toBe(
-        'Exception: Ни у одного из выбранных заказов ещё нет накладной. Kaspi формирует накладную не сразу после подтверждения заказа — попробуй позже.',
+        'Ни у одного из выбранных заказов ещё нет накладной. Kaspi формирует накладную не сразу после подтверждения заказа — попробуй позже.',
       );
+    // Nothing was built: no sheet to count and no label drawn.
+    expect(await screen.getByTestId('sheet-caption').count()).toBe(0);
+    expect(await screen.locator('.print-mini-label').count()).toBe(0);
+    await screen.getByText('Нет накладных для превью').waitFor();
     expect(await printedPdfs(page)).toHaveLength(0);
     await page.close();
 

@@ -123,6 +123,7 @@ function hostile(orderIds: number[], layout: number, pdfBase64: string): Promise
   const wrapped: PrintApi = {
     getWaybillBytes: (id) => (id === hostileId ? Promise.resolve(bytes.slice()) : api.getWaybillBytes(id)),
     createPrintBatch: (...args) => api.createPrintBatch(...args),
+    getOrderEntries: (id) => api.getOrderEntries(id),
   };
   return oursOnce(wrapped, all, { shopId, orderIds: all.map((o) => o.id), layout });
 }

@@ -176,6 +176,17 @@ describe('KaspiOrder.fromJson', () => {
     const order = orderFromText(`"kaspiDelivery":{"courierTransmissionDate":${text}}`);
     expect(order.courierTransmissionDate?.toIsoString() ?? null).toBe(iso);
   });
+
+  it.each([
+    ['3', 3],
+    ['"2"', 2],
+    ['0', null],
+    ['1.5', null],
+    ['"два"', null],
+    ['null', null],
+  ])('reads numberOfSpace %s leniently as the parcel count', (text, parcels) => {
+    expect(orderFromText(`"kaspiDelivery":{"numberOfSpace":${text}}`).numberOfSpace).toBe(parcels);
+  });
 });
 
 describe('KaspiOrder.stage', () => {

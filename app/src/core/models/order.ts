@@ -29,6 +29,8 @@ export interface KaspiOrderFields {
   readonly returnedToWarehouse: boolean;
   readonly originAddress: string | null;
   readonly courierTransmissionDate: DateTimeValue | null;
+  /** Parcels of a marketplace-delivery order, one waybill label each; absent when not known. */
+  readonly numberOfSpace?: number | null;
 }
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
@@ -118,7 +120,18 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       returnedToWarehouse: kaspiDelivery?.optBool('returnedToWarehouse') ?? false,
       originAddress: originAddress?.optString('formattedAddress') ?? null,
       courierTransmissionDate: KaspiOrder._parseNullableSafe(kaspiDelivery?.raw('courierTransmissionDate')),
+      numberOfSpace: KaspiOrder._parcels(kaspiDelivery?.raw('numberOfSpace')),
     });
+  }
+
+  /** A whole positive parcel count, or none; a count the app cannot use fails nothing else. */
+  private static _parcels(value: JsonValue | undefined): number | null {
+    const n = isJsonNumber(value)
+      ? Number(value.value)
+      : typeof value === 'string'
+        ? Number(value)
+        : Number.NaN;
+    return Number.isInteger(n) && n >= 1 ? n : null;
   }
 
   private static _requiredDate(json: JsonReader, key: string): DateTimeValue {

@@ -12,6 +12,9 @@ describe('OrderEntry', () => {
         ),
       ),
     ).toEqual(new OrderEntry(2, 3000, 'Чайник', 'MTAwNTAw'));
+    expect(OrderEntry.fromJson(jsonFromText('{"id":1,"offer":{"code":"SKU-7","name":"Чайник"}}'))).toEqual(
+      new OrderEntry(1, 0, 'Чайник', null, 'SKU-7'),
+    );
     expect(OrderEntry.fromJson(jsonFromText('{"id":1}'))).toEqual(new OrderEntry(1, 0, 'Товар', null));
     expect(OrderEntry.fromJson(jsonFromText('{"id":1,"offer":{"name":null},"quantity":null}'))).toEqual(
       new OrderEntry(1, 0, 'Товар', null),

@@ -13,6 +13,8 @@ export class OrderEntry {
     readonly totalPrice: number,
     readonly name: string,
     readonly productMasterId: string | null,
+    /** The seller's own code of the offer, as the marketplace gives it. */
+    readonly offerCode: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -24,9 +26,10 @@ export class OrderEntry {
     const totalPrice = json.optNumber('totalPrice') ?? 0;
     json.optNumber('basePrice');
     json.optString('unitType');
-    const name = json.optObject('offer')?.optString('name') ?? 'Товар';
+    const offer = json.optObject('offer');
+    const name = offer?.optString('name') ?? 'Товар';
     const productMasterId = json.optString('productMasterId');
-    return new OrderEntry(quantity, totalPrice, name, productMasterId);
+    return new OrderEntry(quantity, totalPrice, name, productMasterId, offer?.optString('code') ?? null);
   }
 
   /** Address of the product's page on the marketplace's site; none without a master id. */

@@ -7,11 +7,11 @@ import { useOwnedStore, useStore } from '../../core/store';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
 import { PrintProvider, type PrintSnapshot } from './printProvider';
-import { previewSheets, waybillsTitle } from './printTexts';
+import { expectedLabels, previewSheets, waybillsTitle } from './printTexts';
 import { sharedWaybillRasterizer } from './waybillRaster';
 import { _NoWaybillsPlaceholder, A4Preview, LabelPreview } from './widgets/A4Preview';
 import { _BottomActions } from './widgets/BottomActions';
-import { LayoutPicker, StartCellPicker } from './widgets/LayoutPicker';
+import { LabelOrderPicker, LayoutPicker, StartCellPicker } from './widgets/LayoutPicker';
 import { _SkippedBanner } from './widgets/SkippedBanner';
 import './print.css';
 
@@ -42,8 +42,10 @@ function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: 
   const navigator = useNavigator();
   const [page, setPage] = useState(0);
 
-  // Before a build, one drawn label per order with a waybill; after one, one per printed label.
-  const previewOrders = snapshot.labelOrders ?? store.orders.filter((o) => o.hasWaybill);
+  // Before a build, one drawn label per parcel of each order with a waybill; after one, one per printed label.
+  const previewOrders = snapshot.labelOrders ?? expectedLabels(store.orders);
+  // A build that printed nothing has no sheet to speak of.
+  const nothingBuilt = snapshot.labelOrders !== null && snapshot.labelOrders.length === 0;
   const onA4 = snapshot.paper === 'a4';
   const perPage = onA4 ? PdfBuilder.perPageFor(snapshot.layout) : 1;
   const usedCells = onA4 ? snapshot.startCell - 1 : 0;
@@ -71,24 +73,37 @@ function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: 
           setPage(0);
         }}
       />
-      {onA4 && perPage > 1 ? (
-        <StartCellPicker
-          cell={snapshot.startCell}
-          perPage={perPage}
-          onChanged={(cell) => {
-            store.setStartCell(cell);
+      <div className="print-options">
+        {onA4 && perPage > 1 ? (
+          <StartCellPicker
+            cell={snapshot.startCell}
+            perPage={perPage}
+            onChanged={(cell) => {
+              store.setStartCell(cell);
+              setPage(0);
+            }}
+          />
+        ) : null}
+        <LabelOrderPicker
+          labelOrder={snapshot.labelOrder}
+          onChanged={(labelOrder) => {
+            store.setLabelOrder(labelOrder);
             setPage(0);
           }}
         />
-      ) : null}
+      </div>
       {snapshot.skipped.length > 0 ? (
         <_SkippedBanner skipped={snapshot.skipped} reasons={snapshot.skipReasons} />
       ) : null}
       <section className="print-preview" aria-label="Превью листа">
         <div className="print-preview__caption">
-          <span data-testid="sheet-caption">
-            Лист {shownPage + 1} из {sheetCount}
-          </span>
+          {nothingBuilt ? (
+            <span />
+          ) : (
+            <span data-testid="sheet-caption">
+              Лист {shownPage + 1} из {sheetCount}
+            </span>
+          )}
           <span data-testid="paper-caption">
             {onA4 ? 'A4 · портрет' : LABEL_PAPERS[snapshot.paper].label}
           </span>

@@ -159,15 +159,12 @@ describe('A4 sheets', () => {
     expect(xs).toHaveLength(3);
   });
 
-  it('sizes cells by the mean aspect of the first chunk, stretches others, and draws grey 0.7 pt outlines', async () => {
+  it('sizes cells by the mean aspect of the first chunk and draws grey 0.7 pt cell outlines', async () => {
     const tall = await label(40, 160);
     const square = await label(60, 60);
     const wide = await label(200, 50);
     const { pages, cellWidth: w, cellHeight: h } = await build([[tall, square], [wide]], 4);
     expect(w / h).toBeCloseTo((0.25 + 1) / 2, 9);
-    const p = placements(pages[0])[2];
-    expect(p.width).toBeCloseTo(w, 3);
-    expect(p.height).toBeCloseTo(h, 3);
     const [outline] = outlines(pages[0]);
     expect(outline[0]).toBeCloseTo(0.7, 6);
     expect(outline.slice(1, 4).map((v) => Math.round(v * 255))).toEqual([189, 189, 189]);
@@ -175,6 +172,42 @@ describe('A4 sheets', () => {
     expect(outline[6]).toBeCloseTo(w, 3);
     expect(outline[7]).toBeCloseTo(h, 3);
   });
+
+  it.each([1, 2, 4, 6, 9])(
+    'layout %i: every label keeps its own proportions, as large as fits, centred in its cell',
+    async (layout) => {
+      // Four different shapes, as in a real mixed batch: tall, square, wide, A4-like.
+      const shapes = [
+        [40, 160],
+        [60, 60],
+        [200, 50],
+        [210, 297],
+        [101, 152],
+      ];
+      const labels = await Promise.all(shapes.map(([w, h]) => label(w, h)));
+      const { pages, cellWidth, cellHeight } = await build([labels.slice(0, 2), labels.slice(2)], layout);
+      const cells = pages.flatMap((page) => outlines(page).map((o) => ({ page, x: o[4], y: o[5] })));
+      const draws = pages.flatMap((page) => placements(page).map((p) => ({ page, p })));
+      expect(draws).toHaveLength(shapes.length);
+      draws.forEach(({ page, p }, i) => {
+        const image = imageDict(page, p.name).dict;
+        const own = num(image, 'Width') / num(image, 'Height');
+        expect(Math.abs(p.width / p.height / own - 1)).toBeLessThan(0.005);
+        // The cell this label sits in: outlines are in PDF (bottom-left) coordinates.
+        const cell = cells[i];
+        const top = page.getHeight() - cell.y - cellHeight;
+        expect(p.x).toBeGreaterThanOrEqual(cell.x - 1e-6);
+        expect(p.y).toBeGreaterThanOrEqual(top - 1e-6);
+        expect(p.x + p.width).toBeLessThanOrEqual(cell.x + cellWidth + 1e-6);
+        expect(p.y + p.height).toBeLessThanOrEqual(top + cellHeight + 1e-6);
+        // Fills the cell in one direction and is centred in the other.
+        const fills = Math.abs(p.width - cellWidth) < 1e-3 || Math.abs(p.height - cellHeight) < 1e-3;
+        expect(fills).toBe(true);
+        expect(p.x - cell.x).toBeCloseTo(cell.x + cellWidth - (p.x + p.width), 3);
+        expect(p.y - top).toBeCloseTo(top + cellHeight - (p.y + p.height), 3);
+      });
+    },
+  );
 
   it('embeds labels as lossless 8-bit DeviceGray with the PNG predictor, byte for byte', async () => {
     const width = 23;

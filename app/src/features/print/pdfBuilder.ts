@@ -119,6 +119,21 @@ export class PdfBuilder {
   }
 }
 
+/**
+ * The largest box with the label's own proportions inside a `width` × `height` cell, centred: its
+ * offset from the cell's corner and its size. A stretched barcode may not scan.
+ */
+export function fitCentred(
+  label: { width: number; height: number },
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } {
+  const scale = Math.min(width / label.width, height / label.height);
+  const w = label.width * scale;
+  const h = label.height * scale;
+  return { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h };
+}
+
 /** Something that lays labels out on the pages of one document, chunk after chunk. */
 export interface SheetWriter {
   append(labels: readonly LabelImage[]): void;
@@ -130,7 +145,8 @@ export interface SheetWriter {
  * The A4 sheets of one build. Labels flow on from chunk to chunk, so only the last sheet can be
  * partly filled; the first sheet starts at `firstCell` (0-based), leaving the cells before it free
  * for a partly used sticker sheet. Cell positions do not depend on where the labels start. The cell
- * size comes from the mean aspect of the first labels appended and then holds for the document.
+ * size comes from the mean aspect of the first labels appended and then holds for the document;
+ * each label is drawn with its own proportions, as large as fits, centred in its cell.
  */
 export class A4Sheets implements SheetWriter {
   private _page: PDFPage | null = null;
@@ -178,9 +194,10 @@ export class A4Sheets implements SheetWriter {
       const origin = PdfBuilder.cellOrigin(this._slot, cols, cell);
       const x = origin.x;
       const y = PAGE.height - origin.y - cell.cellHeight;
+      const box = fitCentred(label, cell.cellWidth, cell.cellHeight);
       operators.push(
         pushGraphicsState(),
-        concatTransformationMatrix(cell.cellWidth, 0, 0, cell.cellHeight, x, y),
+        concatTransformationMatrix(box.width, 0, 0, box.height, x + box.x, y + box.y),
         drawObject(name),
         popGraphicsState(),
         // The outline goes over the image so that no label pixel hides half of it.

@@ -1,14 +1,17 @@
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api/apiClient';
-import type { KaspiOrder } from '../../core/models/order';
+import { OrderEntry } from '../../core/models/orderEntry';
 import type { PreferencesStore } from '../../core/platform/preferences';
 import { A4_PORTRAIT, type PrintRequest } from '../../core/platform/printer';
+import { LabelPipeline } from './labelPipeline';
 import { labelOf } from './pageLabel';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
+import { LABEL_ORDER_PREFERENCE } from './printChoice';
 import {
   BuildStatus,
   NO_WAYBILLS_MESSAGE,
+  NOTHING_PRINTED_MESSAGE,
   PAPER_PREFERENCE,
   type PrintApi,
   PrintProvider,
@@ -22,7 +25,7 @@ import {
 } from './rasterProtocol';
 import { grayPage, rgbaFromGray } from './testing/testImages';
 import { testOrder } from './testing/testOrders';
-import { imageDraws, placements } from './testing/testPdf';
+import { imageDraws, outlines, placements } from './testing/testPdf';
 
 /** A waybill "PDF" in these tests is just the order id; the fake rasteriser turns it into a page. */
 class FakeApi implements PrintApi {
@@ -48,6 +51,17 @@ class FakeApi implements PrintApi {
     if (status !== undefined) throw new ApiException('Сервис временно недоступен', status);
     if (this.huge.has(orderId)) return new Uint8Array(MAX_PDF_BYTES + 1).fill(orderId);
     return Uint8Array.of(orderId);
+  }
+
+  /** The first line's offer code and name per order, for labels in product order. */
+  lines = new Map<number, [string, string]>();
+  entryCalls: number[] = [];
+
+  async getOrderEntries(orderId: number): Promise<OrderEntry[]> {
+    this.entryCalls.push(orderId);
+    const line = this.lines.get(orderId);
+    if (!line) throw new ApiException('Сервер недоступен', 503);
+    return [new OrderEntry(1, 1000, line[1], null, line[0]), new OrderEntry(1, 500, 'Пакет', null, 'AAA')];
   }
 
   async createPrintBatch(layout: number, orderIds: readonly number[], shopId: number): Promise<number> {
@@ -214,14 +228,15 @@ describe('PrintProvider build', () => {
     expect(store.labelOrders?.map((o) => o.id)).toEqual(ids(12));
   });
 
-  it('keeps the chunk order whatever order the fetches finish in, and lists skipped orders as they fail', async () => {
+  it('keeps the chunk order whatever order the fetches finish in, and hears of each order as it is done', async () => {
     const { api, services, store } = setUp(5);
     api.missing.add(2);
     services.rasterizer.noPage.add(4);
     services.rasterizer.hold = true;
-    const chunk = store.orders.slice(0, 5);
-    const skipped: KaspiOrder[] = [];
-    const running = store._fetchAndRasterChunk(chunk, skipped);
+    const done: number[] = [];
+    const running = Promise.all(
+      new LabelPipeline(api, services.rasterizer).run(store.orders, (order) => done.push(order.id)),
+    );
     // Release the held rasterisations last-in first, so fetches finish out of order.
     while (true) {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -230,9 +245,15 @@ describe('PrintProvider build', () => {
       gate();
     }
     const results = await running;
-    expect(results.map((r) => (r === null ? null : r.length))).toEqual([1, null, 1, null, 1]);
-    expect(skipped.map((o) => o.id)).toEqual([2, 4]);
-    expect(store.processed).toBe(5);
+    expect(results.map((r) => (r.ok ? r.labels.length : r.reason))).toEqual([
+      1,
+      null,
+      1,
+      SkipReason.noPages,
+      1,
+    ]);
+    // Order 2 fails at its download, before any raster; the held ones come back last-in first.
+    expect(done).toEqual([2, 5, 4, 3, 1]);
   });
 
   it('sizes the cell from the first chunk that has crops', async () => {
@@ -248,33 +269,74 @@ describe('PrintProvider build', () => {
     // The cell of (400 / 600 + 600 / 600) / 2 = 0.8333 at layout 4 fills the slot's width.
     const expected = PdfBuilder.computeCellSize(4, (400 / 600 + 1) / 2);
     expect(expected.cellWidth).toBeCloseTo(273.0687, 3);
-    for (const page of doc.getPages()) {
-      for (const draw of placements(page)) {
-        expect(draw.width).toBeCloseTo(expected.cellWidth, 3);
-        expect(draw.height).toBeCloseTo(273.0687 / 0.833333, 2);
-      }
-    }
+    expect(expected.cellHeight).toBeCloseTo(273.0687 / 0.833333, 2);
+    const outlined = doc.getPages().flatMap((page) => outlines(page));
+    expect(outlined.map((o) => [o[6], o[7]])).toEqual(
+      outlined.map(() => [expect.closeTo(expected.cellWidth, 3), expect.closeTo(expected.cellHeight, 3)]),
+    );
+    // Each label within it keeps its own shape: 2 : 3, 1 : 1, then 6 : 1 twice.
+    const draws = doc.getPages().flatMap((page) => placements(page));
+    expect(draws.map((d) => d.width / d.height)).toEqual([2 / 3, 1, 6, 6].map((r) => expect.closeTo(r, 2)));
     // The four labels flow onto one sheet although they came in two chunks.
     expect(doc.getPages().map((page) => placements(page).length)).toEqual([4]);
   });
 
-  it('fails with the "Exception: " text when every order is skipped, and hands nothing over', async () => {
-    const { api, services, store, orders } = setUp(3);
-    for (const id of ids(3)) api.missing.add(id);
+  it.each([
+    // what every order gives, the error line
+    [
+      'no waybill issued yet',
+      (api: FakeApi) => {
+        for (const id of ids(3)) api.missing.add(id);
+      },
+      NO_WAYBILLS_MESSAGE,
+    ],
+    [
+      'a lost connection',
+      (api: FakeApi) => {
+        for (const id of ids(3)) api.failing.set(id, 0);
+      },
+      NOTHING_PRINTED_MESSAGE,
+    ],
+    [
+      'a mix of not issued and failing',
+      (api: FakeApi) => {
+        api.missing.add(1);
+        api.failing.set(2, 502);
+        api.failing.set(3, 0);
+      },
+      NOTHING_PRINTED_MESSAGE,
+    ],
+  ])(
+    'every order skipped (%s): the error says so plainly, nothing is handed over, no label is previewed',
+    async (_, arrange, message) => {
+      const { api, services, store, orders } = setUp(3);
+      arrange(api);
+      await store.printNow();
+      await store.shareNow();
+      expect(store.status).toBe(BuildStatus.error);
+      expect(store.error).toBe(message);
+      expect(store.error).not.toContain('Exception');
+      expect(store.skipped).toEqual(orders);
+      expect(store.labelOrders).toEqual([]);
+      expect(services.printed).toHaveLength(0);
+      expect(services.shared).toHaveLength(0);
+    },
+  );
+
+  it('orders that never have a waybill do not get the "not yet" line when nothing prints', async () => {
+    const api = new FakeApi();
+    const orders = [testOrder(1, { isKaspiDelivery: false }), testOrder(2, { isKaspiDelivery: false })];
+    for (const o of orders) api.missing.add(o.id);
+    const store = new PrintProvider(api, orders, 5, new Services());
     await store.printNow();
-    await store.shareNow();
-    expect(store.status).toBe(BuildStatus.error);
-    expect(store.error).toBe(`Exception: ${NO_WAYBILLS_MESSAGE}`);
-    expect(store.skipped).toEqual(orders);
-    expect(services.printed).toHaveLength(0);
-    expect(services.shared).toHaveLength(0);
+    expect(store.error).toBe(NOTHING_PRINTED_MESSAGE);
   });
 
   it('an empty order list records an empty batch and fails the same way', async () => {
     const { api, store } = setUp(0);
     await store.printNow();
     expect(api.batches).toEqual([{ layout: 4, orderIds: [], shopId: 5 }]);
-    expect(store.error).toBe(`Exception: ${NO_WAYBILLS_MESSAGE}`);
+    expect(store.error).toBe(NO_WAYBILLS_MESSAGE);
   });
 
   it('a failure while laying the labels out ends the build in error with a readable line, skipped emptied', async () => {
@@ -459,7 +521,7 @@ describe('PrintProvider snapshots', () => {
     const ready = getSnapshot();
     if (ready.status !== 'ready') throw new Error('not ready');
     expect(ready.pdfBytes).toBe(store.pdfBytes);
-    expect(ready.built).toEqual({ layout: 4, paper: 'a4', startCell: 1 });
+    expect(ready.built).toEqual({ layout: 4, paper: 'a4', startCell: 1, labelOrder: 'order' });
   });
 });
 
@@ -541,5 +603,70 @@ describe('PrintProvider rebuild rules', () => {
     expect(store.builtLayout).toBe(1);
     expect(await sheets(store.pdfBytes)).toBe(4);
     expect(api.batches.map((b) => b.layout)).toEqual([4]);
+  });
+
+  it('on a label printer the first cell is no part of the document: changing it keeps the one built', async () => {
+    const { api, services, store } = setUp(3);
+    store.setPaper('label100x150');
+    await store.printNow();
+    const built = store.pdfBytes;
+    store.setStartCell(3);
+    expect(store.startCell).toBe(3);
+    await store.printNow();
+    expect(api.waybillCalls).toEqual(ids(3));
+    expect(store.pdfBytes).toBe(built);
+    expect(services.printed).toHaveLength(2);
+    // Back on A4 sheets the first cell counts again.
+    store.setLayout(4);
+    await store.printNow();
+    expect(api.waybillCalls).toEqual([...ids(3), ...ids(3)]);
+  });
+});
+
+describe('PrintProvider label order', () => {
+  it("by product: orders sorted by their first line's offer code, then its name; unknown lines last", async () => {
+    const { api, store } = setUp(6);
+    api.lines = new Map([
+      [1, ['SKU-10', 'Чайник']],
+      [2, ['SKU-9', 'Утюг']],
+      [3, ['SKU-10', 'Ведро']],
+      [5, ['A-1', 'Фен']],
+      [6, ['SKU-9', 'Утюг']],
+    ]);
+    // Order 4's lines cannot be read: it goes last, the print goes on.
+    store.setLabelOrder('product');
+    await store.printNow();
+    expect(store.status).toBe(BuildStatus.ready);
+    expect(store.labelOrders?.map((o) => o.id)).toEqual([5, 2, 6, 3, 1, 4]);
+    expect(api.entryCalls.sort()).toEqual(ids(6));
+    // By order again: the orders' own order, a new build, no line reads.
+    store.setLabelOrder('order');
+    await store.printNow();
+    expect(store.labelOrders?.map((o) => o.id)).toEqual(ids(6));
+    expect(api.entryCalls).toHaveLength(6);
+  });
+
+  it('skipped orders are named in print order; the choice is remembered like the paper', async () => {
+    const preferences = new MemoryPreferences();
+    const first = setUp(3, 5, preferences);
+    first.api.lines = new Map([
+      [1, ['C', 'в']],
+      [2, ['B', 'б']],
+      [3, ['A', 'а']],
+    ]);
+    first.api.missing.add(1);
+    first.api.missing.add(3);
+    first.store.setLabelOrder('product');
+    await first.store.printNow();
+    expect(first.store.skipped.map((o) => o.id)).toEqual([3, 1]);
+    expect(preferences.values.get(LABEL_ORDER_PREFERENCE)).toBe('product');
+    const second = setUp(1, 5, preferences);
+    expect(second.store.labelOrder).toBe('order');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.store.labelOrder).toBe('product');
+    preferences.values.set(LABEL_ORDER_PREFERENCE, 'size');
+    const third = setUp(1, 5, preferences);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(third.store.labelOrder).toBe('order');
   });
 });

@@ -1,28 +1,27 @@
-import { PDFDocument } from 'pdf-lib';
-import { type ApiClient, ApiException } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import type { PreferencesStore } from '../../core/platform/preferences';
-import { A4_PORTRAIT, type PdfPageFormat, type Printer } from '../../core/platform/printer';
+import type { Printer } from '../../core/platform/printer';
 import type { Sharer } from '../../core/platform/sharer';
 import { Store } from '../../core/store';
+import { LabelPipeline, type OrderLabels, type PrintApi } from './labelPipeline';
+import { DEFAULT_LAYOUT, type Paper } from './pdfBuilder';
 import {
-  A4Sheets,
-  DEFAULT_LAYOUT,
-  isPaper,
-  LabelPages,
-  type Paper,
-  PdfBuilder,
-  paperSize,
-  type SheetWriter,
-} from './pdfBuilder';
-import {
-  type LabelImage,
-  MAX_PDF_BYTES,
-  SkipReason,
-  WaybillFailure,
-  type WaybillRasterizer,
-} from './rasterProtocol';
+  inLabelOrder,
+  type LabelOrder,
+  type PrintChoice,
+  recallChoice,
+  rememberChoice,
+  sameChoice,
+  sameFields,
+  withLayout,
+  withStartCell,
+} from './printChoice';
+import type { WaybillRasterizer } from './rasterProtocol';
+import { pageFormatOf, SheetAssembly } from './sheetAssembly';
+
+export type { PrintApi } from './labelPipeline';
+export { PAPER_PREFERENCE } from './printChoice';
 
 export const BuildStatus = Object.freeze({
   idle: 'idle',
@@ -32,45 +31,24 @@ export const BuildStatus = Object.freeze({
 } as const);
 export type BuildStatus = (typeof BuildStatus)[keyof typeof BuildStatus];
 
-/** The two backend calls a print run needs. */
-export type PrintApi = Pick<ApiClient, 'getWaybillBytes' | 'createPrintBatch'>;
-
 export interface PrintServices {
   readonly rasterizer: WaybillRasterizer;
   readonly printer: Printer;
   readonly sharer: Sharer;
-  /** Where the paper choice is remembered for the next opening; none in tests that do not need it. */
+  /** Where the paper and label order are remembered for the next opening; none in tests that do not need it. */
   readonly preferences?: PreferencesStore;
   /** Milliseconds since 1970 for the shared file's name. */
   readonly now?: () => number;
 }
 
+/** Every ticked order is still waiting for its waybill from the marketplace. */
 export const NO_WAYBILLS_MESSAGE =
   'Ни у одного из выбранных заказов ещё нет накладной. Kaspi формирует накладную не сразу после подтверждения заказа — попробуй позже.';
 
-/** The preference under which the paper (A4 or a label printer) of the last print is kept. */
-export const PAPER_PREFERENCE = 'print_paper';
+/** Every ticked order gave no label, for the reasons the banner names order by order. */
+export const NOTHING_PRINTED_MESSAGE = 'Ни одной наклейки не получилось — причины по заказам указаны выше.';
 
-/** A failure of the print run itself; its text form carries the "Exception: " prefix the screen shows. */
-export class PrintException extends Error {
-  override readonly name = 'PrintException';
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-const ORDERS_PER_CHUNK = 12;
-const DOWNLOADS = 4;
-
-/** What a document was built for; a held document serves only the same choice. */
-interface BuildChoice {
-  readonly layout: number;
-  readonly paper: Paper;
-  readonly startCell: number;
-}
-
-interface Common extends BuildChoice {
+interface Common extends PrintChoice {
   /** The orders of the last build that gave no label. */
   readonly skipped: readonly KaspiOrder[];
   /** Why, for skipped orders whose waybill exists but could not be used; absent: not issued (404). */
@@ -87,26 +65,23 @@ interface Common extends BuildChoice {
 export type PrintSnapshot =
   | (Common & { readonly status: 'idle' })
   | (Common & { readonly status: 'building' })
-  | (Common & { readonly status: 'ready'; readonly pdfBytes: Uint8Array; readonly built: BuildChoice })
+  | (Common & { readonly status: 'ready'; readonly pdfBytes: Uint8Array; readonly built: PrintChoice })
   | (Common & { readonly status: 'error'; readonly error: string });
 
-/** The labels of one order, or why it gave none (null: no waybill issued yet). */
-type OrderLabels =
-  | { readonly ok: true; readonly labels: readonly LabelImage[] }
-  | { readonly ok: false; readonly reason: string | null };
-
 /**
- * The print screen's store: the chosen layout, paper and first free cell, one built document of the
- * selected orders' waybill labels (kept while the choice stays), and the hand-over to the print and
- * share services.
+ * The print screen's store: the chosen layout, paper, first free cell and label order, one built
+ * document of the selected orders' waybill labels (kept while the choice stays), and the hand-over
+ * to the print and share services. The labels come from `LabelPipeline`, the pages from
+ * `SheetAssembly`; the choice's rules live in printChoice.
  */
 export class PrintProvider extends Store<PrintSnapshot> {
   readonly orders: readonly KaspiOrder[];
   private _running: Promise<void> | null = null;
-  private _paperChosen = false;
+  private _choiceMade = false;
   // Kept apart so that recording the batch shows in the next snapshot without a notification of its own.
   private _batchRecorded = false;
   private readonly _now: () => number;
+  private readonly _pipeline: LabelPipeline;
 
   constructor(
     readonly api: PrintApi,
@@ -119,6 +94,7 @@ export class PrintProvider extends Store<PrintSnapshot> {
       layout: DEFAULT_LAYOUT,
       paper: 'a4',
       startCell: 1,
+      labelOrder: 'order',
       skipped: [],
       skipReasons: new Map(),
       labelOrders: null,
@@ -128,7 +104,8 @@ export class PrintProvider extends Store<PrintSnapshot> {
     });
     this.orders = [...orders];
     this._now = _services.now ?? Date.now;
-    this._restorePaper();
+    this._pipeline = new LabelPipeline(api, _services.rasterizer);
+    this._recall();
   }
 
   private get _current(): PrintSnapshot {
@@ -144,6 +121,9 @@ export class PrintProvider extends Store<PrintSnapshot> {
   /** The first free cell of the first sheet, from 1. */
   get startCell(): number {
     return this._current.startCell;
+  }
+  get labelOrder(): LabelOrder {
+    return this._current.labelOrder;
   }
   get status(): BuildStatus {
     return this._current.status;
@@ -182,10 +162,7 @@ export class PrintProvider extends Store<PrintSnapshot> {
 
   /** Chooses A4 sheets with `n` labels per sheet. */
   setLayout(n: number): void {
-    const s = this._current;
-    // A first cell the new sheet does not have starts over at the first.
-    const startCell = s.startCell <= PdfBuilder.perPageFor(n) ? s.startCell : 1;
-    this._choose({ layout: n, paper: 'a4', startCell });
+    this._choose(withLayout(this._current, n));
   }
 
   /** Chooses A4 sheets (at the current layout) or a label printer's pages. */
@@ -193,37 +170,33 @@ export class PrintProvider extends Store<PrintSnapshot> {
     this._choose({ ...this._current, paper });
   }
 
-  private _choose(choice: BuildChoice): void {
-    const s = this._current;
-    this._paperChosen = true;
-    if (choice.layout === s.layout && choice.paper === s.paper && choice.startCell === s.startCell) return;
-    this._set({ ...s, ...choice });
-    if (choice.paper !== s.paper) {
-      void this._services.preferences?.setString(PAPER_PREFERENCE, choice.paper).catch(() => {
-        // Remembering is a convenience; the print itself goes on.
-      });
-    }
-  }
-
   setStartCell(cell: number): void {
-    const perPage = PdfBuilder.perPageFor(this._current.layout);
-    const n = Math.min(Math.max(1, Math.trunc(cell)), perPage);
-    if (n === this._current.startCell) return;
-    this._set({ ...this._current, startCell: n });
+    this._choose(withStartCell(this._current, cell));
   }
 
-  private _restorePaper(): void {
+  /** Labels in the orders' own order, or by product. */
+  setLabelOrder(labelOrder: LabelOrder): void {
+    this._choose({ ...this._current, labelOrder });
+  }
+
+  private _choose(choice: PrintChoice): void {
+    const s = this._current;
+    this._choiceMade = true;
+    if (sameFields(choice, s)) return;
+    this._set({ ...s, ...choice });
+    rememberChoice(this._services.preferences, s, choice);
+  }
+
+  private _recall(): void {
     const preferences = this._services.preferences;
     if (!preferences) return;
-    preferences
-      .getString(PAPER_PREFERENCE)
-      .then((stored) => {
-        // A choice made on the screen meanwhile wins over the remembered one.
-        if (this._paperChosen || !isPaper(stored) || stored === this._current.paper) return;
-        this._set({ ...this._current, paper: stored });
-        this._paperChosen = true;
-      })
-      .catch(() => undefined);
+    void recallChoice(preferences).then((remembered) => {
+      // A choice made on the screen meanwhile wins over the remembered one.
+      if (this._choiceMade) return;
+      const next = { ...this._current, ...remembered };
+      if (sameFields(next, this._current)) return;
+      this._set(next);
+    });
   }
 
   async printNow(): Promise<void> {
@@ -260,7 +233,12 @@ export class PrintProvider extends Store<PrintSnapshot> {
   private async _build(): Promise<void> {
     // The choice is taken once: a change during the build applies to the next one.
     const start = this._current;
-    const choice: BuildChoice = { layout: start.layout, paper: start.paper, startCell: start.startCell };
+    const choice: PrintChoice = {
+      layout: start.layout,
+      paper: start.paper,
+      startCell: start.startCell,
+      labelOrder: start.labelOrder,
+    };
     this._set({
       ...this._common(),
       status: 'building',
@@ -275,39 +253,44 @@ export class PrintProvider extends Store<PrintSnapshot> {
     let tried: Partial<Common> = {};
     try {
       await this._recordBatch(choice);
-      const perPage = choice.paper === 'a4' ? PdfBuilder.perPageFor(choice.layout) : 1;
-      const chunkSize = perPage * Math.max(1, Math.round(ORDERS_PER_CHUNK / perPage));
-      const document = await PDFDocument.create({ updateMetadata: false });
-      const sheets: SheetWriter =
-        choice.paper === 'a4'
-          ? new A4Sheets(document, choice.layout, choice.startCell - 1)
-          : new LabelPages(document, choice.paper);
-      const labelOrders: KaspiOrder[] = [];
+      const orders =
+        choice.labelOrder === 'order'
+          ? this.orders
+          : inLabelOrder(this.orders, choice.labelOrder, await this._pipeline.firstLines(this.orders));
+      const sheets = await SheetAssembly.start(choice);
       // Downloads and rasters run on across chunk boundaries; chunks are laid out in order.
-      const results = this._fetchAndRaster(this.orders, skipped, reasons);
-      for (let first = 0; first < results.length; first += chunkSize) {
-        const chunk = await Promise.all(results.slice(first, first + chunkSize));
-        const labels: LabelImage[] = [];
-        chunk.forEach((labelsOfOrder, i) => {
-          for (const label of labelsOfOrder ?? []) {
-            labels.push(label);
-            labelOrders.push(this.orders[first + i]);
-          }
-        });
-        if (labels.length === 0) continue;
-        sheets.append(labels);
-        await nextTurn();
+      const results = this._pipeline.run(orders, (order, result) => {
+        if (!result.ok) {
+          skipped.push(order);
+          if (result.reason !== null) reasons.set(order.id, result.reason);
+        }
+        this._set({ ...this._current, processed: this._current.processed + 1 });
+      });
+      for (let first = 0; first < results.length; first += sheets.chunkSize) {
+        const chunk: OrderLabels[] = await Promise.all(results.slice(first, first + sheets.chunkSize));
+        await sheets.append(
+          chunk.map((result, i) => ({ order: orders[first + i], labels: result.ok ? result.labels : [] })),
+        );
       }
-      tried = { skipped: [...skipped], skipReasons: new Map(reasons) };
-      if (skipped.length === this.orders.length) throw new PrintException(NO_WAYBILLS_MESSAGE);
-      const bytes = await document.save({ objectsPerTick: 8 });
+      tried = { skipped: inOrder(skipped, orders), skipReasons: new Map(reasons) };
+      if (skipped.length === orders.length) {
+        this._set({
+          ...this._common(),
+          ...tried,
+          status: 'error',
+          error: nothingPrintedText(skipped, reasons),
+          labelOrders: [],
+        });
+        return;
+      }
+      const bytes = await sheets.save();
       this._set({
         ...this._common(),
         ...tried,
         status: 'ready',
         pdfBytes: bytes,
         built: choice,
-        labelOrders,
+        labelOrders: sheets.labelOrders,
       });
     } catch (error) {
       this._set({ ...this._common(), ...tried, status: 'error', error: errorText(error) });
@@ -321,6 +304,7 @@ export class PrintProvider extends Store<PrintSnapshot> {
       layout: s.layout,
       paper: s.paper,
       startCell: s.startCell,
+      labelOrder: s.labelOrder,
       skipped: s.skipped,
       skipReasons: s.skipReasons,
       labelOrders: s.labelOrders,
@@ -331,7 +315,7 @@ export class PrintProvider extends Store<PrintSnapshot> {
   }
 
   /** Records the batch once per store. */
-  private async _recordBatch(choice: BuildChoice): Promise<void> {
+  private async _recordBatch(choice: PrintChoice): Promise<void> {
     if (this._batchRecorded) return;
     try {
       // A label printer prints one label per page.
@@ -346,117 +330,19 @@ export class PrintProvider extends Store<PrintSnapshot> {
       // The record is bookkeeping only; printing goes on and the next build tries again.
     }
   }
-
-  /**
-   * Fetches and rasterises the waybills of a chunk of orders, four downloads at a time and as many
-   * rasters as the rasteriser runs at once (one order more, so that a download overlaps). The result
-   * has one slot per order, in the chunk's order: the labels of every page, or null for an order
-   * that went on `skipped`.
-   */
-  async _fetchAndRasterChunk(
-    orders: readonly KaspiOrder[],
-    skipped: KaspiOrder[],
-    reasons: Map<number, string> = new Map(),
-  ): Promise<(readonly LabelImage[] | null)[]> {
-    return Promise.all(this._fetchAndRaster(orders, skipped, reasons));
-  }
-
-  /** One promise per order, settled as soon as that order is done; never rejects. */
-  private _fetchAndRaster(
-    orders: readonly KaspiOrder[],
-    skipped: KaspiOrder[],
-    reasons: Map<number, string>,
-  ): Promise<readonly LabelImage[] | null>[] {
-    const n = orders.length;
-    const done = orders.map(() => deferred<readonly LabelImage[] | null>());
-    let next = 0;
-    const downloads = new Gate(DOWNLOADS);
-    const task = async () => {
-      for (;;) {
-        const i = next;
-        if (i >= n) return;
-        next = i + 1;
-        const order = orders[i];
-        const result = await this._labelsOf(order, downloads);
-        if (result.ok) done[i].resolve(result.labels);
-        else {
-          skipped.push(order);
-          if (result.reason !== null) reasons.set(order.id, result.reason);
-          done[i].resolve(null);
-        }
-        this._set({ ...this._current, processed: this._current.processed + 1 });
-      }
-    };
-    const rasters = this._services.rasterizer.size;
-    const lanes = rasters === undefined ? DOWNLOADS : Math.max(DOWNLOADS, rasters + 1);
-    for (let t = 0; t < Math.min(n, lanes); t++) void task();
-    return done.map((d) => d.promise);
-  }
-
-  private async _labelsOf(order: KaspiOrder, downloads: Gate): Promise<OrderLabels> {
-    let pdf: Uint8Array;
-    try {
-      pdf = await downloads.run(() => this.api.getWaybillBytes(order.id));
-    } catch (error) {
-      if (error instanceof ApiException) {
-        return {
-          ok: false,
-          reason: error.statusCode === 404 ? null : `ошибка сервера (${error.statusCode})`,
-        };
-      }
-      return { ok: false, reason: SkipReason.noConnection };
-    }
-    if (pdf.length > MAX_PDF_BYTES) return { ok: false, reason: SkipReason.tooLarge };
-    try {
-      const labels = await this._services.rasterizer.rasterLabels(pdf);
-      if (labels.length === 0) return { ok: false, reason: SkipReason.noPages };
-      return { ok: true, labels };
-    } catch (error) {
-      return { ok: false, reason: error instanceof WaybillFailure ? error.reason : SkipReason.broken };
-    }
-  }
 }
 
-function sameChoice(a: BuildChoice, b: BuildChoice): boolean {
-  if (a.paper !== b.paper) return false;
-  // On a label printer there are no sheets: layout and first cell do not matter.
-  return a.paper !== 'a4' || (a.layout === b.layout && a.startCell === b.startCell);
+/** The skipped orders in print order, whatever order they failed in. */
+function inOrder(skipped: readonly KaspiOrder[], orders: readonly KaspiOrder[]): KaspiOrder[] {
+  const set = new Set(skipped);
+  return orders.filter((o) => set.has(o));
 }
 
-/** The page format suggested to the print service: A4 with its usual margins, or the label's page. */
-export function pageFormatOf(paper: Paper): PdfPageFormat {
-  if (paper === 'a4') return A4_PORTRAIT;
-  const { width, height } = paperSize(paper);
-  return Object.freeze({ width, height, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 });
-}
-
-/** At most `limit` of the given jobs at once; the others wait their turn in order. */
-class Gate {
-  private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
-
-  constructor(private readonly _limit: number) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this._running >= this._limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    this._running++;
-    try {
-      return await job();
-    } finally {
-      this._running--;
-      this._waiting.shift()?.();
-    }
-  }
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The error line when no order gave a label: that no waybill exists yet only when that is true of
+ * every one of them; otherwise the banner above says what happened to each.
+ */
+function nothingPrintedText(skipped: readonly KaspiOrder[], reasons: ReadonlyMap<number, string>): string {
+  const allAwaited = skipped.every((o) => o.isKaspiDelivery && !reasons.has(o.id));
+  return allAwaited ? NO_WAYBILLS_MESSAGE : NOTHING_PRINTED_MESSAGE;
 }

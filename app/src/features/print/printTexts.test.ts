@@ -39,21 +39,30 @@ describe('print screen texts', () => {
     expect(previewSheets(labels, used, perPage)).toBe(sheets);
   });
 
-  it('skipped banner: own-delivery line first, each line only with a count above zero', () => {
+  it('skipped banner: own-delivery line first, each line only with a count above zero, with its orders', () => {
     const own = testOrder(1, { isKaspiDelivery: false });
     const kaspi = testOrder(2);
     const none = new Map<number, string>();
     expect(skippedLines([kaspi, own], none)).toEqual([
-      '1 заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает.',
-      '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+      {
+        text: '1 заказ(ов) — не через Kaspi Доставку (самовывоз/своя доставка), накладной для них не бывает.',
+        orders: '№51001',
+      },
+      {
+        text: '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+        orders: '№51002',
+      },
     ]);
     expect(skippedLines([kaspi, testOrder(3)], none)).toEqual([
-      '2 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+      {
+        text: '2 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+        orders: '№51002, №51003',
+      },
     ]);
     expect(skippedLines([], none)).toEqual([]);
   });
 
-  it('orders whose waybill could not be used get a third line with the distinct reasons, in order', () => {
+  it('orders whose waybill could not be used get one line per reason, in order, naming their orders', () => {
     const skipped = [testOrder(1), testOrder(2), testOrder(3, { isKaspiDelivery: false }), testOrder(4)];
     const reasons = new Map<number, string>([
       [1, SkipReason.noConnection],
@@ -61,8 +70,20 @@ describe('print screen texts', () => {
       [4, SkipReason.noConnection],
     ]);
     expect(skippedLines(skipped, reasons)).toEqual([
-      '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
-      '3 заказ(ов) — накладную не удалось обработать: нет связи с сервером, PDF защищён паролем.',
+      {
+        text: '1 заказ(ов) — Kaspi ещё не выдал накладную, попробуйте открыть печать позже.',
+        orders: '№51002',
+      },
+      {
+        text: '2 заказ(ов) — накладную не удалось обработать: нет связи с сервером.',
+        orders: '№51001, №51004',
+      },
+      { text: '1 заказ(ов) — накладную не удалось обработать: PDF защищён паролем.', orders: '№51003' },
     ]);
+  });
+
+  it('names at most five orders on a line and counts the rest', () => {
+    const orders = Array.from({ length: 8 }, (_, i) => testOrder(i + 1));
+    expect(skippedLines(orders, new Map())[0].orders).toBe('№51001, №51002, №51003, №51004, №51005 и ещё 3');
   });
 });

@@ -1,5 +1,6 @@
+import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rasterLabels, rasterScale } from './rasterPage';
+import { rasterLabels, rasterScale, reasonOf } from './rasterPage';
 import { MAX_LABEL_PAGES, SkipReason } from './rasterProtocol';
 
 type PdfJs = Parameters<typeof rasterLabels>[0];
@@ -115,20 +116,29 @@ describe('rasterLabels', () => {
     expect(calls.destroyed).toBe(1);
   });
 
-  it('reports a page that comes out all white instead of printing it blank', async () => {
-    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
-    const { pdfjs, calls } = fakePdfJs(
-      [
-        [100, 150],
-        [100, 150],
-      ],
-      [2],
-    );
-    await expect(rasterLabels(pdfjs, worker, PDF, 10_000_000, assets)).rejects.toMatchObject({
-      reason: SkipReason.blank,
-    });
-    expect(calls.destroyed).toBe(1);
-  });
+  it.each([
+    // page sizes, blank pages, labels printed (page numbers) or the failure
+    ['a trailing blank page', 3, [3], [1, 2]],
+    ['a blank page between two labels', 3, [2], [1, 3]],
+    ['every page blank', 2, [1, 2], SkipReason.blank],
+    ['a single blank page', 1, [1], SkipReason.blank],
+  ] as const)(
+    '%s: blank pages are left out, only an order with no printable page fails',
+    async (_, count, blank, expected) => {
+      vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+      // Page k is 100 + k points wide, so the labels tell which pages they came from.
+      const sizes = Array.from({ length: count }, (_, i): [number, number] => [100 + 4 * (i + 1), 150]);
+      const { pdfjs, calls } = fakePdfJs(sizes, blank);
+      const run = rasterLabels(pdfjs, worker, PDF, 10_000_000, assets);
+      if (typeof expected === 'string') await expect(run).rejects.toMatchObject({ reason: expected });
+      else {
+        const widths = (await run).map((l) => l.width);
+        // 2.5 px per point, less the fake ink's 10 px white border, plus the crop's 8 px each side.
+        expect(widths).toEqual(expected.map((k) => (100 + 4 * k) * 2.5 - 20 + 16));
+      }
+      expect(calls.destroyed).toBe(1);
+    },
+  );
 
   it('draws a page larger than its pixel share at a lower resolution, and refuses one beyond 72 dpi', async () => {
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);
@@ -160,7 +170,7 @@ describe('rasterLabels', () => {
 
   it.each([
     [named('PasswordException', 'No password given'), SkipReason.password],
-    [named('InvalidPDFException', 'Invalid PDF structure.'), SkipReason.notPdf],
+    [named('InvalidPDFException', 'Invalid PDF structure.'), SkipReason.broken],
     [new Error('Bad XRef entry'), SkipReason.broken],
   ])('says why pdf.js could not open it: %s', async (error, reason) => {
     const { pdfjs, calls } = failingPdfJs(error);
@@ -176,6 +186,23 @@ describe('rasterLabels', () => {
     });
     expect(calls.destroyed).toBe(0);
   });
+
+  it.each([0.9, 0.5, 0.2])(
+    'a waybill cut off at %f of its length is called damaged, not "not a PDF"',
+    async (share) => {
+      const doc = await PDFDocument.create();
+      doc.addPage([283, 425]).drawText('WB 1001', { x: 20, y: 380, size: 18 });
+      const full = await doc.save();
+      const cut = full.slice(0, Math.floor(full.length * share));
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const error = await pdfjs.getDocument({ data: cut, verbosity: 0 }).promise.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).not.toBeNull();
+      expect(reasonOf(error).reason).toBe(SkipReason.broken);
+    },
+  );
 
   it.each([
     [595, 842, 6_000_000, 2.5],

@@ -77,7 +77,8 @@ export function reasonOf(error: unknown): WaybillFailure {
   const name = error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'PasswordException') return new WaybillFailure(SkipReason.password);
-  if (name === 'InvalidPDFException') return new WaybillFailure(SkipReason.notPdf);
+  // Only files that begin as a PDF reach pdf.js: one it cannot read is damaged (truncated, say).
+  if (name === 'InvalidPDFException') return new WaybillFailure(SkipReason.broken, message);
   return new WaybillFailure(SkipReason.broken, message);
 }
 
@@ -130,10 +131,11 @@ export async function rasterLabels(
     const labels: LabelImage[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const pixels = await renderPage(pdfjs, doc, n, maxPixels);
+      // A blank page (a trailing empty one, say) is left out; the order's other pages still print.
       const label = await toLabel(pixels);
-      if (label === null) throw new WaybillFailure(SkipReason.blank, `страница ${n}`);
-      labels.push(label);
+      if (label !== null) labels.push(label);
     }
+    if (labels.length === 0) throw new WaybillFailure(SkipReason.blank);
     return labels;
   } catch (error) {
     throw reasonOf(error);

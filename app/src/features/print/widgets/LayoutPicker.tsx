@@ -1,5 +1,6 @@
 import { SHEET_LAYOUTS } from '@ondrel/protocol';
 import { LABEL_PAPERS, type LabelPaper, type Paper, PdfBuilder } from '../pdfBuilder';
+import { isLabelOrder, LABEL_ORDERS, type LabelOrder } from '../printChoice';
 
 /** The row of layout choices: 1, 2, 4, 6 and 9 labels per A4 sheet, then the two label printers. */
 export function LayoutPicker({
@@ -80,6 +81,40 @@ export function StartCellPicker({
         {Array.from({ length: perPage }, (_, i) => i + 1).map((n) => (
           <option key={n} value={n}>
             {n}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+const LABEL_ORDER_TEXTS: Readonly<Record<LabelOrder, string>> = {
+  order: 'по заказам',
+  product: 'по товарам',
+};
+
+/** The order the labels come out in: the orders' own, or by product, as the goods were picked. */
+export function LabelOrderPicker({
+  labelOrder,
+  onChanged,
+}: {
+  labelOrder: LabelOrder;
+  onChanged(labelOrder: LabelOrder): void;
+}) {
+  return (
+    <label className="print-start-cell">
+      <span>Порядок</span>
+      <select
+        value={labelOrder}
+        onChange={(event) => {
+          const value = event.target.value;
+          if (isLabelOrder(value)) onChanged(value);
+        }}
+        data-testid="label-order"
+      >
+        {LABEL_ORDERS.map((order) => (
+          <option key={order} value={order}>
+            {LABEL_ORDER_TEXTS[order]}
           </option>
         ))}
       </select>

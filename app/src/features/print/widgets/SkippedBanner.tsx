@@ -12,7 +12,9 @@ export function _SkippedBanner({
   return (
     <div className="print-skipped" role="status" data-testid="skipped-banner">
       {skippedLines(skipped, reasons).map((line) => (
-        <p key={line}>{line}</p>
+        <p key={line.text}>
+          {line.text} <span className="print-skipped__orders">{line.orders}</span>
+        </p>
       ))}
     </div>
   );
