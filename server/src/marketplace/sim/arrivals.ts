@@ -1,13 +1,14 @@
 import type { Db } from '../../db/database.js';
 import type { SimMerchantsTable, SimOrdersTable } from '../../db/schema.js';
 import { insertChunk } from './seeding.js';
-import { arrivalPlan, makeOrder, type ShopKind, seedPlan, warehouseFor } from './simPlan.js';
+import { arrivalPlan, busyArrivalMs, makeOrder, type ShopKind, seedPlan, warehouseFor } from './simPlan.js';
 
 /** New orders stop arriving once a shop has received this many, so an idle server does not grow for ever. */
 export const maxArrivals = 1000;
 
 /**
- * Adds the orders that have arrived since the last look: one per interval after the shop's start.
+ * Adds the orders that have arrived since the last look: one per interval after the shop's start (a busy
+ * shop's own interval, 300 a day).
  * True when any arrived (the caller's copies of the shop's orders are then out of date).
  */
 export async function deliverArrivals(
@@ -15,8 +16,9 @@ export async function deliverArrivals(
   merchant: SimMerchantsTable,
   settings: { now: number; newOrderIntervalMs: number },
 ): Promise<boolean> {
-  const { now, newOrderIntervalMs } = settings;
-  if (newOrderIntervalMs <= 0 || merchant.kind === 'stress') return false;
+  const { now } = settings;
+  if (settings.newOrderIntervalMs <= 0 || merchant.kind === 'stress') return false;
+  const newOrderIntervalMs = merchant.kind === 'busy' ? busyArrivalMs : settings.newOrderIntervalMs;
   const due = Math.min(maxArrivals, Math.floor((now - merchant.anchor_ms) / newOrderIntervalMs));
   if (due <= merchant.arrived) return false;
   const seeded = seedPlan(merchant.kind as ShopKind).length;

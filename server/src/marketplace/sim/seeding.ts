@@ -5,9 +5,13 @@ import { makeOrder, type ShopKind, seedPlan, warehouseFor } from './simPlan.js';
 
 export const insertChunk = 200;
 
-/** The kind of shop a token opens: `STRESS…` a 2,000-order shop, anything else a small one. */
+/**
+ * The kind of shop a token opens: `STRESS…` a 2,000-order shop, `BUSY…` a 5,000-order shop of a seller
+ * with 300 orders a day, anything else a small one.
+ */
 export function shopKindOf(token: string): ShopKind {
-  return token.startsWith('STRESS') ? 'stress' : 'standard';
+  if (token.startsWith('STRESS')) return 'stress';
+  return token.startsWith('BUSY') ? 'busy' : 'standard';
 }
 
 /**

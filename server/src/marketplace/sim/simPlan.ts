@@ -136,7 +136,7 @@ const _ageHours: Record<OrderKind, [number, number]> = {
   returned: [200, 690],
 };
 
-export type ShopKind = 'standard' | 'stress';
+export type ShopKind = 'standard' | 'stress' | 'busy';
 
 const _standardCounts: [OrderKind, number][] = [
   ['new', 4],
@@ -173,9 +173,37 @@ const _stressCounts: [OrderKind, number][] = [
   ['returned', 10],
 ];
 
+// About 5,000 orders of a seller with some 300 orders a day: a few hundred to pack and to hand over,
+// more than 1,000 in the marketplace's delivery, the rest cancellations, returns and the archive.
+const _busyCounts: [OrderKind, number][] = [
+  ['new', 30],
+  ['accepted', 300],
+  ['assembledWaiting', 40],
+  ['transfer', 300],
+  ['transferNoDocument', 20],
+  ['ownTransfer', 40],
+  ['inDelivery', 1100],
+  ['ownInDelivery', 150],
+  ['returning', 80],
+  ['returnedHome', 60],
+  ['cancelled', 700],
+  ['completed', 2000],
+  ['returnRequested', 30],
+  ['returned', 150],
+];
+
+const _counts: Record<ShopKind, [OrderKind, number][]> = {
+  standard: _standardCounts,
+  stress: _stressCounts,
+  busy: _busyCounts,
+};
+
+/** A busy shop receives a new order about every 288 s (300 a day), while arrivals are on at all. */
+export const busyArrivalMs = 288_000;
+
 export function seedPlan(kind: ShopKind): { kind: OrderKind; variant: Variant }[] {
   const plan: { kind: OrderKind; variant: Variant }[] = [];
-  for (const [orderKind, count] of kind === 'stress' ? _stressCounts : _standardCounts) {
+  for (const [orderKind, count] of _counts[kind]) {
     const variants = _variants[orderKind];
     for (let i = 0; i < count; i++) plan.push({ kind: orderKind, variant: variants[i % variants.length] });
   }

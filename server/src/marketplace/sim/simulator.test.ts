@@ -1,6 +1,20 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../../../../app/src/core/models/orderFilter';
-import { getJson, refreshSweep, shopToken, startTestServer, type TestServer } from '../../testing/harness.js';
+import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import {
+  getJson,
+  refreshSweep,
+  shopToken,
+  startTestServer,
+  type TestServer,
+  testEpoch,
+} from '../../testing/harness.js';
+import type { MarketplaceOrder } from '../marketplace.js';
+import { SimulatedMarketplace } from './simulator.js';
 
 interface Page {
   items: { id: number; kaspiOrderId: string; state: string; status: string; creationDate: string }[];
@@ -100,5 +114,73 @@ describe('the simulated marketplace over time', () => {
       ),
     ).toBeGreaterThan(server.now() - 5 * 60_000);
     await server.close();
+  });
+});
+
+describe('a busy shop', () => {
+  let dataDir: string;
+  let database: OpenedDatabase;
+  const now = { value: testEpoch };
+  let engine: SimulatedMarketplace;
+  const token = 'BUSY-seller-0123456789';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondrel-busy-'));
+    database = await openDatabase({ dataDir, databaseUrl: undefined });
+    engine = new SimulatedMarketplace({
+      db: database.db,
+      fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
+      clock: () => now.value,
+      waybillDelayMs: 10_000,
+      courierDelayMs: 60_000,
+      newOrderIntervalMs: 300_000,
+    });
+  });
+  afterAll(async () => {
+    await database.db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const all = async () => (await engine.listOrders(token, { page: 0, pageSize: 100_000 })).orders;
+
+  it('holds about 5,000 orders shaped like 300 orders a day', { timeout: 60_000 }, async () => {
+    const orders = await all();
+    expect(orders.length).toBeGreaterThanOrEqual(4900);
+    expect(orders.length).toBeLessThanOrEqual(5100);
+    const count = (predicate: (o: MarketplaceOrder) => boolean) => orders.filter(predicate).length;
+    const toPack = count((o) => o.status === 'ACCEPTED_BY_MERCHANT' && !o.assembled && o.state !== 'ARCHIVE');
+    const handedOver = count(
+      (o) =>
+        o.status === 'ASSEMBLE' &&
+        o.kaspiDelivery !== null &&
+        o.kaspiDelivery.courierTransmissionDate === null,
+    );
+    const inDelivery = count(
+      (o) => o.state === 'KASPI_DELIVERY' && o.kaspiDelivery?.courierTransmissionDate != null,
+    );
+    expect(toPack).toBeGreaterThanOrEqual(200);
+    expect(toPack).toBeLessThanOrEqual(700);
+    expect(handedOver).toBeGreaterThanOrEqual(200);
+    expect(handedOver).toBeLessThanOrEqual(700);
+    expect(inDelivery).toBeGreaterThanOrEqual(1000);
+    for (const status of [
+      'CANCELLED',
+      'COMPLETED',
+      'RETURNED',
+      'CANCELLING',
+      'KASPI_DELIVERY_RETURN_REQUESTED',
+    ])
+      expect(
+        count((o) => o.status === status),
+        status,
+      ).toBeGreaterThan(0);
+  });
+
+  it('receives new orders, about 300 a day', async () => {
+    const before = (await all()).length;
+    now.value += 24 * 3600 * 1000;
+    const after = (await all()).length;
+    expect(after - before).toBeGreaterThanOrEqual(250);
+    expect(after - before).toBeLessThanOrEqual(350);
   });
 });
