@@ -10,6 +10,7 @@ import {
 } from '../models/json';
 import { KaspiOrder } from '../models/order';
 import { OrderEntry } from '../models/orderEntry';
+import { PickListItem } from '../models/pickListItem';
 import { Shop } from '../models/shop';
 import { AuthResult } from './authResult';
 import { ApiException, TransportError, transportErrorFrom } from './errors';
@@ -125,6 +126,16 @@ export class ApiClient {
   async getOrderEntries(orderId: number): Promise<OrderEntry[]> {
     return this._get(`/api/orders/${_id(orderId)}/entries`, (value) =>
       readJsonArray(value, 'ответ').map((item, i) => OrderEntry.fromJson(item, `ответ[${i}]`)),
+    );
+  }
+
+  /** The products of the given orders of a shop, summed (at most 500 orders a call). */
+  async getPickList(shopId: number, orderIds: readonly number[]): Promise<PickListItem[]> {
+    return this._get(`/api/shops/${_id(shopId)}/picklist`, (value) =>
+      JsonReader.of(value, 'ответ')
+        .array('items')
+        .map((item, i) => PickListItem.fromJson(item, `ответ.items[${i}]`)),
+      { query: [['orderIds', orderIds.map(_id).join(',')]] },
     );
   }
 

@@ -51,6 +51,10 @@ describe('KaspiOrder.fromJson', () => {
     expect(order.plannedDeliveryDate?.toIsoString()).toBe('2024-03-07T00:00:00.000');
     expect(order.courierTransmissionDate?.toIsoString()).toBe('2023-11-14T22:13:20.000Z');
     expect(Object.isFrozen(order)).toBe(true);
+    expect(order.printedAt).toBeNull();
+    expect(sampleOrder({ printedAt: '2026-12-18T11:00:00+05:00' }).printedAt?.toIsoString()).toBe(
+      '2026-12-18T06:00:00.000Z',
+    );
   });
 
   it('applies the defaults of absent members', () => {
@@ -112,6 +116,8 @@ describe('KaspiOrder.fromJson', () => {
     ['kaspiDelivery', { express: 'yes' }],
     ['originAddress', { address: 'Абая 1' }],
     ['originAddress', { address: { formattedAddress: 1 } }],
+    ['printedAt', 1700000000000],
+    ['printedAt', 'сегодня'],
   ])('fails when %s is %j', (key, value) => {
     expect(() => sampleOrder({ [key]: value })).toThrow(Error);
   });

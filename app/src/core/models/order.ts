@@ -31,6 +31,8 @@ export interface KaspiOrderFields {
   readonly courierTransmissionDate: DateTimeValue | null;
   /** Parcels of a marketplace-delivery order, one waybill label each; absent when not known. */
   readonly numberOfSpace?: number | null;
+  /** When the order's waybill was last printed (through any device of the seller); none if never. */
+  readonly printedAt: DateTimeValue | null;
 }
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
@@ -121,6 +123,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       originAddress: originAddress?.optString('formattedAddress') ?? null,
       courierTransmissionDate: KaspiOrder._parseNullableSafe(kaspiDelivery?.raw('courierTransmissionDate')),
       numberOfSpace: KaspiOrder._parcels(kaspiDelivery?.raw('numberOfSpace')),
+      printedAt: KaspiOrder._parseNullable(json.raw('printedAt'), `${path}.printedAt`),
     });
   }
 

@@ -28,6 +28,7 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     returnedToWarehouse: false,
     originAddress: null,
     courierTransmissionDate: null,
+    printedAt: null,
     ...fields,
   });
 }

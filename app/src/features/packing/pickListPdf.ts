@@ -1,0 +1,152 @@
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+
+/** One printed row: the product, how many to take and the numbers of the orders that want it. */
+export interface PickListRow {
+  readonly offerCode: string;
+  readonly name: string;
+  readonly quantity: number;
+  readonly orderCodes: readonly string[];
+}
+
+export interface PickListFonts {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
+}
+
+export interface PickListHeading {
+  /** e.g. "20 декабря 2026 г., 14:05" */
+  readonly date: string;
+  /** e.g. "12 заказов · 31 товар" */
+  readonly summary: string;
+}
+
+const A4 = { width: 595.28, height: 841.89 } as const;
+const MARGIN = 36;
+const SIZE = 10;
+const LINE = 13;
+const PAD = 5;
+const BOX = 10;
+const INK = rgb(0, 0, 0);
+const RULE = rgb(0.6, 0.6, 0.6);
+
+// Column widths across the page: tick box, code, name, quantity, orders.
+const COLUMNS = { tick: 22, code: 96, quantity: 46, orders: 118 } as const;
+const NAME_WIDTH = A4.width - 2 * MARGIN - COLUMNS.tick - COLUMNS.code - COLUMNS.quantity - COLUMNS.orders;
+
+/** Breaks `text` into lines no wider than `width`; a word longer than a line is cut where it must. */
+export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+    const joined = current === '' ? word : `${current} ${word}`;
+    if (fits(joined)) {
+      current = joined;
+      continue;
+    }
+    if (current !== '') lines.push(current);
+    current = word;
+    while (!fits(current)) {
+      let cut = current.length - 1;
+      while (cut > 1 && !fits(current.slice(0, cut))) cut--;
+      lines.push(current.slice(0, cut));
+      current = current.slice(cut);
+    }
+  }
+  if (current !== '' || lines.length === 0) lines.push(current);
+  return lines;
+}
+
+/** The pick list on A4 portrait pages, a table with a box to tick on paper; as many pages as it takes. */
+export async function buildPickListPdf(
+  rows: readonly PickListRow[],
+  fonts: PickListFonts,
+  heading: PickListHeading,
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  doc.setTitle('Сборочный лист');
+  const regular = await doc.embedFont(fonts.regular, { subset: true });
+  const bold = await doc.embedFont(fonts.bold, { subset: true });
+
+  const pages: PDFPage[] = [];
+  let page: PDFPage = doc.addPage([A4.width, A4.height]);
+  let y = 0;
+
+  const text = (p: PDFPage, s: string, x: number, top: number, font = regular, size = SIZE) =>
+    p.drawText(s, { x, y: top - size, size, font, color: INK });
+  const columnHeads = (p: PDFPage, top: number): number => {
+    let x = MARGIN + COLUMNS.tick;
+    for (const [label, width] of [
+      ['Код', COLUMNS.code],
+      ['Наименование', NAME_WIDTH],
+      ['Кол-во', COLUMNS.quantity],
+      ['Заказы', COLUMNS.orders],
+    ] as const) {
+      text(p, label, x + PAD, top - PAD, bold, 9);
+      x += width;
+    }
+    const bottom = top - 9 - 2 * PAD;
+    p.drawLine({
+      start: { x: MARGIN, y: bottom },
+      end: { x: A4.width - MARGIN, y: bottom },
+      thickness: 1,
+      color: INK,
+    });
+    return bottom;
+  };
+  const startPage = (first: boolean) => {
+    if (!first) page = doc.addPage([A4.width, A4.height]);
+    pages.push(page);
+    let top = A4.height - MARGIN;
+    if (first) {
+      text(page, 'Сборочный лист', MARGIN, top, bold, 18);
+      top -= 24;
+      text(page, `${heading.date} · ${heading.summary}`, MARGIN, top, regular, 10);
+      top -= 20;
+    }
+    y = columnHeads(page, top);
+  };
+  startPage(true);
+
+  for (const row of rows) {
+    const code = wrapText(row.offerCode === '' ? '—' : row.offerCode, regular, SIZE, COLUMNS.code - 2 * PAD);
+    const name = wrapText(row.name, regular, SIZE, NAME_WIDTH - 2 * PAD);
+    const orders = wrapText(row.orderCodes.join(', '), regular, 9, COLUMNS.orders - 2 * PAD);
+    const height = Math.max(code.length, name.length, orders.length) * LINE + 2 * PAD;
+    if (y - height < MARGIN + 16) startPage(false);
+    const top = y;
+    page.drawRectangle({
+      x: MARGIN + PAD,
+      y: top - PAD - BOX - 1,
+      width: BOX,
+      height: BOX,
+      borderColor: INK,
+      borderWidth: 0.8,
+    });
+    let x = MARGIN + COLUMNS.tick;
+    const column = (lines: readonly string[], width: number, font = regular, size = SIZE) => {
+      for (const [i, line] of lines.entries()) text(page, line, x + PAD, top - PAD - i * LINE, font, size);
+      x += width;
+    };
+    column(code, COLUMNS.code);
+    column(name, NAME_WIDTH);
+    column([String(row.quantity)], COLUMNS.quantity, bold, 11);
+    column(orders, COLUMNS.orders, regular, 9);
+    y = top - height;
+    page.drawLine({ start: { x: MARGIN, y }, end: { x: A4.width - MARGIN, y }, thickness: 0.5, color: RULE });
+  }
+
+  pages.forEach((p, i) => {
+    const label = `Лист ${i + 1} из ${pages.length}`;
+    p.drawText(label, {
+      x: A4.width - MARGIN - regular.widthOfTextAtSize(label, 8),
+      y: MARGIN - 14,
+      size: 8,
+      font: regular,
+      color: RULE,
+    });
+  });
+  return doc.save();
+}
