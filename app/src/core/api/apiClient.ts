@@ -131,10 +131,12 @@ export class ApiClient {
 
   /** The products of the given orders of a shop, summed (at most 500 orders a call). */
   async getPickList(shopId: number, orderIds: readonly number[]): Promise<PickListItem[]> {
-    return this._get(`/api/shops/${_id(shopId)}/picklist`, (value) =>
-      JsonReader.of(value, 'ответ')
-        .array('items')
-        .map((item, i) => PickListItem.fromJson(item, `ответ.items[${i}]`)),
+    return this._get(
+      `/api/shops/${_id(shopId)}/picklist`,
+      (value) =>
+        JsonReader.of(value, 'ответ')
+          .array('items')
+          .map((item, i) => PickListItem.fromJson(item, `ответ.items[${i}]`)),
       { query: [['orderIds', orderIds.map(_id).join(',')]] },
     );
   }
