@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       marketplaceCacheMs: 19000,
       marketplaceTimeoutMs: 8000,
       marketplaceLineCountWaitMs: 500,
+      marketplaceDeadlineMs: 19_000,
       autoAccept: true,
       simLatencyMs: 0,
       clock: undefined,

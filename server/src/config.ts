@@ -47,6 +47,11 @@ export interface ServerConfig {
   marketplaceTimeoutMs: number;
   /** How long a listing waits for new orders' lines to be counted before it answers without them. */
   marketplaceLineCountWaitMs: number;
+  /**
+   * The longest the app waits for any answer that needs the marketplace, queued calls included (a shop's
+   * registration: half of it); past it the app gets 504.
+   */
+  marketplaceDeadlineMs: number;
   /** Accept orders waiting for the seller ("APPROVED_BY_BANK") as soon as they are seen. */
   autoAccept: boolean;
   /** Simulated marketplace: extra latency of each of its answers. */
@@ -86,6 +91,7 @@ export const defaultConfig: ServerConfig = {
   marketplaceCacheMs: 19_000,
   marketplaceTimeoutMs: 8_000,
   marketplaceLineCountWaitMs: 500,
+  marketplaceDeadlineMs: 19_000,
   autoAccept: true,
   simLatencyMs: 0,
   waybillDelayMs: 20_000,
@@ -218,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       60_000,
     ),
     marketplaceLineCountWaitMs: defaultConfig.marketplaceLineCountWaitMs,
+    marketplaceDeadlineMs: defaultConfig.marketplaceDeadlineMs,
     autoAccept: _flag(env, 'ONDREL_AUTO_ACCEPT', defaultConfig.autoAccept),
     simLatencyMs: _integer(env, 'ONDREL_SIM_LATENCY_MS', defaultConfig.simLatencyMs, 0, 60_000),
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),

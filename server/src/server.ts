@@ -103,8 +103,11 @@ export async function buildApp(
         lineCounts: new DatabaseLineCounts(db),
         log: config.log,
         // The app waits 30 s: three attempts and their back-off must fit well inside that.
-        listingDeadlineMs: Math.min(20_000, 3 * config.marketplaceTimeoutMs + 2_000),
-        transport: { attemptTimeoutMs: config.marketplaceTimeoutMs },
+        listingDeadlineMs: Math.min(config.marketplaceDeadlineMs, 3 * config.marketplaceTimeoutMs + 2_000),
+        transport: {
+          attemptTimeoutMs: config.marketplaceTimeoutMs,
+          callDeadlineMs: config.marketplaceDeadlineMs,
+        },
         entriesBudgetMs: config.marketplaceLineCountWaitMs,
       });
   } catch (error) {

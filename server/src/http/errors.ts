@@ -25,6 +25,8 @@ export function tooMany(text: string, waitMs: number): HttpError {
   });
 }
 
+const _marketplaceDown = 'Маркетплейс не отвечает, попробуйте позже';
+
 export const messages = {
   unauthorized: 'Сессия недействительна или истекла. Войдите снова.',
   shopNotFound: 'Магазин не найден',
@@ -35,7 +37,13 @@ export const messages = {
   badContentType: 'Запрос должен быть в формате JSON',
   badRequest: 'Неверный запрос',
   internal: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.',
-  marketplaceDown: 'Маркетплейс не отвечает, попробуйте позже',
+  marketplaceDown: _marketplaceDown,
+  tokenNotChecked: `Не удалось проверить API-токен: ${_marketplaceDown.toLowerCase()}`,
+  tokenNotAccepted: 'Маркетплейс не принял API-токен. Проверьте токен в кабинете продавца Kaspi.',
+  tokenRejected:
+    'Маркетплейс не принимает API-токен магазина. Создайте новый токен в кабинете продавца Kaspi и добавьте магазин заново.',
+  marketplaceForbidden:
+    'Маркетплейс отказал в доступе. Либо для магазина не включён доступ к API в кабинете продавца Kaspi, либо маркетплейс не принимает запросы с этого сервера (например, если сервер находится за пределами Казахстана).',
   badCharset: 'Запрос должен быть в кодировке UTF-8',
   badCharacters: 'Запрос содержит недопустимые символы',
   headersTooLarge: 'Слишком большие заголовки запроса',
@@ -57,6 +65,8 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      // A refusal that carries a cause is worth a line (an unknown reason of the marketplace, say).
+      else if (error.cause !== undefined) request.log.warn({ err: error.cause }, 'request refused');
       reply.headers(error.headers).code(error.statusCode).send({ message: error.message });
       return;
     }

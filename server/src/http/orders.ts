@@ -5,8 +5,9 @@ import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
 import { entryJson, itemsAnswer, orderJsonBytes } from './json.js';
+import { askMarketplace } from './marketplaceErrors.js';
 import { markPrinted, printedTimes } from './printMarks.js';
-import { askMarketplace, ownedShop } from './shops.js';
+import { ownedShop } from './shops.js';
 import { bodyObject, parseId, singleQueryValue } from './validate.js';
 
 export const maxPageSize = 200;
@@ -125,8 +126,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (pageSize === undefined) throw badRequest(`Размер страницы должен быть от 1 до ${maxPageSize}`);
 
     const shop = await ownedShop(ctx, user.userId, shopId);
-    const { orders, total } = await askMarketplace(() =>
-      ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize }),
+    const { orders, total } = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize }, signal),
     );
     const ids = await ctx.orderRefs.idsFor(
       shop.id,
@@ -142,7 +143,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>('/api/orders/:id/entries', async (request) => {
     const order = await _ownedOrder(ctx, request);
-    const entries = await askMarketplace(() => ctx.marketplace.orderEntries(order.token, order.kaspiOrderId));
+    const entries = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.orderEntries(order.token, order.kaspiOrderId, signal),
+    );
     if (entries === undefined) throw notFound(messages.orderNotFound);
     // The marketplace's own line id where it gives one, otherwise the line's place in the order.
     const ids = await ctx.lineRefs.idsFor(
@@ -155,8 +158,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request) => {
     const order = await _ownedOrder(ctx, request);
     const change = _statusChange(request.body);
-    const found = await askMarketplace(() =>
-      ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change),
+    const found = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change, signal),
     );
     if (!found) throw notFound(messages.orderNotFound);
     return { id: order.id, status: change.status };
@@ -166,8 +169,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = await _ownedOrder(ctx, request);
     if (request.method === 'HEAD') {
       // HEAD asks whether there is a waybill; the document itself is not fetched for it.
-      const available = await askMarketplace(() =>
-        ctx.marketplace.waybillAvailable(order.token, order.kaspiOrderId),
+      const available = await askMarketplace(ctx, (signal) =>
+        ctx.marketplace.waybillAvailable(order.token, order.kaspiOrderId, signal),
       );
       if (!available) throw notFound('У этого заказа нет накладной');
       return reply
@@ -176,7 +179,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         .header('Cache-Control', 'private, no-store')
         .send();
     }
-    const pdf = await askMarketplace(() => ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId));
+    const pdf = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId, signal),
+    );
     if (pdf === undefined) throw notFound('У этого заказа нет накладной');
     await markPrinted(ctx.db, order.id, ctx.config.clock());
     return reply

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { MarketplaceEntry } from '../marketplace/marketplace.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
+import { askMarketplace } from './marketplaceErrors.js';
 import { type Described, russianErrors } from './schemas.js';
-import { askMarketplace, ownedShop } from './shops.js';
+import { ownedShop } from './shops.js';
 import { signedIn, userOf } from './signedIn.js';
 
 export const maxPickListOrders = 500;
@@ -86,7 +87,7 @@ export function pickListRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (rows.length !== ids.length) throw notFound(messages.orderNotFound);
     const kaspiIds = new Map(rows.map((row) => [Number(row.id), row.kaspi_order_id]));
 
-    const entries = await askMarketplace(() =>
+    const entries = await askMarketplace(ctx, () =>
       ctx.marketplace.ordersEntries(shop.token, [...kaspiIds.values()]),
     );
     const orders = ids.map((id) => {

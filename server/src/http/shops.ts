@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
-import { MarketplaceRefusal, MarketplaceUnavailable } from '../marketplace/marketplace.js';
 import type { AppContext } from './context.js';
-import { badRequest, conflict, HttpError, messages, notFound, tooMany } from './errors.js';
+import { badRequest, messages, notFound, tooMany } from './errors.js';
 import { isoKz } from './json.js';
+import { askMarketplace } from './marketplaceErrors.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
 import { signedIn, userOf } from './signedIn.js';
 
@@ -28,22 +28,6 @@ export async function ownedShop(ctx: AppContext, userId: number, shopId: number)
   const shop = { id: Number(row.id), name: row.name, token: ctx.cipher.decrypt(row.token_encrypted) };
   ctx.recentShops.set(key, shop);
   return shop;
-}
-
-/**
- * Runs a marketplace call: a refusal becomes a 409 with the marketplace's text, and a marketplace that
- * fails to answer is a 502, not a fault of this server.
- */
-export async function askMarketplace<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (error instanceof MarketplaceRefusal) throw conflict(error.message);
-    if (error instanceof MarketplaceUnavailable)
-      throw new HttpError(error.reason === 'timeout' ? 504 : 502, error.message, {}, error.cause ?? error);
-    throw new HttpError(502, messages.marketplaceDown, {}, error);
-  }
 }
 
 // A token goes into a request header: only visible ASCII can be one.
@@ -99,20 +83,8 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (wait > 0) throw tooMany('Слишком много новых магазинов.', wait);
     const merchant = !_tokenPattern.test(token)
       ? undefined
-      : await ctx.marketplace.checkToken(token).catch((error: unknown) => {
-          if (error instanceof MarketplaceUnavailable && error.reason !== 'token')
-            throw new HttpError(
-              error.reason === 'timeout' ? 504 : 502,
-              'Не удалось проверить API-токен: маркетплейс не отвечает, попробуйте позже',
-              {},
-              error.cause ?? error,
-            );
-          if (error instanceof MarketplaceUnavailable) return undefined;
-          throw new HttpError(502, messages.marketplaceDown, {}, error);
-        });
-    if (merchant === undefined) {
-      throw badRequest('Маркетплейс не принял API-токен. Проверьте токен в кабинете продавца Kaspi.');
-    }
+      : await askMarketplace(ctx, (signal) => ctx.marketplace.checkToken(token, signal), 'tokenCheck');
+    if (merchant === undefined) throw badRequest(messages.tokenNotAccepted);
     const row = await ctx.db
       .insertInto('shops')
       .values({

@@ -65,44 +65,44 @@ export type StatusChange =
   | { status: 'ASSEMBLE'; numberOfSpace: number }
   | { status: 'CANCELLED'; cancellationReason: string; cancellationComment?: string };
 
-/** The marketplace refused a change because of the order's current state; the message is for the seller. */
-export class MarketplaceRefusal extends Error {}
-
 /**
- * The marketplace could not be asked: it did not answer in time ("timeout"), kept failing ("failed"), or no
- * longer accepts the shop's token ("token"). The message is for the seller; `cause` is for the log.
+ * Every method may be given a signal: the caller's deadline, which covers the time a call waits behind the
+ * token's other calls. Failures are `MarketplaceError`s (see marketplaceError.ts).
  */
-export class MarketplaceUnavailable extends Error {
-  constructor(
-    readonly reason: 'timeout' | 'failed' | 'token',
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
 export interface Marketplace {
   /**
    * The merchant behind a token (its id where the marketplace tells it), or undefined when the marketplace
-   * does not accept the token. Throws `MarketplaceUnavailable` when the marketplace cannot be asked.
+   * does not accept the token (401).
    */
-  checkToken(token: string): Promise<{ merchantId: string | null } | undefined>;
+  checkToken(token: string, signal?: AbortSignal): Promise<{ merchantId: string | null } | undefined>;
   /** Newest first. */
-  listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }>;
+  listOrders(
+    token: string,
+    query: OrderQuery,
+    signal?: AbortSignal,
+  ): Promise<{ orders: MarketplaceOrder[]; total: number }>;
   /** Undefined when the merchant has no such order. */
-  orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined>;
+  orderEntries(
+    token: string,
+    kaspiOrderId: string,
+    signal?: AbortSignal,
+  ): Promise<MarketplaceEntry[] | undefined>;
   /**
    * The lines of several orders, by marketplace order id, each read once and then kept a while (they do
    * not change); orders the merchant has not are left out.
    */
   ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>>;
-  /** Throws `MarketplaceRefusal` when the order's state does not allow the change; false when no such order. */
-  updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean>;
+  /** A `refused` error when the order's state does not allow the change; false when no such order. */
+  updateStatus(
+    token: string,
+    kaspiOrderId: string,
+    change: StatusChange,
+    signal?: AbortSignal,
+  ): Promise<boolean>;
   /** Whether the order has a waybill document, without fetching it. */
-  waybillAvailable(token: string, kaspiOrderId: string): Promise<boolean>;
+  waybillAvailable(token: string, kaspiOrderId: string, signal?: AbortSignal): Promise<boolean>;
   /** The waybill PDF, or undefined when the order has none (yet). */
-  waybillPdf(token: string, kaspiOrderId: string): Promise<Uint8Array | undefined>;
+  waybillPdf(token: string, kaspiOrderId: string, signal?: AbortSignal): Promise<Uint8Array | undefined>;
   /** Stops timers and background work. */
   close?(): Promise<void>;
 }

@@ -5,20 +5,16 @@ import { join } from 'node:path';
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import { refusalText } from '../../http/refusalTexts.js';
 import { testEpoch } from '../../testing/harness.js';
-import {
-  type MarketplaceOrder,
-  MarketplaceRefusal,
-  MarketplaceUnavailable,
-  type StatusChange,
-} from '../marketplace.js';
+import type { MarketplaceOrder, StatusChange } from '../marketplace.js';
+import { MarketplaceError } from '../marketplaceError.js';
 import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../sim/simulator.js';
 import { DatabaseChangeLog } from './changeLog.js';
 import { type ConnectorOptions, KaspiConnector } from './kaspiConnector.js';
 import { DatabaseLineCounts } from './lineCounts.js';
-import { refusalText } from './refusals.js';
 
 // The connector against the marketplace double over loopback: every answer goes through the real wire
 // format, so these are the connector's contract tests.
@@ -317,15 +313,11 @@ describe('status changes', () => {
       const connector = world.connector();
       const order = await find(predicate);
       const refusal = await connector.updateStatus(standardToken, order.kaspiOrderId, change).catch((e) => e);
-      expect(refusal).toBeInstanceOf(MarketplaceRefusal);
-      expect(refusal.message).toBe(text);
+      expect(refusal).toBeInstanceOf(MarketplaceError);
+      expect(refusal.kind).toBe('refused');
+      expect(refusalText(refusal.title)).toBe(text);
     },
   );
-
-  it('shows a title it does not know as the marketplace wrote it', () => {
-    expect(refusalText('Order is already accepted')).toBe('Заказ уже принят');
-    expect(refusalText(' Something new happened ')).toBe('Маркетплейс отказал: Something new happened');
-  });
 });
 
 describe('token check', () => {
@@ -338,8 +330,8 @@ describe('token check', () => {
   it('tells a marketplace that does not answer from a refused token', async () => {
     const connector = world.connector({ baseUrl: 'http://127.0.0.1:9/shop/api/v2' });
     const error = await connector.checkToken(standardToken).catch((e) => e);
-    expect(error).toBeInstanceOf(MarketplaceUnavailable);
-    expect(error.reason).toBe('failed');
+    expect(error).toBeInstanceOf(MarketplaceError);
+    expect(error.kind).toBe('unavailable');
   });
 });
 
@@ -362,16 +354,15 @@ describe('faults', { timeout: 20_000 }, () => {
   });
 
   it.each([
-    ['500', 'failed'],
+    ['500', 'unavailable'],
     ['hang', 'timeout'],
-    ['drop', 'failed'],
+    ['drop', 'unavailable'],
   ] as const)('gives up after repeated %s with a clear "%s"', async (fault, reason) => {
     const connector = world.connector({ historyDays: 10 });
     world.double.control.inject(fault, 100, 'GET /orders');
     const error = await list(connector).catch((e) => e);
-    expect(error).toBeInstanceOf(MarketplaceUnavailable);
-    expect(error.reason).toBe(reason);
-    expect(error.message).toBe('Маркетплейс не отвечает, попробуйте позже');
+    expect(error).toBeInstanceOf(MarketplaceError);
+    expect(error.kind).toBe(reason);
   });
 
   it('does not repeat a change the marketplace may have made, and never logs a token', async () => {
@@ -384,7 +375,7 @@ describe('faults', { timeout: 20_000 }, () => {
     const error = await connector
       .updateStatus(standardToken, order?.kaspiOrderId ?? '', { status: 'ASSEMBLE', numberOfSpace: 1 })
       .catch((e) => e);
-    expect(error).toBeInstanceOf(MarketplaceUnavailable);
+    expect(error).toBeInstanceOf(MarketplaceError);
     expect((world.double.control.calls.get('POST /orders') ?? 0) - before).toBe(1);
     expect(world.logs.length).toBeGreaterThan(5);
     for (const line of world.logs) {

@@ -1,35 +1,26 @@
 import { OrderStatus } from '@ondrel/protocol';
-import {
-  type Marketplace,
-  type MarketplaceEntry,
-  type MarketplaceOrder,
-  MarketplaceRefusal,
-  type OrderQuery,
-  type StatusChange,
+import type {
+  Marketplace,
+  MarketplaceEntry,
+  MarketplaceOrder,
+  OrderQuery,
+  StatusChange,
 } from '../marketplace.js';
+import { MarketplaceError } from '../marketplaceError.js';
 import { pageOf, selectOrders } from '../orderIndex.js';
 import { AutoAccept } from './autoAccept.js';
 import { BackgroundWork } from './background.js';
 import type { ChangeLog } from './changeLog.js';
 import { EntryBatch } from './entryBatch.js';
-import { unavailable } from './failures.js';
 import { listData, resource } from './jsonApi.js';
 import { readEntry } from './kaspiOrder.js';
 import { LineCounter } from './lineCounter.js';
 import type { LineCounts } from './lineCounts.js';
 import { fetchOrder, segment } from './orderCalls.js';
 import { ProductCache } from './products.js';
-import { refusalText } from './refusals.js';
 import { ShopReadings } from './shopReadings.js';
 import { postStatus } from './statusPosts.js';
-import {
-  ApiRefusal,
-  defaultTransportOptions,
-  KaspiTransport,
-  TokenRejected,
-  type TransportOptions,
-  tokenKey,
-} from './transport.js';
+import { defaultTransportOptions, KaspiTransport, type TransportOptions, tokenKey } from './transport.js';
 import { Waybills } from './waybills.js';
 
 export interface ConnectorOptions {
@@ -131,30 +122,30 @@ export class KaspiConnector implements Marketplace {
     return this.#transport.calls;
   }
 
-  async checkToken(token: string): Promise<{ merchantId: string | null } | undefined> {
+  async checkToken(token: string, signal?: AbortSignal): Promise<{ merchantId: string | null } | undefined> {
     const now = this.#options.clock();
     try {
-      await this.#transport.getJson(token, '/orders', {
-        'page[number]': '0',
-        'page[size]': '1',
-        'filter[orders][state]': 'NEW',
-        'filter[orders][creationDate][$ge]': String(now - _day),
-        'filter[orders][creationDate][$le]': String(now),
-      });
+      await this.#transport.getJson(
+        token,
+        '/orders',
+        {
+          'page[number]': '0',
+          'page[size]': '1',
+          'filter[orders][state]': 'NEW',
+          'filter[orders][creationDate][$ge]': String(now - _day),
+          'filter[orders][creationDate][$le]': String(now),
+        },
+        signal,
+      );
     } catch (error) {
-      if (error instanceof TokenRejected) return undefined;
-      throw this.#unavailable(error);
+      if (error instanceof MarketplaceError && error.kind === 'unauthorized') return undefined;
+      throw error;
     }
     return { merchantId: null };
   }
 
   async listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }> {
-    let view: Awaited<ReturnType<ShopReadings['view']>>;
-    try {
-      view = await this.#readings.view(token);
-    } catch (error) {
-      throw this.#unavailable(error);
-    }
+    const view = await this.#readings.view(token);
     const { rows, total } = pageOf(selectOrders(view, query), query.page, query.pageSize);
     return { orders: rows, total };
   }
@@ -165,73 +156,56 @@ export class KaspiConnector implements Marketplace {
    * cheap way to watch a shop.
    */
   async activeOrders(token: string): Promise<MarketplaceOrder[]> {
-    try {
-      const key = tokenKey(token);
-      return (await this.#readings.active(token)).map(({ order }) => {
-        const count = this.#lines.get(key, order.kaspiOrderId);
-        return count === undefined || count === order.entriesCount
-          ? order
-          : { ...order, entriesCount: count };
-      });
-    } catch (error) {
-      throw this.#unavailable(error);
-    }
+    const key = tokenKey(token);
+    return (await this.#readings.active(token)).map(({ order }) => {
+      const count = this.#lines.get(key, order.kaspiOrderId);
+      return count === undefined || count === order.entriesCount ? order : { ...order, entriesCount: count };
+    });
   }
 
-  async orderEntries(token: string, kaspiOrderId: string): Promise<MarketplaceEntry[] | undefined> {
-    try {
-      const document = await this.#transport.getJson(token, `/orders/${segment(kaspiOrderId)}/entries`);
-      if (document === undefined) return undefined;
-      const items = listData(document).map((item) => resource(item, 'orderentries'));
-      this.#lines.set(tokenKey(token), kaspiOrderId, items.length);
-      const products = await Promise.all(items.map((item) => this.#products.product(token, item.id)));
-      return items.map((item, i) => readEntry(item, products[i]));
-    } catch (error) {
-      throw this.#unavailable(error);
-    }
+  async orderEntries(
+    token: string,
+    kaspiOrderId: string,
+    signal?: AbortSignal,
+  ): Promise<MarketplaceEntry[] | undefined> {
+    const path = `/orders/${segment(kaspiOrderId)}/entries`;
+    const document = await this.#transport.getJson(token, path, {}, signal);
+    if (document === undefined) return undefined;
+    const items = listData(document).map((item) => resource(item, 'orderentries'));
+    this.#lines.set(tokenKey(token), kaspiOrderId, items.length);
+    const products = await Promise.all(items.map((item) => this.#products.product(token, item.id, signal)));
+    return items.map((item, i) => readEntry(item, products[i]));
   }
 
   ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>> {
     return this.#entryBatch.entriesOf(token, kaspiOrderIds);
   }
 
-  async updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean> {
+  async updateStatus(
+    token: string,
+    kaspiOrderId: string,
+    change: StatusChange,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const key = tokenKey(token);
-    try {
-      const order =
-        this.#readings.remembered(key, kaspiOrderId) ??
-        (await fetchOrder(this.#transport, token, kaspiOrderId));
-      if (order === undefined) return false;
-      const found = await postStatus(this.#transport, token, order.order, change);
-      if (found) await this.#readings.changed(key);
-      return found;
-    } catch (error) {
-      if (error instanceof ApiRefusal) throw new MarketplaceRefusal(refusalText(error.title));
-      throw this.#unavailable(error);
-    }
+    const order =
+      this.#readings.remembered(key, kaspiOrderId) ??
+      (await fetchOrder(this.#transport, token, kaspiOrderId, signal));
+    if (order === undefined) return false;
+    const found = await postStatus(this.#transport, token, order.order, change, signal);
+    if (found) await this.#readings.changed(key);
+    return found;
   }
 
-  async waybillPdf(token: string, kaspiOrderId: string): Promise<Uint8Array | undefined> {
-    try {
-      return await this.#waybills.pdf(token, kaspiOrderId);
-    } catch (error) {
-      throw this.#unavailable(error);
-    }
+  waybillPdf(token: string, kaspiOrderId: string, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+    return this.#waybills.pdf(token, kaspiOrderId, signal);
   }
 
-  async waybillAvailable(token: string, kaspiOrderId: string): Promise<boolean> {
-    try {
-      return (await this.#waybills.address(token, kaspiOrderId)) !== null;
-    } catch (error) {
-      throw this.#unavailable(error);
-    }
+  async waybillAvailable(token: string, kaspiOrderId: string, signal?: AbortSignal): Promise<boolean> {
+    return (await this.#waybills.address(token, kaspiOrderId, signal)) !== null;
   }
 
   async close(): Promise<void> {
     await this.#background.close();
-  }
-
-  #unavailable(error: unknown): Error {
-    return unavailable(error, this.#options.log);
   }
 }

@@ -12,8 +12,9 @@ export async function fetchOrder(
   transport: KaspiTransport,
   token: string,
   kaspiOrderId: string,
+  signal?: AbortSignal,
 ): Promise<ReadOrder | undefined> {
-  const document = await transport.getJson(token, `/orders/${segment(kaspiOrderId)}`);
+  const document = await transport.getJson(token, `/orders/${segment(kaspiOrderId)}`, {}, signal);
   if (document === undefined) return undefined;
   return readOrder(resource(itemData(document), 'orders'), new Map());
 }

@@ -17,10 +17,11 @@ export class ProductCache {
     this.#transport = transport;
   }
 
-  async product(token: string, entryId: string): Promise<Product | null> {
+  async product(token: string, entryId: string, signal?: AbortSignal): Promise<Product | null> {
     const kept = this.#products.get(entryId);
     if (kept !== undefined) return kept;
-    const document = await this.#transport.getJson(token, `/orderentries/${segment(entryId)}/product`);
+    const path = `/orderentries/${segment(entryId)}/product`;
+    const document = await this.#transport.getJson(token, path, {}, signal);
     if (document === undefined || !isObject(document) || !isObject(document.data)) return null;
     const attributes = object(document.data.attributes) ?? {};
     const product = { code: text(attributes.code), name: text(attributes.name) };

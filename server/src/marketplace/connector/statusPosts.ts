@@ -14,16 +14,20 @@ export function statusAttributes(code: string, change: StatusChange): Record<str
 
 /**
  * Asks the marketplace to change an order's status (POST to the orders collection). False when the
- * marketplace has no such order; a refusal comes as the transport's `ApiRefusal`.
+ * marketplace has no such order; a refusal comes as a `refused` MarketplaceError.
  */
 export async function postStatus(
   transport: KaspiTransport,
   token: string,
   order: { kaspiOrderId: string; code: string },
   change: StatusChange,
+  signal?: AbortSignal,
 ): Promise<boolean> {
-  const answer = await transport.postJson(token, '/orders', {
-    data: { type: 'orders', id: order.kaspiOrderId, attributes: statusAttributes(order.code, change) },
-  });
+  const answer = await transport.postJson(
+    token,
+    '/orders',
+    { data: { type: 'orders', id: order.kaspiOrderId, attributes: statusAttributes(order.code, change) } },
+    { signal },
+  );
   return answer !== undefined;
 }

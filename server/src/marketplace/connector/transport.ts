@@ -1,19 +1,26 @@
 import { createHash } from 'node:crypto';
-import { MarketplaceUnavailable } from '../marketplace.js';
+import { Deadline, isDeadlinePassed, onAbort } from '../deadline.js';
+import { MarketplaceError, type MarketplaceErrorKind } from '../marketplaceError.js';
+import { AnswerTooLarge, errorTitle, isPdf, readBounded } from './answerBody.js';
+import { callHeaders } from './callAddress.js';
+import { type AttemptOutcome, retryAfterMs, retryPolicy } from './retryPolicy.js';
+import { type GateLease, TokenGates } from './tokenGate.js';
 
-/** How the connector talks to the merchant API: time-outs, retries and a cap on calls per token. */
+/** How the connector talks to the merchant API: time limits, retries and a cap on calls per token. */
 export interface TransportOptions {
   /** The API's base address, e.g. https://kaspi.kz/shop/api/v2 (no trailing slash). */
   baseUrl: string;
-  /** One attempt's time limit. */
+  /** One attempt's time limit, the whole answer included. */
   attemptTimeoutMs: number;
+  /** The longest one call may take: time queued behind the token's other calls, attempts and pauses. */
+  callDeadlineMs: number;
   /** Further attempts after a 429, a 5xx or a network failure (reads; a change is retried only on 429/503). */
   retries: number;
   /** First back-off; each further one doubles, with jitter. */
   backoffMs: number;
-  /** The longest `Retry-After` that is waited for; a longer one fails the call at once. */
+  /** The longest `Retry-After` that is waited for (holding the token's calls); a longer one fails the call. */
   maxRetryAfterMs: number;
-  /** Calls in flight per token; the rest queue. */
+  /** Attempts in flight per token; the rest queue. */
   maxInFlightPerToken: number;
   /** Failure lines for the server's log; never given a token. */
   log: (line: string) => void;
@@ -23,67 +30,55 @@ export interface TransportOptions {
 
 export const defaultTransportOptions = {
   attemptTimeoutMs: 8_000,
+  callDeadlineMs: 20_000,
   retries: 2,
   backoffMs: 300,
-  maxRetryAfterMs: 3_000,
+  maxRetryAfterMs: 60_000,
   maxInFlightPerToken: 4,
 } as const;
 
-export const marketplaceDownText = 'Маркетплейс не отвечает, попробуйте позже';
-export const tokenRejectedText =
-  'Маркетплейс не принимает API-токен магазина. Создайте новый токен в кабинете продавца Kaspi и добавьте магазин заново.';
-
-/** A 4xx answer other than 401/403/404/429: the API refused the request; `title` is its own text. */
-export class ApiRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly title: string,
-  ) {
-    super(`the marketplace answered ${status}: ${title}`);
-  }
-}
-
-/** 401 or 403: the token is wrong, expired, or the API is not enabled for the shop. */
-export class TokenRejected extends Error {}
-
-const _jsonApi = 'application/vnd.api+json';
+/** The largest JSON answer read. */
+const _maxJsonBytes = 8 * 1024 * 1024;
+const _maxRedirects = 4;
 
 /** A short fingerprint of a token, for keys and counters: the token itself is never kept beside them. */
 export function tokenKey(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url').slice(0, 22);
 }
 
-/** At most `limit` tasks at a time; the others wait their turn in order. */
-class _Gate {
-  #active = 0;
-  readonly #waiting: (() => void)[] = [];
-
-  constructor(readonly limit: number) {}
-
-  get idle(): boolean {
-    return this.#active === 0 && this.#waiting.length === 0;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#active >= this.limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#active++;
-    try {
-      return await task();
-    } finally {
-      this.#active--;
-      this.#waiting.shift()?.();
-    }
-  }
+interface _Request {
+  url: URL;
+  method: 'GET' | 'POST';
+  body?: string;
+  headers: Record<string, string>;
+  idempotent: boolean;
+  maxBytes: number;
+  /** A 3xx with a location is an answer (downloads follow it themselves). */
+  redirects: boolean;
 }
 
-type _Outcome =
+type _Attempt =
   | { kind: 'answer'; status: number; headers: Headers; body: Uint8Array }
   | { kind: 'timeout' }
-  | { kind: 'network'; error: unknown };
+  | { kind: 'network'; error: unknown }
+  | { kind: 'tooLarge'; detail: string }
+  /** The call's own deadline passed, or its caller stopped it. */
+  | { kind: 'stopped' };
 
+interface _Answer {
+  status: number;
+  body: Uint8Array;
+  location?: string;
+}
+
+/**
+ * Every call to the marketplace goes through here. Each call has a deadline of its own (time queued
+ * included), each attempt a time limit; failures are retried as `retryPolicy` says; a token's attempts are
+ * capped by `TokenGates`. All failures are `MarketplaceError`s.
+ */
 export class KaspiTransport {
   readonly #options: TransportOptions;
-  readonly #gates = new Map<string, _Gate>();
+  readonly #gates: TokenGates;
   readonly #origin: string;
   /** Marketplace calls made, for tests and benchmarks. */
   calls = 0;
@@ -91,6 +86,7 @@ export class KaspiTransport {
   constructor(options: TransportOptions) {
     this.#options = options;
     this.#origin = new URL(options.baseUrl).origin;
+    this.#gates = new TokenGates(options.maxInFlightPerToken);
   }
 
   /** GET of a path under the base address; undefined for 404. */
@@ -100,200 +96,229 @@ export class KaspiTransport {
     params: Record<string, string> = {},
     signal?: AbortSignal,
   ): Promise<unknown | undefined> {
-    const url = new URL(`${this.#options.baseUrl}${path}`);
+    const url = this.#apiUrl(path);
     for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
-    const answer = await this.#call(token, url, { method: 'GET' }, true, signal);
-    if (answer === undefined) return undefined;
-    return _parseJson(answer, path);
+    const answer = await this.#call(token, this.#jsonRequest(url, token, 'GET'), signal);
+    return answer === undefined ? undefined : _parseJson(answer, path);
   }
 
-  /** POST of a JSON:API document to a path under the base address. */
-  async postJson(token: string, path: string, document: unknown): Promise<unknown | undefined> {
-    const url = new URL(`${this.#options.baseUrl}${path}`);
-    const answer = await this.#call(
-      token,
-      url,
-      { method: 'POST', body: JSON.stringify(document) },
-      false,
-      undefined,
-    );
-    if (answer === undefined) return undefined;
-    return _parseJson(answer, path);
+  /** POST of a JSON:API document to a path under the base address; `headers` are added to the usual ones. */
+  async postJson(
+    token: string,
+    path: string,
+    document: unknown,
+    options: { signal?: AbortSignal; headers?: Record<string, string> } = {},
+  ): Promise<unknown | undefined> {
+    const request = this.#jsonRequest(this.#apiUrl(path), token, 'POST', JSON.stringify(document));
+    request.headers = { ...options.headers, ...request.headers };
+    const answer = await this.#call(token, request, options.signal);
+    return answer === undefined ? undefined : _parseJson(answer, path);
   }
 
   /**
-   * The bytes at an address the marketplace gave (a waybill), following a few redirects. The token goes to
-   * the API's own origin only; anywhere else (an https address only) is asked without it.
+   * The PDF at an address the marketplace gave (a waybill), following a few redirects; undefined for 404.
+   * The token goes to the API's own origin only; anywhere else (an https address only) is asked without it.
    */
-  async download(token: string, address: string, maxBytes: number): Promise<Uint8Array | undefined> {
+  async downloadPdf(
+    token: string,
+    address: string,
+    options: { maxBytes: number; signal?: AbortSignal },
+  ): Promise<Uint8Array | undefined> {
     let url: URL;
     try {
       url = new URL(address, this.#options.baseUrl);
-    } catch {
-      throw this.#failed('failed', 'unreadable waybill address');
+    } catch (cause) {
+      throw new MarketplaceError('badAddress', 'an unreadable waybill address', { cause });
     }
-    for (let hop = 0; hop < 4; hop++) {
-      const own = url.origin === this.#origin;
-      if (!own && url.protocol !== 'https:')
-        throw this.#failed('failed', `waybill address outside the marketplace (${url.origin})`);
-      const answer = await this.#call(token, url, { method: 'GET' }, true, undefined, { maxBytes, own });
+    for (let hop = 0; hop <= _maxRedirects; hop++) {
+      const request: _Request = {
+        url,
+        method: 'GET',
+        headers: callHeaders(url, this.#origin, token, 'pdf'),
+        idempotent: true,
+        maxBytes: options.maxBytes,
+        redirects: true,
+      };
+      const answer = await this.#call(token, request, options.signal);
       if (answer === undefined) return undefined;
-      if (answer.location === undefined) return answer.body;
+      if (answer.location === undefined) {
+        if (!isPdf(answer.body))
+          throw new MarketplaceError('notPdf', `${url.pathname}: the waybill is not a PDF`);
+        return answer.body;
+      }
       url = new URL(answer.location, url);
     }
-    throw this.#failed('failed', 'too many redirects');
+    throw new MarketplaceError('unavailable', 'a waybill address with too many redirects');
   }
 
-  #gate(key: string): _Gate {
-    let gate = this.#gates.get(key);
-    if (gate === undefined) {
-      gate = new _Gate(this.#options.maxInFlightPerToken);
-      this.#gates.set(key, gate);
-    }
-    return gate;
+  #apiUrl(path: string): URL {
+    return new URL(`${this.#options.baseUrl}${path}`);
+  }
+
+  #jsonRequest(url: URL, token: string, method: 'GET' | 'POST', body?: string): _Request {
+    return {
+      url,
+      method,
+      body,
+      headers: callHeaders(url, this.#origin, token, 'json'),
+      idempotent: method === 'GET',
+      maxBytes: _maxJsonBytes,
+      redirects: false,
+    };
   }
 
   async #call(
     token: string,
-    url: URL,
-    init: { method: 'GET' | 'POST'; body?: string },
-    idempotent: boolean,
+    request: _Request,
     signal: AbortSignal | undefined,
-    download?: { maxBytes: number; own: boolean },
-  ): Promise<{ status: number; body: Uint8Array; location?: string } | undefined> {
-    const { retries, backoffMs, maxRetryAfterMs, log } = this.#options;
-    const where = `${init.method} ${url.pathname}`;
-    const random = this.#options.random ?? Math.random;
-    const key = tokenKey(token);
-    const gate = this.#gate(key);
-    // Why the last attempt failed: a listing that runs out of time after 5xx answers failed, it did not hang.
-    let lastFailure: 'timeout' | 'failed' = 'timeout';
+  ): Promise<_Answer | undefined> {
+    const where = `${request.method} ${request.url.pathname}`;
+    const deadline = new Deadline(this.#options.callDeadlineMs, { parent: signal, what: where });
+    const lease = this.#gates.lease(tokenKey(token));
     try {
-      for (let attempt = 0; ; attempt++) {
-        if (signal?.aborted) throw this.#failed(lastFailure, `${where}: out of time`);
-        const outcome = await gate.run(() => this.#attempt(token, url, init, signal, download));
-        // An attempt cut short by the listing's own deadline says nothing about the marketplace.
-        if (!(outcome.kind === 'timeout' && signal?.aborted))
-          lastFailure = outcome.kind === 'timeout' ? 'timeout' : 'failed';
-        let retryAfterMs: number | undefined;
-        if (outcome.kind === 'answer') {
-          const { status } = outcome;
-          if (status >= 200 && status < 300) return { status, body: outcome.body };
-          const location = outcome.headers.get('location');
-          if (download !== undefined && status >= 300 && status < 400 && location !== null)
-            return { status, body: outcome.body, location };
-          if (status === 404) return undefined;
-          if (status === 401 || status === 403) throw new TokenRejected(`${where}: ${status}`);
-          const retriable = idempotent ? status === 429 || status >= 500 : status === 429 || status === 503;
-          if (!retriable) {
-            if (status >= 400 && status < 500) throw new ApiRefusal(status, _errorTitle(outcome.body));
-            throw this.#failed('failed', `${where}: ${status}`);
-          }
-          retryAfterMs = _retryAfterMs(outcome.headers.get('retry-after'));
-          if (retryAfterMs !== undefined && retryAfterMs > maxRetryAfterMs)
-            throw this.#failed('failed', `${where}: ${status}, asked to wait ${retryAfterMs} ms`);
-          log(`marketplace ${where}: ${status} (attempt ${attempt + 1} of ${retries + 1})`);
-        } else if (outcome.kind === 'timeout') {
-          log(`marketplace ${where}: no answer in time (attempt ${attempt + 1} of ${retries + 1})`);
-          if (!idempotent) throw this.#failed('timeout', `${where}: no answer in time`);
-        } else {
-          log(
-            `marketplace ${where}: ${_networkText(outcome.error)} (attempt ${attempt + 1} of ${retries + 1})`,
-          );
-          if (!idempotent) throw this.#failed('failed', `${where}: ${_networkText(outcome.error)}`);
-        }
-        if (attempt >= retries || signal?.aborted) throw this.#failed(lastFailure, `${where}: gave up`);
-        const backoff = backoffMs * 2 ** attempt * (0.5 + random());
-        await _sleep(Math.max(backoff, retryAfterMs ?? 0), signal);
-      }
+      return await this.#attempts(request, where, deadline, lease);
     } finally {
-      if (gate.idle) this.#gates.delete(key);
+      deadline.clear();
+      lease.release();
     }
   }
 
-  async #attempt(
-    token: string,
-    url: URL,
-    init: { method: 'GET' | 'POST'; body?: string },
-    outer: AbortSignal | undefined,
-    download: { maxBytes: number; own: boolean } | undefined,
-  ): Promise<_Outcome> {
+  async #attempts(
+    request: _Request,
+    where: string,
+    deadline: Deadline,
+    lease: GateLease,
+  ): Promise<_Answer | undefined> {
+    const { retries, log } = this.#options;
+    // Why the last attempt failed: a call that runs out of time after 5xx answers failed, it did not hang.
+    let lastFailure: MarketplaceErrorKind = 'timeout';
+    for (let attempt = 0; ; attempt++) {
+      const outcome: _Attempt = await lease
+        .run(() => this.#attempt(request, deadline.signal), deadline.signal)
+        .catch(() => ({ kind: 'stopped' }) as const);
+      if (outcome.kind === 'stopped') throw _stopped(deadline.signal, lastFailure, where);
+      const tried = `(attempt ${attempt + 1} of ${retries + 1})`;
+      let policyOutcome: AttemptOutcome;
+      let failure: MarketplaceError;
+      if (outcome.kind === 'answer') {
+        const { status } = outcome;
+        if (status >= 200 && status < 300) return { status, body: outcome.body };
+        const location = outcome.headers.get('location');
+        if (request.redirects && status >= 300 && status < 400 && location !== null)
+          return { status, body: outcome.body, location };
+        if (status === 404) return undefined;
+        if (status === 401) throw new MarketplaceError('unauthorized', `${where}: 401`, { status });
+        if (status === 403)
+          throw new MarketplaceError('forbidden', `${where}: 403`, {
+            status,
+            title: errorTitle(outcome.body),
+          });
+        policyOutcome = {
+          kind: 'answer',
+          status,
+          retryAfterMs: retryAfterMs(outcome.headers.get('retry-after'), Date.now()),
+        };
+        failure = _answerFailure(request, where, status, outcome.body, policyOutcome.retryAfterMs);
+        log(`marketplace ${where}: ${status} ${tried}`);
+      } else if (outcome.kind === 'timeout') {
+        policyOutcome = outcome;
+        failure = new MarketplaceError('timeout', `${where}: no answer in time`);
+        log(`marketplace ${where}: no answer in time ${tried}`);
+      } else if (outcome.kind === 'network') {
+        policyOutcome = { kind: 'network' };
+        const text = _networkText(outcome.error);
+        failure = new MarketplaceError('unavailable', `${where}: ${text}`, { cause: outcome.error });
+        log(`marketplace ${where}: ${text} ${tried}`);
+      } else {
+        policyOutcome = { kind: 'tooLarge' };
+        failure = new MarketplaceError('tooLarge', `${where}: ${outcome.detail}`);
+        log(`marketplace ${where}: ${outcome.detail} ${tried}`);
+      }
+      lastFailure = failure.kind;
+      const decision = retryPolicy(
+        policyOutcome,
+        attempt,
+        request.idempotent,
+        this.#options,
+        this.#options.random,
+      );
+      if (!decision.retry) throw failure;
+      if (decision.holdToken) lease.hold(decision.pauseMs);
+      // A pause that outlasts the call's deadline cannot end in an answer in time.
+      if (decision.pauseMs >= deadline.remainingMs())
+        throw new MarketplaceError(
+          failure.kind,
+          `${failure.message}; a pause of ${Math.round(decision.pauseMs)} ms is past the deadline`,
+          {
+            status: failure.status,
+          },
+        );
+      if (!(await _pause(decision.pauseMs, deadline.signal)))
+        throw _stopped(deadline.signal, lastFailure, where);
+    }
+  }
+
+  async #attempt(request: _Request, callSignal: AbortSignal): Promise<_Attempt> {
+    if (callSignal.aborted) return { kind: 'stopped' };
     this.calls++;
-    const timeout = AbortSignal.timeout(this.#options.attemptTimeoutMs);
-    const signal = outer === undefined ? timeout : AbortSignal.any([timeout, outer]);
+    const limit = new Deadline(this.#options.attemptTimeoutMs, { parent: callSignal });
     try {
-      const response = await (this.#options.fetch ?? fetch)(url, {
-        method: init.method,
-        body: init.body,
-        headers:
-          download === undefined
-            ? { 'X-Auth-Token': token, 'Content-Type': _jsonApi, Accept: _jsonApi }
-            : download.own
-              ? { 'X-Auth-Token': token, Accept: 'application/pdf, */*;q=0.5' }
-              : { Accept: 'application/pdf, */*;q=0.5' },
+      const response = await (this.#options.fetch ?? fetch)(request.url, {
+        method: request.method,
+        body: request.body,
+        headers: request.headers,
         redirect: 'manual',
-        signal,
+        signal: limit.signal,
       });
-      const body = await _readBounded(response, download?.maxBytes ?? 8 * 1024 * 1024);
+      const body = await readBounded(response, request.maxBytes);
       return { kind: 'answer', status: response.status, headers: response.headers, body };
     } catch (error) {
-      if (signal.aborted) return { kind: 'timeout' };
+      if (error instanceof AnswerTooLarge) return { kind: 'tooLarge', detail: error.message };
+      if (callSignal.aborted) return { kind: 'stopped' };
+      if (limit.signal.aborted) return { kind: 'timeout' };
       return { kind: 'network', error };
+    } finally {
+      limit.stop();
     }
   }
-
-  #failed(reason: 'timeout' | 'failed', detail: string): MarketplaceUnavailable {
-    return new MarketplaceUnavailable(reason, marketplaceDownText, { cause: new Error(detail) });
-  }
 }
 
-async function _readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > maxBytes) {
-    await response.body?.cancel();
-    throw new Error(`answer of ${declared} bytes is over the limit`);
+/** The failure an unsuccessful answer stands for, if it is not tried again. */
+function _answerFailure(
+  request: _Request,
+  where: string,
+  status: number,
+  body: Uint8Array,
+  waitMs: number | undefined,
+): MarketplaceError {
+  if (status === 429) {
+    const asked = waitMs === undefined ? '' : `, asked to wait ${waitMs} ms`;
+    return new MarketplaceError('unavailable', `${where}: 429${asked}`, { status });
   }
-  if (response.body === null) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.byteLength;
-    if (size > maxBytes) throw new Error('answer over the size limit');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
-function _parseJson(answer: { body: Uint8Array }, path: string): unknown {
-  try {
-    return JSON.parse(Buffer.from(answer.body).toString('utf8'));
-  } catch {
-    throw new MarketplaceUnavailable('failed', marketplaceDownText, {
-      cause: new Error(`${path}: the answer is not JSON`),
+  if (status >= 400 && status < 500) {
+    const title = errorTitle(body);
+    return new MarketplaceError(request.idempotent ? 'queryRefused' : 'refused', `${where}: ${status}`, {
+      status,
+      title,
     });
   }
+  return new MarketplaceError('unavailable', `${where}: ${status}`, { status });
 }
 
-/** The first error's title (or detail) of a JSON:API error document. */
-function _errorTitle(body: Uint8Array): string {
-  try {
-    const document = JSON.parse(Buffer.from(body).toString('utf8')) as { errors?: unknown };
-    const first = Array.isArray(document.errors)
-      ? (document.errors[0] as Record<string, unknown>)
-      : undefined;
-    const text = first?.title ?? first?.detail;
-    if (typeof text === 'string' && text.trim() !== '') return text.trim().slice(0, 300);
-  } catch {
-    // Not JSON: the title below says so.
+function _stopped(signal: AbortSignal, lastFailure: MarketplaceErrorKind, where: string): MarketplaceError {
+  if (isDeadlinePassed(signal.reason)) {
+    const kind = lastFailure === 'timeout' ? 'timeout' : 'unavailable';
+    return new MarketplaceError(kind, `${where}: out of time`, { cause: signal.reason });
   }
-  return 'нет описания';
+  return new MarketplaceError('unavailable', `${where}: stopped`, { cause: signal.reason });
 }
 
-function _retryAfterMs(header: string | null): number | undefined {
-  if (header === null) return undefined;
-  if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
-  const at = Date.parse(header);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+function _parseJson(answer: _Answer, path: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(answer.body).toString('utf8'));
+  } catch (cause) {
+    throw new MarketplaceError('badAnswer', `${path}: the answer is not JSON`, { cause });
+  }
 }
 
 function _networkText(error: unknown): string {
@@ -305,14 +330,20 @@ function _networkText(error: unknown): string {
   return 'network failure';
 }
 
-function _sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+/** Waits `ms`; false if the signal aborted first. */
+function _pause(ms: number, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
+    if (signal.aborted) {
+      resolve(false);
+      return;
     }
-    signal?.addEventListener('abort', done, { once: true });
+    const timer = setTimeout(() => {
+      unlink();
+      resolve(true);
+    }, ms);
+    const unlink = onAbort(signal, () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }
