@@ -1,5 +1,6 @@
 import { OrderState } from '@ondrel/protocol';
 import { LRUCache } from 'lru-cache';
+import { Deadline } from '../deadline.js';
 import type { ChangeLog } from './changeLog.js';
 import type { ReadOrder } from './kaspiOrder.js';
 import {
@@ -213,15 +214,15 @@ export class ShopReadings {
    * and the first call that gives up stops the others.
    */
   #context(token: string): ListingContext & { stop(): void; done(): void } {
-    const stop = new AbortController();
-    const timer = setTimeout(() => stop.abort(), this.#options.deadlineMs);
+    // When its time is up the signal's reason says so, and the calls cut short report a time-out.
+    const deadline = new Deadline(this.#options.deadlineMs, { what: 'listing' });
     return {
       transport: this.#options.transport,
       token,
-      signal: stop.signal,
+      signal: deadline.signal,
       log: this.#options.log,
-      stop: () => stop.abort(),
-      done: () => clearTimeout(timer),
+      stop: () => deadline.stop(),
+      done: () => deadline.clear(),
     };
   }
 
