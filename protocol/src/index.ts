@@ -74,3 +74,5 @@ export const SELLER_CANCELLATION_REASONS: readonly CancellationReason[] = Object
 export function cancellationNeedsComment(reason: string): boolean {
   return reason !== CancellationReason.merchantOutOfStock;
 }
+
+export type * from './orderWire.js';

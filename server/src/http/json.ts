@@ -1,3 +1,4 @@
+import type { OrderEntryJson, OrderJson } from '@ondrel/protocol';
 import type { MarketplaceEntry, MarketplaceOrder } from '../marketplace/marketplace.js';
 
 /** The marketplace's and the app's zone: Kazakhstan, UTC+5. */
@@ -57,7 +58,7 @@ export function orderJson(
   shopId: number,
   order: MarketplaceOrder,
   printedAt: number | null = null,
-) {
+): OrderJson {
   const delivery = order.kaspiDelivery;
   return {
     id,
@@ -98,6 +99,7 @@ export function orderJson(
             express: delivery.express,
             returnedToWarehouse: delivery.returnedToWarehouse,
             courierTransmissionDate: _isoOrNull(delivery.courierTransmissionDate),
+            courierTransmissionPlanningDate: _isoOrNull(delivery.courierTransmissionPlanningDate),
             numberOfSpace: delivery.numberOfSpace,
           },
     originAddress:
@@ -108,7 +110,7 @@ export function orderJson(
 }
 
 /** A line with the backend's own id for it (see `LineRefs`). */
-export function entryJson(id: number, entry: MarketplaceEntry) {
+export function entryJson(id: number, entry: MarketplaceEntry): OrderEntryJson {
   return {
     id,
     quantity: entry.quantity,

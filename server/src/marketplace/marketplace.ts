@@ -28,6 +28,8 @@ export interface MarketplaceOrder {
     express: boolean;
     returnedToWarehouse: boolean;
     courierTransmissionDate: number | null;
+    /** When the courier is planned to take the parcels. */
+    courierTransmissionPlanningDate: number | null;
     numberOfSpace: number | null;
   } | null;
   originAddress: string | null;

@@ -1,3 +1,4 @@
+import { orderFixture } from '@ondrel/protocol/testing';
 import { describe, expect, it } from 'vitest';
 import { KaspiOrder, OrderStage, orderStages } from './order';
 import { jsonFromText, sampleOrder } from './testing';
@@ -7,6 +8,38 @@ function orderFromText(members: string): KaspiOrder {
 }
 
 describe('KaspiOrder.fromJson', () => {
+  it('reads every member of the order the backend writes', () => {
+    const wire = orderFixture(7, {
+      code: '600100',
+      plannedDeliveryDate: '2024-03-08T00:00:00+05:00',
+      customer: { name: 'Дана', surname: 'Ким', cellPhone: '77012223344' },
+      deliveryAddress: { town: 'Астана', streetName: 'Кенесары', formattedAddress: 'Астана, Кенесары, 4' },
+      kaspiDelivery: {
+        waybill: '/api/orders/7/waybill',
+        waybillNumber: '40010020',
+        courierTransmissionPlanningDate: '2024-03-06T18:00:00+05:00',
+      },
+    });
+    const order = KaspiOrder.fromJson(jsonFromText(JSON.stringify(wire)));
+    expect(order).toMatchObject({
+      id: 7,
+      kaspiOrderId: 'KO-7',
+      code: '600100',
+      customerName: 'Дана',
+      customerSurname: 'Ким',
+      customerPhone: '77012223344',
+      town: 'Астана',
+      formattedAddress: 'Астана, Кенесары, 4',
+      waybill: '/api/orders/7/waybill',
+      waybillNumber: '40010020',
+      courierTransmissionDate: null,
+    });
+    expect(order.plannedDeliveryDate?.millisecondsSinceEpoch).toBe(Date.parse('2024-03-07T19:00:00Z'));
+    expect(order.courierTransmissionPlanningDate?.millisecondsSinceEpoch).toBe(
+      Date.parse('2024-03-06T13:00:00Z'),
+    );
+  });
+
   it('reads a complete order', () => {
     const order = sampleOrder({
       plannedDeliveryDate: '2024-03-07',

@@ -22,7 +22,11 @@ export interface KaspiOrderFields {
   readonly entriesCount: number;
   readonly customerName: string | null;
   readonly customerSurname: string | null;
+  /** The buyer's phone as the marketplace gives it. */
+  readonly customerPhone: string | null;
   readonly town: string | null;
+  /** The whole delivery address in one line. */
+  readonly formattedAddress: string | null;
   readonly waybill: string | null;
   readonly waybillNumber: string | null;
   readonly express: boolean;
@@ -33,6 +37,8 @@ export interface KaspiOrderFields {
   readonly numberOfSpace?: number | null;
   /** When the order's waybill was last printed (through any device of the seller); none if never. */
   readonly printedAt: DateTimeValue | null;
+  /** When the marketplace's courier is planned to take the parcels. */
+  readonly courierTransmissionPlanningDate: DateTimeValue | null;
 }
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
@@ -90,13 +96,14 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
 
     let customerName: string | null = null;
     let customerSurname: string | null = null;
+    let customerPhone: string | null = null;
     if (customer) {
       customerName = customer.optString('name');
       const surnameKey = ['surname', 'surName', 'lastName'].find(
         (key) => (customer.raw(key) ?? null) !== null,
       );
       customerSurname = surnameKey === undefined ? null : customer.string(surnameKey);
-      customer.optString('cellPhone');
+      customerPhone = customer.optString('cellPhone');
     }
 
     return new KaspiOrder({
@@ -115,7 +122,9 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       entriesCount,
       customerName,
       customerSurname,
+      customerPhone,
       town: deliveryAddress?.optString('town') ?? null,
+      formattedAddress: deliveryAddress?.optString('formattedAddress') ?? null,
       waybill: kaspiDelivery?.optString('waybill') ?? null,
       waybillNumber: kaspiDelivery?.optString('waybillNumber') ?? null,
       express: kaspiDelivery?.optBool('express') ?? false,
@@ -124,6 +133,9 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       courierTransmissionDate: KaspiOrder._parseNullableSafe(kaspiDelivery?.raw('courierTransmissionDate')),
       numberOfSpace: KaspiOrder._parcels(kaspiDelivery?.raw('numberOfSpace')),
       printedAt: KaspiOrder._parseNullable(json.raw('printedAt'), `${path}.printedAt`),
+      courierTransmissionPlanningDate: KaspiOrder._parseNullableSafe(
+        kaspiDelivery?.raw('courierTransmissionPlanningDate'),
+      ),
     });
   }
 

@@ -1,12 +1,10 @@
-import type { KaspiOrder } from './order';
-
 /** One of the six stages of an order's life; `index` is its fixed position (0–5). */
 export interface OrderStage {
   readonly name: 'packing' | 'transfer' | 'inDelivery' | 'returns' | 'cancelled' | 'completed';
   readonly index: number;
   /** Russian stage label. */
   readonly label: string;
-  matches(order: KaspiOrder): boolean;
+  matches(order: { readonly stage: OrderStage }): boolean;
   toString(): string;
 }
 

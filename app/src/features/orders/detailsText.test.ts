@@ -1,3 +1,4 @@
+import type { OrderFixtureChanges } from '@ondrel/protocol/testing';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { actionBarPlan, cancellationChoice, parseNumberOfSpace } from './statusA
 import { orderJson } from './testing/ordersTestServer';
 import { OrderCard } from './widgets/OrderCard';
 
-function order(fields: Record<string, unknown>): KaspiOrder {
+function order(fields: OrderFixtureChanges): KaspiOrder {
   return KaspiOrder.fromJson(parseJson(JSON.stringify(orderJson(1, fields))));
 }
 
@@ -17,7 +18,7 @@ describe('deliveryMethodLabel', () => {
     [{ isKaspiDelivery: true, pickupPointId: 'PP_ALM_0042' }, 'Kaspi Доставка'],
     [{ isKaspiDelivery: false, pickupPointId: 'PP_ALM_0042' }, 'Самовывоз · 0042'],
     [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_LOCAL' }, 'DELIVERY_LOCAL'],
-    [{ isKaspiDelivery: false }, '—'],
+    [{ isKaspiDelivery: false, deliveryMode: null }, '—'],
   ])('%o gives %s', (fields, label) => {
     expect(deliveryMethodLabel(order(fields))).toBe(label);
   });

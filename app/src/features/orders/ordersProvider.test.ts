@@ -581,7 +581,11 @@ describe('the sub-filter table', () => {
       server.serveAll([
         orderJson(1, { state: 'PICKUP', status: 'ACCEPTED_BY_MERCHANT' }),
         orderJson(2, { state: 'KASPI_DELIVERY', status: 'CANCELLED' }),
-        orderJson(3, { state: 'KASPI_DELIVERY', status: 'RETURNED', returnedToWarehouse: true }),
+        orderJson(3, {
+          state: 'KASPI_DELIVERY',
+          status: 'RETURNED',
+          kaspiDelivery: { returnedToWarehouse: true },
+        }),
       ]);
       const provider = new OrdersProvider(api, 7);
       await provider.load();

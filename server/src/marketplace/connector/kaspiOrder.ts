@@ -87,6 +87,7 @@ export function readOrder(item: Resource, customers: Map<string, JsonObject>): R
           express: flag(member('express')) ?? false,
           returnedToWarehouse: flag(member('returnedToWarehouse')) ?? false,
           courierTransmissionDate: millis(member('courierTransmissionDate')),
+          courierTransmissionPlanningDate: millis(member('courierTransmissionPlanningDate')),
           numberOfSpace: _parcels(member('numberOfSpace')),
         }
       : null,

@@ -55,7 +55,7 @@ export function orderResource(
           waybill,
           waybillNumber: delivery.waybillNumber,
           courierTransmissionDate: delivery.courierTransmissionDate,
-          courierTransmissionPlanningDate: order.plannedDeliveryDate,
+          courierTransmissionPlanningDate: delivery.courierTransmissionPlanningDate,
           express: delivery.express,
           returnedToWarehouse: delivery.returnedToWarehouse,
         };

@@ -77,6 +77,7 @@ export function toOrder(row: ListedRow, now: number): MarketplaceOrder {
           returnedToWarehouse: row.returned_to_warehouse === 1,
           courierTransmissionDate:
             issued && row.courier_ms !== null && row.courier_ms <= now ? row.courier_ms : null,
+          courierTransmissionPlanningDate: row.planned_delivery_ms,
           numberOfSpace: row.number_of_space,
         }
       : null,

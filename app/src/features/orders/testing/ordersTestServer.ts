@@ -1,28 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ORDER_QUERIES, type OrderJson } from '@ondrel/protocol';
 
-/** JSON of one order as the backend sends it; `orderJson` fills what a test does not care about. */
-export type OrderJson = Record<string, unknown> & { id: number };
+export type { OrderJson } from '@ondrel/protocol';
+export { orderFixture as orderJson } from '@ondrel/protocol/testing';
 
-const STATES = ['NEW', 'SIGN_REQUIRED', 'PICKUP', 'DELIVERY', 'KASPI_DELIVERY'];
-const STATUSES = ['CANCELLING', 'CANCELLED', 'KASPI_DELIVERY_RETURN_REQUESTED', 'RETURNED', 'COMPLETED'];
-
-export function orderJson(id: number, fields: Record<string, unknown> = {}): OrderJson {
-  return {
-    id,
-    shopId: 7,
-    kaspiOrderId: `KO-${id}`,
-    code: String(510_000 + id),
-    state: 'KASPI_DELIVERY',
-    status: 'ACCEPTED_BY_MERCHANT',
-    creationDate: `2024-03-05T10:${String(id % 60).padStart(2, '0')}:00Z`,
-    totalPrice: 1000,
-    deliveryCost: 0,
-    isKaspiDelivery: true,
-    entriesCount: 1,
-    ...fields,
-  };
-}
+const STATES: readonly string[] = ORDER_QUERIES.flatMap((query) =>
+  query.state === undefined ? [] : [query.state],
+);
+const STATUSES: readonly string[] = ORDER_QUERIES.flatMap((query) =>
+  query.status === undefined ? [] : [query.status],
+);
 
 /** The selector of a query as "state=NEW" or "status=COMPLETED". */
 export type Selector = string;
@@ -33,7 +21,7 @@ export type Selector = string;
  */
 export class OrdersTestServer {
   readonly requests: URLSearchParams[] = [];
-  private readonly _lists = new Map<Selector, OrderJson[]>();
+  private readonly _lists = new Map<Selector, readonly unknown[]>();
   private readonly _failures = new Map<Selector, { status: number; body: string }>();
   private _held: (() => void)[] | null = null;
   private readonly _server = createServer((req, res) => this._handle(req, res));
@@ -52,19 +40,19 @@ export class OrdersTestServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  /** Sets the list one selector answers. */
-  serve(selector: Selector, orders: OrderJson[]): this {
+  /** Sets the list one selector answers (members of the wrong shape too, for tests of the reader). */
+  serve(selector: Selector, orders: readonly unknown[]): this {
     this._lists.set(selector, orders);
     return this;
   }
 
   /** Puts each order under the selector that would find it: its status if listed, else its state. */
-  serveAll(orders: OrderJson[]): this {
+  serveAll(orders: readonly OrderJson[]): this {
     this._lists.clear();
     for (const order of orders) {
-      const status = String(order.status);
-      const selector = STATUSES.includes(status) ? `status=${status}` : `state=${String(order.state)}`;
-      if (!STATES.includes(String(order.state)) && !selector.startsWith('status=')) {
+      const status = order.status;
+      const selector = STATUSES.includes(status) ? `status=${status}` : `state=${order.state}`;
+      if (!STATES.includes(order.state) && !selector.startsWith('status=')) {
         throw new Error(`order ${order.id} would not be found by any query`);
       }
       this._lists.set(selector, [...(this._lists.get(selector) ?? []), order]);
@@ -113,8 +101,12 @@ export class OrdersTestServer {
       if (failure) {
         res.writeHead(failure.status, { 'content-type': 'application/json' }).end(failure.body);
       } else {
-        const items = this._lists.get(selector) ?? [];
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ items }));
+        const all = this._lists.get(selector) ?? [];
+        const page = Number(url.searchParams.get('page') ?? '0');
+        const pageSize = Number(url.searchParams.get('pageSize') ?? '200');
+        const items = all.slice(page * pageSize, (page + 1) * pageSize);
+        const answer = { items, page, pageSize, total: all.length };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
       }
     };
     if (this._held) this._held.push(send);

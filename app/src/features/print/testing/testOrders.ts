@@ -21,7 +21,9 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     entriesCount: 1,
     customerName: 'Иван',
     customerSurname: 'Петров',
+    customerPhone: null,
     town: 'Алматы',
+    formattedAddress: null,
     waybill: `https://kaspi.kz/waybill/${id}`,
     waybillNumber: `WB${id}`,
     express: false,
@@ -29,6 +31,7 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     originAddress: null,
     courierTransmissionDate: null,
     printedAt: null,
+    courierTransmissionPlanningDate: null,
     ...fields,
   });
 }
