@@ -53,6 +53,12 @@ export const PackingSubFilter = enumeration('PackingSubFilter', {
 });
 export type PackingSubFilter = (typeof PackingSubFilter.values)[number];
 
+export const TransferSubFilter = enumeration('TransferSubFilter', {
+  all: ['Все', always],
+  notPrinted: ['Не напечатанные', (o) => o.printedAt === null],
+});
+export type TransferSubFilter = (typeof TransferSubFilter.values)[number];
+
 export const CancellationSubFilter = enumeration('CancellationSubFilter', {
   all: ['Все', always],
   awaitingArrival: ['Ожидают прибытия', (o) => !o.returnedToWarehouse],
@@ -67,8 +73,8 @@ export const ArchiveSubFilter = enumeration('ArchiveSubFilter', {
 });
 export type ArchiveSubFilter = (typeof ArchiveSubFilter.values)[number];
 
-/** A member of any of the three sub-filter enumerations. */
-export type SubFilter = PackingSubFilter | CancellationSubFilter | ArchiveSubFilter;
+/** A member of any of the sub-filter enumerations. */
+export type SubFilter = PackingSubFilter | TransferSubFilter | CancellationSubFilter | ArchiveSubFilter;
 
 /**
  * The status filters that have a second row of chips, each with its sub-filter enumeration in chip
@@ -80,6 +86,7 @@ export const SUB_FILTERS: ReadonlyMap<OrderFilter, readonly SubFilter[]> = new M
   readonly SubFilter[]
 >([
   [OrderFilter.packing, PackingSubFilter.values],
+  [OrderFilter.transfer, TransferSubFilter.values],
   [OrderFilter.cancellations, CancellationSubFilter.values],
   [OrderFilter.archive, ArchiveSubFilter.values],
 ]);

@@ -46,7 +46,8 @@ export function OrdersBody({ provider, view }: { provider: OrdersProvider; view:
   const visible = view.visibleOrders;
   const searchQuery = view.searchQuery;
   const showsList = state === 'loaded' && visible.length > 0;
-  const selectable = view.filter === OrderFilter.transfer;
+  // Hand-over orders are ticked for their waybills, packing orders for a pick list.
+  const selectable = view.filter === OrderFilter.transfer || view.filter === OrderFilter.packing;
   const sliceKey = `${view.filter}/${view.subFilters.get(view.filter) ?? ''}`;
 
   let content: ReactNode;

@@ -5,6 +5,8 @@ import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle, preferences } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
+import { PickListButton, pickListOrders } from '../packing/PickListButton';
+import { PickListScreen } from '../packing/PickListScreen';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
@@ -78,6 +80,17 @@ export function OrdersScreen() {
     [navigator, provider],
   );
 
+  const openPickList = useCallback(
+    () =>
+      navigator.push(
+        <PickListScreen
+          orders={pickListOrders(provider.orders, provider.selectedOrders)}
+          shopId={provider.shopId}
+        />,
+      ),
+    [navigator, provider],
+  );
+
   const filter = view.filter;
   return (
     <IonPage className="orders-page" data-screen="orders">
@@ -105,9 +118,19 @@ export function OrdersScreen() {
         {filter === OrderFilter.transfer && view.visibleOrders.length > 0 && (
           <SelectAllRow provider={provider} view={view} />
         )}
+        {filter === OrderFilter.packing && view.visibleOrders.length > 0 && (
+          <SelectAllRow provider={provider} view={view}>
+            <PickListButton onOpen={openPickList} />
+          </SelectAllRow>
+        )}
       </div>
       <OrdersBody provider={provider} view={view} />
-      {hasSelection && <SelectionActionBar count={view.selectedIds.size} onAction={openPrint} />}
+      {hasSelection &&
+        (filter === OrderFilter.packing ? (
+          <SelectionActionBar count={view.selectedIds.size} onAction={openPickList} label="Сборочный лист" />
+        ) : (
+          <SelectionActionBar count={view.selectedIds.size} onAction={openPrint} />
+        ))}
       {alerts.banner && <NewOrderBanner orders={alerts.banner.orders} onOpen={openNewOrders} />}
       {scan.sheet}
     </IonPage>

@@ -600,7 +600,7 @@ describe('the sub-filter table', () => {
         true,
       );
       expect(provider.countForSub(members[0])).toBe(provider.countFor(filter));
-      expect(provider.subFilterOf(OrderFilter.transfer)).toBeNull();
+      expect(provider.subFilterOf(OrderFilter.inDelivery)).toBeNull();
     },
   );
 });

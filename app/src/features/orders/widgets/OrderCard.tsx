@@ -57,6 +57,7 @@ export const OrderCard = memo(function OrderCard({
             {order.trackLabel}
           </span>
           {order.express && <_ExpressBadge />}
+          {order.printedAt !== null && <span className="order-card__printed">Напечатано</span>}
           <_StatusPill order={order} />
         </div>
         <div

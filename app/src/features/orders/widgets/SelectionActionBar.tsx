@@ -7,10 +7,12 @@ import { AppTextStyles } from '../../../core/theme/appTextStyles';
 export interface SelectionActionBarProps {
   count: number;
   onAction: () => void;
+  /** What the action makes of the ticked orders. */
+  label?: string;
 }
 
 /** The floating bar of a selection: how many orders are ticked and the way to print them. */
-export function SelectionActionBar({ count, onAction }: SelectionActionBarProps) {
+export function SelectionActionBar({ count, onAction, label = 'Собрать PDF' }: SelectionActionBarProps) {
   return (
     <section className="selection-bar" aria-label="Выбранные заказы">
       <div className="selection-bar__text">
@@ -23,7 +25,7 @@ export function SelectionActionBar({ count, onAction }: SelectionActionBarProps)
         </strong>
       </div>
       <button type="button" className="selection-bar__action" onClick={onAction}>
-        Собрать PDF
+        {label}
         <IonIcon icon={arrowForward} aria-hidden="true" />
       </button>
     </section>
