@@ -5,12 +5,33 @@ export interface AlertSound {
 
 type AudioContextClass = new () => AudioContext;
 
+/** Notes of a sound: when each starts (seconds), its pitch, how long it lasts and its wave. */
+export interface Tune {
+  readonly notes: readonly { at: number; hz: number }[];
+  readonly seconds: number;
+  readonly wave: OscillatorType;
+}
+
 /** Two notes, high then higher: short enough not to annoy at a busy packing table. */
-const _NOTES: readonly { at: number; hz: number }[] = [
-  { at: 0, hz: 880 },
-  { at: 0.16, hz: 1320 },
-];
-const _NOTE_SECONDS = 0.14;
+export const NEW_ORDER_TUNE: Tune = {
+  notes: [
+    { at: 0, hz: 880 },
+    { at: 0.16, hz: 1320 },
+  ],
+  seconds: 0.14,
+  wave: 'sine',
+};
+/** One short high note: the scanned item is right. */
+export const RIGHT_ITEM_TUNE: Tune = { notes: [{ at: 0, hz: 1320 }], seconds: 0.09, wave: 'sine' };
+/** A low rough buzz, twice: not to be taken for the right item's note. */
+export const WRONG_ITEM_TUNE: Tune = {
+  notes: [
+    { at: 0, hz: 180 },
+    { at: 0.22, hz: 180 },
+  ],
+  seconds: 0.18,
+  wave: 'square',
+};
 
 /** Where the seller's first touch or key press is heard. */
 type GestureTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -29,6 +50,7 @@ export class WebAlertSound implements AlertSound {
   constructor(
     private readonly _contextClass: AudioContextClass | undefined = globalThis.AudioContext,
     gestures: GestureTarget | undefined = globalThis.document,
+    private readonly _tune: Tune = NEW_ORDER_TUNE,
   ) {
     if (!gestures || !_contextClass) return;
     const options = { capture: true, passive: true };
@@ -56,18 +78,19 @@ export class WebAlertSound implements AlertSound {
     if (!context) return;
     try {
       const start = context.currentTime;
-      for (const note of _NOTES) {
+      const { notes, seconds, wave } = this._tune;
+      for (const note of notes) {
         const oscillator = context.createOscillator();
         const gain = context.createGain();
-        oscillator.type = 'sine';
+        oscillator.type = wave;
         oscillator.frequency.value = note.hz;
         const at = start + note.at;
         gain.gain.setValueAtTime(0.0001, at);
         gain.gain.exponentialRampToValueAtTime(0.25, at + 0.02);
-        gain.gain.exponentialRampToValueAtTime(0.0001, at + _NOTE_SECONDS);
+        gain.gain.exponentialRampToValueAtTime(0.0001, at + seconds);
         oscillator.connect(gain).connect(context.destination);
         oscillator.start(at);
-        oscillator.stop(at + _NOTE_SECONDS + 0.01);
+        oscillator.stop(at + seconds + 0.01);
       }
     } catch {
       // A page without audio output simply stays quiet.

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { type AlertSound, WebAlertSound } from './alertSound';
+import { type AlertSound, RIGHT_ITEM_TUNE, WebAlertSound, WRONG_ITEM_TUNE } from './alertSound';
 import { type AppBadge, CapacitorAppBadge, WebAppBadge } from './appBadge';
 import { type Camera, WebCamera } from './camera';
 import { type LaunchAddress, NativeLaunchAddress, WebLaunchAddress } from './launchAddress';
@@ -38,6 +38,11 @@ export const printer: Printer = isNative ? new CapacitorPrinter() : new WebPrint
 export const sharer: Sharer = isNative ? new CapacitorSharer() : new WebSharer();
 export const systemBack: SystemBack = isNative ? new CapacitorSystemBack() : new WebSystemBack();
 export const alertSound: AlertSound = new WebAlertSound();
+/** What a scan of an order's item sounds like: right, or refused. */
+export const itemSounds: { readonly right: AlertSound; readonly wrong: AlertSound } = {
+  right: new WebAlertSound(undefined, undefined, RIGHT_ITEM_TUNE),
+  wrong: new WebAlertSound(undefined, undefined, WRONG_ITEM_TUNE),
+};
 export const vibration: Vibration = isNative ? new CapacitorVibration() : new WebVibration();
 export const appBadge: AppBadge = isNative ? new CapacitorAppBadge() : new WebAppBadge();
 export const camera: Camera = new WebCamera();

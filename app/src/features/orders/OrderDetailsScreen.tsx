@@ -13,6 +13,8 @@ import { useNavigator } from '../../core/navigation';
 import { urlOpener } from '../../core/platform';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
+import { CheckItemsScreen } from '../packing/CheckItemsScreen';
+import { CheckItemsButton, canCheckItems, printedTimeText } from '../packing/orderDetailsParts';
 import { deliveryMethodLabel } from './detailsText';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
@@ -113,6 +115,19 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
           {order.plannedDeliveryDate !== null && <_DeliveryBanner order={order} />}
           {showPickupBanner && order.originAddress !== null && (
             <_PickupBanner address={order.originAddress} />
+          )}
+          {canCheckItems(order) && (
+            <CheckItemsButton
+              onOpen={() =>
+                navigator.push(
+                  <CheckItemsScreen
+                    order={order}
+                    shopId={orders.shopId}
+                    onChanged={() => void orders.load()}
+                  />,
+                )
+              }
+            />
           )}
           <_SectionTitle text="Состав заказа" />
           <_EntriesCard state={entries} onOpenFailed={() => toast('Не удалось открыть страницу товара')} />
@@ -260,6 +275,7 @@ function _DetailsCard({ order }: { order: KaspiOrder }) {
     rows.push({ label: 'Адрес склада (экспресс)', value: order.originAddress, muted: true });
   }
   rows.push({ label: 'Покупатель', value: order.customerDisplayName ?? '—' });
+  if (order.printedAt !== null) rows.push({ label: 'Напечатано', value: printedTimeText(order.printedAt) });
   return (
     <div className="paper-card" data-card="details">
       {rows.map((row) => (

@@ -38,6 +38,25 @@ export function PrintScreen({ orders, shopId }: { orders: readonly KaspiOrder[];
 // Screen parts keep their leading underscore; the hook rules recognise components by a capital.
 const _PrintScreenBody = PrintScreenBody;
 
+/** Orders whose waybill was printed before (on any device) would come out a second time. */
+function _ReprintWarning({ orders }: { orders: readonly KaspiOrder[] }) {
+  const printed = orders.filter((order) => order.printedAt !== null);
+  if (printed.length === 0) return null;
+  const named = printed.slice(0, 10).map((order) => `№${order.code}`);
+  const more = printed.length - named.length;
+  return (
+    <div className="print-skipped print-reprint" role="alert" data-testid="reprint-warning">
+      <p>
+        Уже напечатаны: {printed.length}{' '}
+        <span className="print-skipped__orders">
+          {named.join(', ')}
+          {more > 0 ? ` и ещё ${more}` : ''}
+        </span>
+      </p>
+    </div>
+  );
+}
+
 function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: PrintSnapshot }) {
   const navigator = useNavigator();
   const [page, setPage] = useState(0);
@@ -92,6 +111,7 @@ function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: 
           }}
         />
       </div>
+      <_ReprintWarning orders={store.orders} />
       {snapshot.skipped.length > 0 ? (
         <_SkippedBanner skipped={snapshot.skipped} reasons={snapshot.skipReasons} />
       ) : null}
