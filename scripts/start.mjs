@@ -55,12 +55,16 @@ if (process.env.ONDREL_APP_DIR === undefined && appNeedsBuild()) {
 // V8 is told to favour memory over speed: the server's own data is small and bounded, and without this V8
 // keeps several times that in garbage between collections (about 800 MB instead of 250 MB after listing
 // 200 large shops, see bench/server-orders).
+// libuv's thread pool (4 threads unless told) does the password checks, the compression of large answers
+// and file reads. It is sized before the server starts, since a running process cannot change it; the
+// server gives an eighth of it to password checks. UV_THREADPOOL_SIZE set outside wins.
+const threadPool = process.env.UV_THREADPOOL_SIZE ?? '8';
 const server = spawn(
   process.execPath,
   ['--optimize-for-size', '--import', 'tsx', join('server', 'src', 'main.ts')],
   {
     cwd: root,
-    env: process.env,
+    env: { ...process.env, UV_THREADPOOL_SIZE: threadPool },
     stdio: ['inherit', 'pipe', 'inherit'],
   },
 );

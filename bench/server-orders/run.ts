@@ -11,6 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { loginFloodReport } from './loginFlood.js';
 import { memoryLimitSeconds, memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
 import { sweep } from './sweep.js';
@@ -51,6 +52,8 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
+      // The thread pool npm start gives the server.
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
     },
   );
   children.push(child);
@@ -239,6 +242,7 @@ async function main(): Promise<void> {
   );
 
   await slowBodyReport(ondrel.url, paths, auth.token);
+  await loginFloodReport(ondrel.url, paths, auth.token);
 
   await stopTarget(bare.child);
   await devices(ondrel, auth.token);

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30000,
       signUpsPerHour: 20,
       shopsPerHour: 20,
+      passwordCheckQueue: 32,
       housekeepingIntervalMs: 3600000,
       waybillDelayMs: 20000,
       courierDelayMs: 120000,

@@ -32,6 +32,8 @@ export interface ServerConfig {
   signUpsPerHour: number;
   /** New shops per user (and per client address) and hour before each further one has to wait. */
   shopsPerHour: number;
+  /** Password checks that may wait for a thread at once; more are answered 429 at once. */
+  passwordCheckQueue: number;
   /** How often expired sessions and stale attempt counters are removed. */
   housekeepingIntervalMs: number;
   /**
@@ -85,6 +87,7 @@ export const defaultConfig: ServerConfig = {
   requestTimeoutMs: 30_000,
   signUpsPerHour: 20,
   shopsPerHour: 20,
+  passwordCheckQueue: 32,
   housekeepingIntervalMs: 3_600_000,
   marketplaceUrl: undefined,
   marketplaceHistoryDays: 30,
@@ -200,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     signUpsPerHour: _integer(env, 'ONDREL_SIGNUPS_PER_HOUR', defaultConfig.signUpsPerHour, 1, 1_000_000),
     shopsPerHour: _integer(env, 'ONDREL_SHOPS_PER_HOUR', defaultConfig.shopsPerHour, 1, 1_000_000),
+    passwordCheckQueue: defaultConfig.passwordCheckQueue,
     housekeepingIntervalMs: defaultConfig.housekeepingIntervalMs,
     marketplaceUrl: _marketplaceUrl(env),
     marketplaceHistoryDays: _integer(

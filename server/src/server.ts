@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { AttemptLimits } from './auth/limits.js';
+import { PasswordGate, passwordConcurrency, threadPoolSize } from './auth/passwordGate.js';
 import { newSessionCache } from './auth/sessions.js';
 import { defaultConfig, loadConfig, type ServerConfig } from './config.js';
 import { openTokenCipher } from './crypto/keyCheck.js';
@@ -44,6 +45,7 @@ export interface RunningServer {
 /** Origins of the packaged phone app (Capacitor on iOS and Android). */
 export const phoneAppOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const bodyLimitBytes = 64 * 1024;
+export const compressionThreshold = 8 * 1024;
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -80,6 +82,7 @@ export async function buildApp(
       ttl: 10_000,
     }),
     limits: new AttemptLimits(db),
+    passwords: new PasswordGate(passwordConcurrency(threadPoolSize()), config.passwordCheckQueue),
   };
   let double: { url: string; control: DoubleControl; close(): Promise<void> } | undefined;
   let marketplace: Marketplace;
@@ -191,7 +194,8 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    // Small answers go out as they are: compressing them saves little and takes a thread-pool turn.
+    threshold: compressionThreshold,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });

@@ -17,9 +17,17 @@ export interface LimitRule {
 const _minute = 60_000;
 const _hour = 60 * _minute;
 
+/** How long an address a phone signed in from stays known to it (a session lasts 30 days by default). */
+export const knownSignInMs = 90 * 24 * _hour;
+
 export const limitRules = {
   /** One phone from one address: the owner's typos pass, a guesser gets about 100 tries a day. */
   loginPerPhoneAndAddress: { free: 5, stepMs: 1000, maxWaitMs: 15 * _minute, forgetAfterMs: 24 * _hour },
+  /**
+   * One phone over all addresses it has not signed in from: many addresses guessing one password get
+   * about 300 tries a day together. A delay, not a lock: the owner's known addresses are not held up.
+   */
+  loginPerPhone: { free: 10, stepMs: 1000, maxWaitMs: 5 * _minute, forgetAfterMs: 24 * _hour },
   /** Many phones from one address (password spraying); generous, since many sellers may share a NAT. */
   loginPerAddress: { free: 100, stepMs: 100, maxWaitMs: 15 * _minute, forgetAfterMs: _hour },
   perHour: (count: number): LimitRule => ({
@@ -93,14 +101,37 @@ export class AttemptLimits {
       .execute();
   }
 
-  /** Removes counters nobody has touched for `idleMs`; returns how many. */
+  /** Notes a good sign-in of `key` (a phone and an address). */
+  async rememberSignIn(key: string, now: number): Promise<void> {
+    await this.#db
+      .insertInto('sign_in_addresses')
+      .values({ key: _hashed(key), last_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: now }))
+      .execute();
+  }
+
+  /** Whether `key` signed in well within the last `knownForMs`. */
+  async signedInBefore(key: string, now: number): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('sign_in_addresses')
+      .select('last_at')
+      .where('key', '=', _hashed(key))
+      .executeTakeFirst();
+    return row !== undefined && Number(row.last_at) > now - knownSignInMs;
+  }
+
+  /** Removes counters nobody has touched for `idleMs`, and sign-ins older than `knownSignInMs`; returns how many. */
   async sweep(now: number, idleMs: number): Promise<number> {
     const result = await this.#db
       .deleteFrom('rate_limits')
       .where('updated_at', '<=', now - idleMs)
       .where('blocked_until', '<=', now)
       .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const known = await this.#db
+      .deleteFrom('sign_in_addresses')
+      .where('last_at', '<=', now - knownSignInMs)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) + Number(known.numDeletedRows);
   }
 }
 

@@ -192,6 +192,19 @@ function _printMarks(): Migration {
   };
 }
 
+function _signInAddresses(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // Addresses a phone signed in from (hashed together), exempt from the limit over all addresses.
+      await db.schema
+        .createTable('sign_in_addresses')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('last_at', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -201,6 +214,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0002_hardening': _hardening(kind),
         '0003_marketplace_connector': _marketplaceConnector(),
         '0004_print_marks': _printMarks(),
+        '0005_sign_in_addresses': _signInAddresses(),
       };
     },
   };

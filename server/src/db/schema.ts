@@ -112,6 +112,12 @@ export interface RateLimitsTable {
   updated_at: number;
 }
 
+/** A phone and an address it signed in from (hashed together), and when it last did. */
+export interface SignInAddressesTable {
+  key: string;
+  last_at: number;
+}
+
 /** The backend's integer ids for order lines, one per order and marketplace line. */
 export interface LineRefsTable {
   id: Generated<number>;
@@ -141,6 +147,7 @@ export interface Database {
   print_marks: PrintMarksTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;
+  sign_in_addresses: SignInAddressesTable;
   line_refs: LineRefsTable;
   marketplace_changes: MarketplaceChangesTable;
   marketplace_line_counts: MarketplaceLineCountsTable;

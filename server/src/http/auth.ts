@@ -1,11 +1,15 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
+import { PasswordChecksBusy } from '../auth/passwordGate.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import type { AppContext } from './context.js';
 import { conflict, HttpError, tooMany } from './errors.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
 import { bearerToken, signedIn } from './signedIn.js';
+
+export const refusalHoldMs = 1000;
 
 interface Credentials {
   phone: string;
@@ -39,20 +43,37 @@ const _credentialsRoute = {
 /** The signed-in user of a request, or a 401 (for routes without the `signedIn` hook). */
 export { requireUser } from './signedIn.js';
 
+/**
+ * A refused sign-in is answered after a second: a client that asks again at once, again and again, would
+ * otherwise take the event loop from everyone else with refusals alone.
+ */
+async function _held(refusal: HttpError): Promise<HttpError> {
+  await delay(refusalHoldMs);
+  return refusal;
+}
+
+/** A password check through the gate; refused (429) when too many wait, the attempt given back. */
+async function _checked<T>(ctx: AppContext, check: () => Promise<T>, counted: string[]): Promise<T> {
+  try {
+    return await ctx.passwords.run(check);
+  } catch (error) {
+    if (!(error instanceof PasswordChecksBusy)) throw error;
+    for (const key of counted) await ctx.limits.refund(key);
+    throw await _held(tooMany('Сервер сейчас занят проверкой паролей.', 2000));
+  }
+}
+
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
 
   app.post<{ Body: Credentials }>('/api/auth/register', _credentialsRoute, async (request, reply) => {
     const { phone, password } = request.body;
     const now = config.clock();
-    const wait = await ctx.limits.take(
-      `signup:${request.ip}`,
-      limitRules.perHour(config.signUpsPerHour),
-      now,
-    );
+    const signUpKey = `signup:${request.ip}`;
+    const wait = await ctx.limits.take(signUpKey, limitRules.perHour(config.signUpsPerHour), now);
     if (wait > 0) throw tooMany('Слишком много регистраций с этого адреса.', wait);
     // The hash is made whether or not the number is taken, so that the answer's time does not tell.
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await _checked(ctx, () => hashPassword(password), [signUpKey]);
     const row = await db
       .insertInto('users')
       .values({ phone, password_hash: passwordHash, created_at: now })
@@ -72,20 +93,38 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The attempt is counted before the password is looked at, so parallel guesses cannot slip past.
     const pairKey = `login:${phone}|${request.ip}`;
     const addressKey = `login-address:${request.ip}`;
+    const phoneKey = `login-phone:${phone}`;
+    const taken = [pairKey];
     let wait = await ctx.limits.take(pairKey, limitRules.loginPerPhoneAndAddress, now);
-    if (wait === 0) wait = await ctx.limits.take(addressKey, limitRules.loginPerAddress, now);
-    if (wait > 0) throw tooMany('Слишком много неудачных попыток входа.', wait);
+    if (wait === 0) {
+      wait = await ctx.limits.take(addressKey, limitRules.loginPerAddress, now);
+      taken.push(addressKey);
+    }
+    // Guesses from ever-new addresses are slowed per phone; where the owner signed in before, they are not.
+    const known = wait === 0 && (await ctx.limits.signedInBefore(`${phone}|${request.ip}`, now));
+    if (wait === 0 && !known) {
+      wait = await ctx.limits.take(phoneKey, limitRules.loginPerPhone, now);
+      taken.push(phoneKey);
+    }
+    if (wait > 0) throw await _held(tooMany('Слишком много неудачных попыток входа.', wait));
     const user = await db
       .selectFrom('users')
       .select(['id', 'phone', 'password_hash'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    let valid = false;
-    if (user === undefined) await burnPasswordCheck(password);
-    else valid = await verifyPassword(user.password_hash, password);
+    const valid = await _checked(
+      ctx,
+      () =>
+        user === undefined
+          ? burnPasswordCheck(password).then(() => false)
+          : verifyPassword(user.password_hash, password),
+      taken,
+    );
     if (user === undefined || !valid) throw new HttpError(401, 'Неверный номер телефона или пароль');
     await ctx.limits.clear(pairKey);
     await ctx.limits.refund(addressKey);
+    if (!known) await ctx.limits.refund(phoneKey);
+    await ctx.limits.rememberSignIn(`${phone}|${request.ip}`, now);
     const token = await createSession(db, user.id, now, config.sessionTtlHours);
     return { token, userId: Number(user.id), phone: user.phone };
   });

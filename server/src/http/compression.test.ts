@@ -70,4 +70,11 @@ describe('compressed API answers', () => {
       }
     },
   );
+
+  it('sends small answers as they are, whatever the client accepts', async () => {
+    const answer = await rawGet(`${server.url}/api/shops`, token, 'br, gzip');
+    expect([answer.status, answer.encoding]).toEqual([200, null]);
+    expect(answer.body.length).toBeLessThan(2000);
+    expect(JSON.parse(answer.body.toString('utf8'))).toHaveLength(1);
+  });
 });

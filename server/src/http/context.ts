@@ -1,5 +1,6 @@
 import type { LRUCache } from 'lru-cache';
 import type { AttemptLimits } from '../auth/limits.js';
+import type { PasswordGate } from '../auth/passwordGate.js';
 import type { SessionCache } from '../auth/sessions.js';
 import type { ServerConfig } from '../config.js';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
@@ -21,4 +22,6 @@ export interface AppContext {
   recentShops: LRUCache<string, { id: number; name: string; token: string }>;
   /** Attempt counters in the database, shared by every server process. */
   limits: AttemptLimits;
+  /** Password checks of this process, bounded in number. */
+  passwords: PasswordGate;
 }

@@ -22,9 +22,29 @@ describe('sign-in limits', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ trustProxy: ['127.0.0.1'] });
+    // Many sign-ins at once here are about the counters, not about the queue of password checks.
+    server = await startTestServer({ trustProxy: ['127.0.0.1'], passwordCheckQueue: 1000 });
   });
   afterAll(() => server.close());
+
+  it('slows guesses on one phone from ever-new addresses, but not the owner where they signed in before', async () => {
+    const { phone } = await server.signUp();
+    expect((await login(server, phone, 'secret-password', '192.0.2.1')).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await login(server, phone, `wrong-${i}`, `198.18.0.${i}`)).status).toBe(401);
+    expect(await login(server, phone, 'wrong-10', '198.18.0.10')).toEqual({
+      status: 429,
+      message: 'Слишком много неудачных попыток входа. Попробуйте снова через 1 секунду.',
+    });
+    // The owner, from where they signed in before, is not held up; from a new address they wait too.
+    expect((await login(server, phone, 'secret-password', '192.0.2.1')).status).toBe(200);
+    expect((await login(server, phone, 'secret-password', '192.0.2.2')).status).toBe(429);
+    server.advance(1000);
+    expect((await login(server, phone, 'wrong-11', '198.18.0.11')).status).toBe(401);
+    expect((await login(server, phone, 'wrong-12', '198.18.0.12')).message).toContain('через 4 секунды');
+    server.advance(4000);
+    expect((await login(server, phone, 'secret-password', '192.0.2.2')).status).toBe(200);
+  });
 
   it('slows a guesser down step by step, and lets the owner in from elsewhere and after the wait', async () => {
     const { phone } = await server.signUp();
@@ -97,6 +117,31 @@ describe('sign-in limits', () => {
       }
     },
   );
+});
+
+describe('the queue of password checks', () => {
+  it('answers 429 past its cap, gives the attempts back, and serves again once it drains', async () => {
+    const server = await startTestServer({ trustProxy: 1, passwordCheckQueue: 2 });
+    try {
+      const { phone } = await server.signUp();
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(server, freshPhone(), 'flood-password', `198.19.0.${i}`)),
+      );
+      const busy = answers.filter((a) => a.status === 429);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.status === 401).length).toBeGreaterThanOrEqual(3);
+      expect(busy.length + answers.filter((a) => a.status === 401).length).toBe(40);
+      expect(new Set(busy.map((a) => a.message))).toEqual(
+        new Set(['Сервер сейчас занят проверкой паролей. Попробуйте снова через 2 секунды.']),
+      );
+      // Refused checks were not counted against anyone: five tries still go through from one address.
+      for (let i = 0; i < 5; i++)
+        expect((await login(server, phone, `wrong-${i}`, '198.19.1.1')).status).toBe(401);
+      expect((await login(server, phone, 'secret-password', '198.19.1.2')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('limits on sign-up and shop registration', () => {
