@@ -71,7 +71,7 @@ describe('printing real-world waybills', () => {
         interval: 500,
       })
       .toBe(true);
-    // The hanging file was given up on after its own 30 s, not the whole build's.
+    // The hanging file was given up on within its page budget, not the whole build's.
     expect(Date.now() - started).toBeLessThan(75_000);
 
     const [pdf] = await printedPdfs(page);
@@ -100,9 +100,12 @@ describe('printing real-world waybills', () => {
         return [m?.[1], m?.[2]];
       }),
     );
+    // The hanging file is stopped by whichever of its page budgets it passes first.
+    const hangReason = [...byReason].find(([, code]) => code === hanging.code)?.[0];
+    expect([SkipReason.tooSlow, SkipReason.tooComplex]).toContain(hangReason);
+    byReason.delete(hangReason);
     expect(byReason).toEqual(
       new Map([
-        [SkipReason.tooSlow, hanging.code],
         [SkipReason.notPdf, html.code],
         [SkipReason.noConnection, offline.code],
       ]),

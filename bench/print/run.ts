@@ -18,7 +18,7 @@ import { pdfjsAssets } from '../../app/build/pdfjsAssets';
 import { type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
-import { RASTER_TIMEOUT_MS } from '../../app/src/features/print/waybillRaster';
+import { PAGE_TIMEOUT_MS } from '../../app/src/features/print/waybillRaster';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     console.log(`PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray)`);
     console.log(
       `one hostile file (hangs the renderer) among ${LABELS - 1} good labels: ${(hostile.result.ms / 1000).toFixed(1)} s, ${hostile.result.labels} labels, peak JS heap ${mb(hostile.peakBytes)}` +
-        ` (the hung file is given up on after its own ${RASTER_TIMEOUT_MS / 1000} s; the good ones go on beside it)`,
+        ` (the hung file is given up on within its page budget: ${PAGE_TIMEOUT_MS / 1000} s or so many operators; the good ones go on beside it)`,
     );
     const mainThread = median(baseline.map((s) => s.ms)) / LABELS;
     console.log(

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rasterLabels, rasterScale, reasonOf } from './rasterPage';
-import { MAX_LABEL_PAGES, SkipReason } from './rasterProtocol';
+import { MAX_LABEL_PAGES, PAGE_BUDGET, SkipReason } from './rasterProtocol';
 
 type PdfJs = Parameters<typeof rasterLabels>[0];
 const worker = {} as Parameters<typeof rasterLabels>[1];
@@ -32,8 +32,19 @@ class FakeCanvas {
   }
 }
 
-/** Just enough of pdf.js: pages of the given sizes in points; `blank` pages draw nothing. */
-function fakePdfJs(pages: readonly [number, number][], blank: readonly number[] = []) {
+/**
+ * Just enough of pdf.js: pages of the given sizes in points; `blank` pages draw nothing; page n
+ * lists `operators[n - 1]` drawing operators (100 when not given), and each page in `largeImages`
+ * has an image left out for its size, which pdf.js only says in a warning.
+ */
+function fakePdfJs(
+  pages: readonly [number, number][],
+  blank: readonly number[] = [],
+  {
+    operators = [],
+    largeImages = [],
+  }: { operators?: readonly number[]; largeImages?: readonly number[] } = {},
+) {
   const calls = {
     destroyed: 0,
     rendered: [] as number[],
@@ -53,16 +64,24 @@ function fakePdfJs(pages: readonly [number, number][], blank: readonly number[] 
           canvasContext,
           viewport,
           intent,
+          operationsFilter,
         }: {
           canvasContext: { canvas: FakeCanvas };
           viewport: { scale: number };
           intent: string;
+          operationsFilter: (index: number) => boolean;
         }) {
           calls.rendered.push(n);
           calls.intents.push(intent);
           calls.scales.push(viewport.scale);
           canvasContext.canvas.ink = !blank.includes(n);
-          return { promise: Promise.resolve() };
+          if (largeImages.includes(n))
+            console.warn('Warning: Image exceeded maximum allowed size and was removed.');
+          // pdf.js asks the filter before each operator and fails the render with what it throws.
+          const promise = (async () => {
+            for (let i = 0; i < (operators[n - 1] ?? 100); i++) operationsFilter(i);
+          })();
+          return { promise };
         },
         cleanup() {},
       };
@@ -203,6 +222,44 @@ describe('rasterLabels', () => {
       expect(reasonOf(error).reason).toBe(SkipReason.broken);
     },
   );
+
+  it('bounds each page: one listing more operators than the budget fails the order, others print', async () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const pages: [number, number][] = [
+      [100, 150],
+      [100, 150],
+    ];
+    const started: number[] = [];
+    const within = fakePdfJs(pages, [], { operators: [PAGE_BUDGET.operators, 5_000] });
+    const labels = await rasterLabels(within.pdfjs, worker, PDF, 10_000_000, assets, undefined, (n) =>
+      started.push(n),
+    );
+    expect(labels).toHaveLength(2);
+    expect(started).toEqual([1, 2]);
+    const over = fakePdfJs(pages, [], { operators: [100, PAGE_BUDGET.operators + 1] });
+    await expect(rasterLabels(over.pdfjs, worker, PDF, 10_000_000, assets)).rejects.toMatchObject({
+      reason: SkipReason.tooComplex,
+    });
+    expect(over.calls.destroyed).toBe(1);
+    expect(PAGE_BUDGET.operators).toBeLessThanOrEqual(1_000_000);
+  });
+
+  it('large images: downscaled by pdf.js to the drawing budget; one it leaves out fails the order with that reason', async () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const warn = vi.spyOn(console, 'warn');
+    const { pdfjs, calls } = fakePdfJs([[100, 150]], [], { largeImages: [1] });
+    await expect(rasterLabels(pdfjs, worker, PDF, 10_000_000, assets)).rejects.toMatchObject({
+      reason: SkipReason.imageTooLarge,
+    });
+    // A 400 dpi A4 scan (3307 × 4677) is drawn, downscaled to 8 MP of canvas; far larger ones are not decoded.
+    expect(calls.options).toMatchObject({ maxImageSize: 40_000_000, canvasMaxAreaInBytes: 32_000_000 });
+    expect(3307 * 4677).toBeLessThan(40_000_000);
+    // pdf.js's own warnings stay off the console; other messages pass, and the console is handed back.
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('Image exceeded'));
+    console.warn('still here');
+    expect(warn).toHaveBeenLastCalledWith('still here');
+    warn.mockRestore();
+  });
 
   it.each([
     [595, 842, 6_000_000, 2.5],

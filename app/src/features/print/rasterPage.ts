@@ -2,9 +2,9 @@ import { labelOf } from './pageLabel';
 import type { PixelImage } from './pixels';
 import {
   type LabelImage,
-  MAX_IMAGE_PIXELS,
   MAX_LABEL_PAGES,
   MIN_RASTER_SCALE,
+  PAGE_BUDGET,
   RASTER_SCALE,
   SkipReason,
   WaybillFailure,
@@ -88,10 +88,38 @@ function looksLikePdf(data: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
+/** What pdf.js says, in its warnings, when it leaves an image out for its size. */
+const IMAGE_REMOVED = 'Image exceeded maximum allowed size';
+
+/**
+ * Counts the images pdf.js leaves out for their size, and keeps its other warnings off the console,
+ * until `stop` is called. pdf.js says so only through a warning; the worker runs one document at a
+ * time, so what it warns about belongs to that document.
+ */
+function watchRemovedImages(): { removed(): number; stop(): void } {
+  const warn = console.warn;
+  let removed = 0;
+  console.warn = (...args: unknown[]) => {
+    const [first] = args;
+    if (typeof first === 'string' && first.startsWith('Warning: ')) {
+      if (first.includes(IMAGE_REMOVED)) removed++;
+      return;
+    }
+    warn(...args);
+  };
+  return {
+    removed: () => removed,
+    stop: () => {
+      console.warn = warn;
+    },
+  };
+}
+
 /**
  * Renders every page of a waybill (each page is one parcel's label) and returns the labels in page
- * order, each cropped on the canvas pixels. Pages are drawn one at a time with the print intent,
- * within `maxPixels` canvas pixels. Fails with a `WaybillFailure` saying why.
+ * order, each cropped on the canvas pixels; blank pages are left out. Pages are drawn one at a time
+ * with the print intent, within `maxPixels` canvas pixels and the page budget; `onPage` hears of
+ * each page as it starts. Fails with a `WaybillFailure` saying why.
  */
 export async function rasterLabels(
   pdfjs: PdfJs,
@@ -100,8 +128,10 @@ export async function rasterLabels(
   maxPixels: number,
   assets: PdfJsAssets,
   toLabel: (page: PixelImage) => Promise<LabelImage | null> = labelOf,
+  onPage: (n: number) => void = () => undefined,
 ): Promise<LabelImage[]> {
   if (!looksLikePdf(data)) throw new WaybillFailure(SkipReason.notPdf);
+  const images = watchRemovedImages();
   const task = pdfjs.getDocument({
     data,
     worker,
@@ -112,13 +142,16 @@ export async function rasterLabels(
     useSystemFonts: false,
     isEvalSupported: false,
     stopAtErrors: false,
-    maxImageSize: MAX_IMAGE_PIXELS,
+    // Images up to the hard limit are decoded; those above the drawing budget are downscaled to it.
+    maxImageSize: PAGE_BUDGET.maxImagePixels,
+    canvasMaxAreaInBytes: PAGE_BUDGET.imagePixels * 4,
     useWorkerFetch: true,
     wasmUrl: assets.wasmUrl,
     standardFontDataUrl: assets.standardFontDataUrl,
     cMapUrl: assets.cMapUrl,
     cMapPacked: true,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
+    // Warnings are read (see `watchRemovedImages`), never shown.
+    verbosity: pdfjs.VerbosityLevel.WARNINGS,
   });
   try {
     const doc = await task.promise.catch((error: unknown) => {
@@ -130,7 +163,13 @@ export async function rasterLabels(
     }
     const labels: LabelImage[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
+      onPage(n);
+      const removedBefore = images.removed();
       const pixels = await renderPage(pdfjs, doc, n, maxPixels);
+      // A page printed without one of its images could lack its barcode: the order is not printed.
+      if (images.removed() > removedBefore) {
+        throw new WaybillFailure(SkipReason.imageTooLarge, `страница ${n}`);
+      }
       // A blank page (a trailing empty one, say) is left out; the order's other pages still print.
       const label = await toLabel(pixels);
       if (label !== null) labels.push(label);
@@ -142,7 +181,16 @@ export async function rasterLabels(
   } finally {
     // Destroying the loading task closes its document too.
     await task.destroy();
+    images.stop();
   }
+}
+
+/** Lets pdf.js draw the page's operators one by one, and stops it once they pass the budget. */
+function withinOperatorBudget(index: number): boolean {
+  if (index >= PAGE_BUDGET.operators) {
+    throw new WaybillFailure(SkipReason.tooComplex, `больше ${PAGE_BUDGET.operators} операций`);
+  }
+  return true;
 }
 
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
@@ -172,6 +220,7 @@ async function renderPage(pdfjs: PdfJs, doc: PdfDocument, n: number, maxPixels: 
         intent: 'print',
         background: '#ffffff',
         annotationMode: pdfjs.AnnotationMode.ENABLE_STORAGE,
+        operationsFilter: withinOperatorBudget,
       }).promise;
       return { width, height, channels: 4, data: context.getImageData(0, 0, width, height).data };
     } finally {

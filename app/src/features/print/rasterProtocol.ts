@@ -17,8 +17,20 @@ export const PIXELS_IN_FLIGHT = 24_000_000;
 /** No page is drawn coarser than this: below it a label's barcode no longer scans. */
 export const MIN_RASTER_SCALE = 1;
 
-/** Decoded images inside a PDF above this many pixels are left out by pdf.js instead of filling memory. */
-export const MAX_IMAGE_PIXELS = 10_000_000;
+/**
+ * The work one page may take. A page past any of these is given up on, so that one hostile file
+ * cannot exhaust a phone: the time its worker spends on it (the worker is then ended), the drawing
+ * operators pdf.js lists for it, and the pixels of its canvas (see `PIXELS_IN_FLIGHT`) and images.
+ */
+export const PAGE_BUDGET = Object.freeze({
+  timeMs: 5_000,
+  /** Real labels take a few thousand; a form drawing itself over and over, millions. */
+  operators: 150_000,
+  /** An image larger than this is drawn downscaled to it (a 400 dpi A4 scan has 15.5 million). */
+  imagePixels: 8_000_000,
+  /** An image larger than this is not decoded at all and its page is not printed. */
+  maxImagePixels: 40_000_000,
+});
 
 /**
  * A cropped label as it goes into the PDF: 8-bit gray rows, each led by its PNG filter byte and
@@ -37,6 +49,8 @@ export const SkipReason = Object.freeze({
   tooLarge: 'файл слишком большой',
   tooManyPages: 'слишком много страниц',
   tooSlow: 'обработка заняла слишком много времени',
+  tooComplex: 'страница слишком сложная для печати',
+  imageTooLarge: 'изображение в накладной слишком большое',
   blank: 'страница получилась пустой',
   noPages: 'в PDF нет страниц',
   broken: 'PDF повреждён',
@@ -72,5 +86,7 @@ export interface RasterRequest {
 }
 
 export type RasterReply =
+  /** The worker starts on page `page` (from 1) of the document. */
+  | { readonly id: number; readonly page: number }
   | { readonly id: number; readonly ok: true; readonly labels: readonly LabelImage[] }
   | { readonly id: number; readonly ok: false; readonly reason: SkipReason; readonly detail: string };

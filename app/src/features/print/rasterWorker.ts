@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsParser from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+import { labelOf } from './pageLabel';
 import { type PdfJsAssets, rasterLabels, reasonOf } from './rasterPage';
 import type { RasterReply, RasterRequest } from './rasterProtocol';
 
@@ -23,7 +24,15 @@ self.onmessage = async (event: MessageEvent<RasterRequest>) => {
   const { id, pdf, maxPixels } = event.data;
   let reply: RasterReply;
   try {
-    const labels = await rasterLabels(pdfjs, pdfWorker, new Uint8Array(pdf), maxPixels, assets);
+    const labels = await rasterLabels(
+      pdfjs,
+      pdfWorker,
+      new Uint8Array(pdf),
+      maxPixels,
+      assets,
+      labelOf,
+      (page) => self.postMessage({ id, page } satisfies RasterReply),
+    );
     reply = { id, ok: true, labels };
   } catch (error) {
     const failure = reasonOf(error);

@@ -24,6 +24,12 @@ class FakeWorker {
     this.onmessage?.({ data: { id, ok: true, labels } } as unknown as MessageEvent<RasterReply>);
   }
 
+  /** Says it starts on page `page` of the request it is working on. */
+  startPage(page: number): void {
+    const { id } = this.requests[this.requests.length - 1];
+    this.onmessage?.({ data: { id, page } } as MessageEvent<RasterReply>);
+  }
+
   refuse(reason: SkipReason): void {
     const { id } = this.requests[this.requests.length - 1];
     this.onmessage?.({ data: { id, ok: false, reason, detail: '' } } as MessageEvent<RasterReply>);
@@ -102,6 +108,56 @@ describe('WorkerWaybillRasterizer', () => {
     workers[0].answer(2);
     expect(await widths(first)).toEqual([1]);
     expect(await widths(second)).toEqual([2]);
+  });
+
+  it('the time limit is per page: a long document of quick pages prints, a page that hangs ends its worker', async () => {
+    vi.useFakeTimers();
+    const { rasterizer, workers } = pool(1, 1_000);
+    const long = rasterizer.rasterLabels(Uint8Array.of(1));
+    for (let page = 1; page <= 4; page++) {
+      workers[0].startPage(page);
+      vi.advanceTimersByTime(900);
+    }
+    workers[0].answer(1, 2, 3, 4);
+    expect(await widths(long)).toEqual([1, 2, 3, 4]);
+
+    const stuck = rasterizer.rasterLabels(Uint8Array.of(2));
+    const next = rasterizer.rasterLabels(Uint8Array.of(3));
+    workers[0].startPage(1);
+    vi.advanceTimersByTime(900);
+    workers[0].startPage(2);
+    vi.advanceTimersByTime(1_000);
+    await expect(stuck).rejects.toMatchObject({ reason: SkipReason.tooSlow });
+    expect(workers[0].terminated).toBe(true);
+    // The next document gets a fresh worker.
+    expect(new Uint8Array(workers[1].requests[0].pdf)[0]).toBe(3);
+    workers[1].answer(3);
+    expect(await widths(next)).toEqual([3]);
+  });
+
+  it.each([[SkipReason.tooComplex], [SkipReason.imageTooLarge]])(
+    'a document over its page budget (%s) fails with that reason and its worker is ended with what it held',
+    async (reason) => {
+      const { rasterizer, workers } = pool(1);
+      const heavy = rasterizer.rasterLabels(Uint8Array.of(1));
+      const next = rasterizer.rasterLabels(Uint8Array.of(2));
+      workers[0].refuse(reason);
+      await expect(heavy).rejects.toMatchObject({ reason });
+      expect(workers[0].terminated).toBe(true);
+      workers[1].answer(2);
+      expect(await widths(next)).toEqual([2]);
+    },
+  );
+
+  it('a plain refusal keeps its worker for the next document', async () => {
+    const { rasterizer, workers } = pool(1);
+    const refused = rasterizer.rasterLabels(Uint8Array.of(1));
+    const next = rasterizer.rasterLabels(Uint8Array.of(2));
+    workers[0].refuse(SkipReason.password);
+    await expect(refused).rejects.toMatchObject({ reason: SkipReason.password });
+    workers[0].answer(2);
+    expect(await widths(next)).toEqual([2]);
+    expect([workers.length, workers[0].terminated]).toEqual([1, false]);
   });
 
   it('a crashed worker fails only its own document, and the next one gets a fresh worker', async () => {

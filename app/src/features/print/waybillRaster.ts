@@ -1,5 +1,6 @@
 import {
   type LabelImage,
+  PAGE_BUDGET,
   PIXELS_IN_FLIGHT,
   type RasterReply,
   type RasterRequest,
@@ -8,8 +9,8 @@ import {
   type WaybillRasterizer,
 } from './rasterProtocol';
 
-/** A document that takes longer than this, counting its own work only, is taken as hung. */
-export const RASTER_TIMEOUT_MS = 30_000;
+/** A page that takes its worker longer than this is taken as hung, and its worker is ended. */
+export const PAGE_TIMEOUT_MS = PAGE_BUDGET.timeMs;
 
 /**
  * Raster workers of the pool: a few, one core left to the page itself. More than four gave no speed
@@ -32,6 +33,7 @@ interface Slot {
 
 export interface PoolOptions {
   readonly size?: number;
+  /** The time a worker may spend on one page. */
   readonly timeoutMs?: number;
   readonly pixelsInFlight?: number;
 }
@@ -39,8 +41,9 @@ export interface PoolOptions {
 /**
  * The browser rasteriser: a small pool of Web Workers, each running pdf.js on an OffscreenCanvas for
  * one document at a time and cropping its pages there, so neither rendering nor pixel work touches
- * the UI thread. Documents wait here, not inside a worker, so a document's time limit counts its
- * own work; a document that hangs or kills its worker costs only itself, and the worker is replaced.
+ * the UI thread. Documents wait here, not inside a worker, so a page's time limit counts its own
+ * work; a document that hangs, passes its page budget or kills its worker costs only itself, and
+ * the worker is replaced (with the memory it held), while the other workers go on with the rest.
  */
 export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private readonly _slots: Slot[];
@@ -55,7 +58,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   ) {
     const size = options.size ?? rasterPoolSize();
     this._slots = Array.from({ length: size }, () => ({ worker: null, job: null }));
-    this._timeoutMs = options.timeoutMs ?? RASTER_TIMEOUT_MS;
+    this._timeoutMs = options.timeoutMs ?? PAGE_TIMEOUT_MS;
     this._pixelsPerWorker = Math.floor((options.pixelsInFlight ?? PIXELS_IN_FLIGHT) / size);
   }
 
@@ -92,13 +95,14 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private _start(slot: Slot, job: Job): void {
     const worker = this._workerOf(slot);
     const id = this._nextId++;
-    const timer = setTimeout(
-      () => this._replace(slot, new WaybillFailure(SkipReason.tooSlow)),
-      this._timeoutMs,
-    );
-    slot.job = { id, job, timer };
+    slot.job = { id, job, timer: this._pageTimer(slot) };
     const request: RasterRequest = { id, pdf: job.pdf, maxPixels: this._pixelsPerWorker };
     worker.postMessage(request, [job.pdf]);
+  }
+
+  /** The time limit of the page the slot's worker is on: opening the document counts as page 1's. */
+  private _pageTimer(slot: Slot): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this._replace(slot, new WaybillFailure(SkipReason.tooSlow)), this._timeoutMs);
   }
 
   private _workerOf(slot: Slot): Worker {
@@ -109,6 +113,15 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
       const running = slot.job;
       if (slot.worker !== worker || running === null || running.id !== reply.id) return;
       clearTimeout(running.timer);
+      if ('page' in reply) {
+        running.timer = this._pageTimer(slot);
+        return;
+      }
+      if (!reply.ok && OVER_BUDGET.has(reply.reason)) {
+        // What the worker built up for that page goes with it.
+        this._replace(slot, new WaybillFailure(reply.reason, reply.detail || undefined));
+        return;
+      }
       slot.job = null;
       if (reply.ok) running.job.resolve(reply.labels);
       else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
@@ -137,6 +150,9 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
     this._dispatch();
   }
 }
+
+/** Refusals after which the worker is ended rather than given the next document. */
+const OVER_BUDGET: ReadonlySet<SkipReason> = new Set([SkipReason.tooComplex, SkipReason.imageTooLarge]);
 
 let shared: WorkerWaybillRasterizer | null = null;
 
