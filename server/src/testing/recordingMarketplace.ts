@@ -14,7 +14,7 @@ export interface LoggedRequest {
   inFlight: number;
 }
 
-export type Handler = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
+export type Handler = (request: LoggedRequest, response: ServerResponse) => unknown;
 
 export interface RecordingMarketplace {
   /** http://127.0.0.1:<port> */
