@@ -123,6 +123,8 @@ export async function startSystem(
     appDir: appDist,
     // Tests compare the screen with their own reading of the orders: none may change on its own between.
     autoAccept: false,
+    // Nor is any shop read behind the test's back, unless the test asks for the server's watches.
+    watchIntervalMs: 0,
     ...overrides,
   });
   let browser: Browser;

@@ -31,6 +31,12 @@ describe('loadConfig', () => {
       marketplaceLineCountWaitMs: 500,
       marketplaceDeadlineMs: 19_000,
       autoAccept: true,
+      watchIntervalMs: 60000,
+      watchTakeoverSeconds: 90,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: 'mailto:ondrel@localhost',
+      pushHosts: [],
       simLatencyMs: 0,
       clock: undefined,
       log: undefined,
@@ -63,6 +69,12 @@ describe('loadConfig', () => {
       ONDREL_MARKETPLACE_CACHE_MS: '5000',
       ONDREL_AUTO_ACCEPT: 'off',
       ONDREL_SIM_LATENCY_MS: '30',
+      ONDREL_WATCH_INTERVAL_MS: '0',
+      ONDREL_WATCH_TAKEOVER_SECONDS: '30',
+      ONDREL_VAPID_PUBLIC_KEY: 'BPub_key-1',
+      ONDREL_VAPID_PRIVATE_KEY: 'priv_Key-2',
+      ONDREL_VAPID_SUBJECT: 'https://seller.example.kz/contact',
+      ONDREL_PUSH_HOSTS: ' Push.Example.kz:8443 ,',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -87,6 +99,12 @@ describe('loadConfig', () => {
       marketplaceCacheMs: 5000,
       autoAccept: false,
       simLatencyMs: 30,
+      watchIntervalMs: 0,
+      watchTakeoverSeconds: 30,
+      vapidPublicKey: 'BPub_key-1',
+      vapidPrivateKey: 'priv_Key-2',
+      vapidSubject: 'https://seller.example.kz/contact',
+      pushHosts: ['push.example.kz:8443'],
     });
   });
 
@@ -112,6 +130,10 @@ describe('loadConfig', () => {
     ['ONDREL_MARKETPLACE_URL', 'kaspi.kz'],
     ['ONDREL_MARKETPLACE_HISTORY_DAYS', '0'],
     ['ONDREL_AUTO_ACCEPT', 'maybe'],
+    ['ONDREL_WATCH_INTERVAL_MS', '-1'],
+    ['ONDREL_WATCH_TAKEOVER_SECONDS', '5'],
+    ['ONDREL_VAPID_PUBLIC_KEY', 'only-half-of-a-pair'],
+    ['ONDREL_VAPID_SUBJECT', 'ondrel@localhost'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -56,6 +56,17 @@ export interface ServerConfig {
   marketplaceDeadlineMs: number;
   /** Accept orders waiting for the seller ("APPROVED_BY_BANK") as soon as they are seen. */
   autoAccept: boolean;
+  /** How often the server reads each active shop on its own (new orders, auto-accept, pushes); 0 = never. */
+  watchIntervalMs: number;
+  /** With PostgreSQL: how soon the shops of a server process that died are watched by another. */
+  watchTakeoverSeconds: number;
+  /** The Web Push key pair (base64url); when absent one is made on first start and kept in the database. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Hosts (host or host:port) taken as push services besides the browsers' own. */
+  pushHosts: string[];
   /** Simulated marketplace: extra latency of each of its answers. */
   simLatencyMs: number;
   /** Simulated marketplace: how long after assembly the waybill number appears. */
@@ -96,6 +107,12 @@ export const defaultConfig: ServerConfig = {
   marketplaceLineCountWaitMs: 500,
   marketplaceDeadlineMs: 19_000,
   autoAccept: true,
+  watchIntervalMs: 60_000,
+  watchTakeoverSeconds: 90,
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: 'mailto:ondrel@localhost',
+  pushHosts: [],
   simLatencyMs: 0,
   waybillDelayMs: 20_000,
   courierDelayMs: 120_000,
@@ -171,6 +188,30 @@ function _marketplaceUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+/** The push key pair comes as a pair or not at all; the subject is an address the push services accept. */
+function _vapid(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerConfig, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const vapidPublicKey = _text(env, 'ONDREL_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = _text(env, 'ONDREL_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+    throw new ConfigError(
+      'ONDREL_VAPID_PUBLIC_KEY and ONDREL_VAPID_PRIVATE_KEY are set together or not at all',
+    );
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  for (const [name, value] of [
+    ['ONDREL_VAPID_PUBLIC_KEY', vapidPublicKey],
+    ['ONDREL_VAPID_PRIVATE_KEY', vapidPrivateKey],
+  ] as const) {
+    if (value !== undefined && !base64url.test(value))
+      throw new ConfigError(`${name} must be base64url text (as web-push generate-vapid-keys prints it)`);
+  }
+  const vapidSubject = _text(env, 'ONDREL_VAPID_SUBJECT') ?? defaultConfig.vapidSubject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject))
+    throw new ConfigError(`ONDREL_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000;
   return {
@@ -230,6 +271,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     marketplaceLineCountWaitMs: defaultConfig.marketplaceLineCountWaitMs,
     marketplaceDeadlineMs: defaultConfig.marketplaceDeadlineMs,
     autoAccept: _flag(env, 'ONDREL_AUTO_ACCEPT', defaultConfig.autoAccept),
+    watchIntervalMs: _integer(env, 'ONDREL_WATCH_INTERVAL_MS', defaultConfig.watchIntervalMs, 0, 3_600_000),
+    watchTakeoverSeconds: _integer(
+      env,
+      'ONDREL_WATCH_TAKEOVER_SECONDS',
+      defaultConfig.watchTakeoverSeconds,
+      15,
+      3600,
+    ),
+    ..._vapid(env),
+    pushHosts: (_text(env, 'ONDREL_PUSH_HOSTS') ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     simLatencyMs: _integer(env, 'ONDREL_SIM_LATENCY_MS', defaultConfig.simLatencyMs, 0, 60_000),
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),
     courierDelayMs: _integer(env, 'ONDREL_SIM_COURIER_DELAY_MS', defaultConfig.courierDelayMs, 0, 30 * day),

@@ -30,6 +30,7 @@ import { DatabaseLineCounts } from './marketplace/connector/lineCounts.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
 import { simulationFor } from './marketplace/sim/simulator.js';
+import { startBackgroundWork } from './watch/backgroundWork.js';
 
 export { loadConfig, type ServerConfig };
 
@@ -101,7 +102,8 @@ export async function buildApp(
         clock: config.clock,
         historyDays: config.marketplaceHistoryDays,
         cacheMs: config.marketplaceCacheMs,
-        autoAccept: config.autoAccept,
+        // With watches on, they accept waiting orders, so that each one accepted is announced as well.
+        autoAccept: config.autoAccept && config.watchIntervalMs === 0,
         changeLog: new DatabaseChangeLog(db),
         lineCounts: new DatabaseLineCounts(db),
         log: config.log,
@@ -119,13 +121,18 @@ export async function buildApp(
     throw error;
   }
   const ctx: AppContext = { ...base, marketplace };
+  let background: Awaited<ReturnType<typeof startBackgroundWork>> | undefined;
   try {
+    background = await startBackgroundWork(ctx);
     const app = await _httpApp(ctx, async () => {
+      await background?.stop();
       await marketplace.close?.();
       await double?.close();
     });
+    background.routes(app);
     return { app, database, marketplace, double: double?.control };
   } catch (error) {
+    await background?.stop();
     await double?.close();
     await db.destroy();
     throw error;
@@ -182,7 +189,7 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   const allowed = new Set([...phoneAppOrigins, ...config.corsOrigins]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });

@@ -205,6 +205,46 @@ function _signInAddresses(): Migration {
   };
 }
 
+function _watchesAndPush(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      // The server's own watch of each shop: from when it announces new orders, and how the last ones went.
+      await db.schema
+        .createTable('watch_shops')
+        .addColumn('shop_id', 'bigint', (col) => col.primaryKey().references('shops.id').onDelete('cascade'))
+        .addColumn('since_at', 'bigint', (col) => col.notNull())
+        .addColumn('last_success_at', 'bigint')
+        .addColumn('last_failure_at', 'bigint')
+        .addColumn('failures', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (col) => col.notNull())
+        .execute();
+      // Orders a watch has announced (or decided not to): each is announced once, by whichever process.
+      await db.schema
+        .createTable('watch_orders')
+        .addColumn('shop_id', 'bigint', (col) => col.notNull().references('shops.id').onDelete('cascade'))
+        .addColumn('kaspi_order_id', 'text', (col) => col.notNull())
+        .addColumn('seen_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('watch_orders_pk', ['shop_id', 'kaspi_order_id'])
+        .execute();
+      await db.schema.createIndex('watch_orders_seen').on('watch_orders').column('seen_at').execute();
+      // A browser's push subscription: one per endpoint, for the account last signed in there.
+      await _withId(kind, db.schema.createTable('push_subscriptions'))
+        .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('endpoint', 'text', (col) => col.notNull().unique())
+        .addColumn('p256dh', 'text', (col) => col.notNull())
+        .addColumn('auth', 'text', (col) => col.notNull())
+        .addColumn('shop_ids', 'text')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_user')
+        .on('push_subscriptions')
+        .column('user_id')
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -215,6 +255,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0003_marketplace_connector': _marketplaceConnector(),
         '0004_print_marks': _printMarks(),
         '0005_sign_in_addresses': _signInAddresses(),
+        '0006_watches_and_push': _watchesAndPush(kind),
       };
     },
   };

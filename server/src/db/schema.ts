@@ -138,6 +138,37 @@ export interface MarketplaceLineCountsTable {
   line_count: number;
 }
 
+/** The server's watch of one shop. */
+export interface WatchShopsTable {
+  shop_id: number;
+  /** Orders created before this are never announced: the shop had them when its watch began. */
+  since_at: number;
+  last_success_at: number | null;
+  last_failure_at: number | null;
+  /** Failed watches in a row. */
+  failures: number;
+  /** When the next watch is due: a shop long past it has lost its job and is given a new one. */
+  next_at: number;
+}
+
+/** An order a watch has dealt with, so that it is announced once. */
+export interface WatchOrdersTable {
+  shop_id: number;
+  kaspi_order_id: string;
+  seen_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** JSON array of shop ids; null for all the user's shops. */
+  shop_ids: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -151,6 +182,9 @@ export interface Database {
   line_refs: LineRefsTable;
   marketplace_changes: MarketplaceChangesTable;
   marketplace_line_counts: MarketplaceLineCountsTable;
+  watch_shops: WatchShopsTable;
+  watch_orders: WatchOrdersTable;
+  push_subscriptions: PushSubscriptionsTable;
   sim_merchants: SimMerchantsTable;
   sim_orders: SimOrdersTable;
 }

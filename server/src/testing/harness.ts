@@ -45,6 +45,8 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     dataDir,
     appDir: join(dataDir, 'no-app'),
     newOrderIntervalMs: 0,
+    // The server's own watches read shops at moments of their own; the tests of watches turn them on.
+    watchIntervalMs: 0,
     // Tests sign up many users from one address; the limit tests set their own.
     signUpsPerHour: 100_000,
     shopsPerHour: 100_000,

@@ -163,6 +163,17 @@ export class KaspiConnector implements Marketplace {
     });
   }
 
+  /**
+   * The shop's current orders in some states created since `createdFrom`: the cheapest look that finds
+   * new orders (see `ShopReadings.recent`), under the same per-token cap.
+   */
+  async recentOrders(
+    token: string,
+    query: { states: readonly string[]; createdFrom: number },
+  ): Promise<MarketplaceOrder[]> {
+    return (await this.#readings.recent(token, query)).map(({ order }) => order);
+  }
+
   async orderEntries(
     token: string,
     kaspiOrderId: string,

@@ -5,6 +5,7 @@ import type { ChangeLog } from './changeLog.js';
 import type { ReadOrder } from './kaspiOrder.js';
 import {
   activeStates,
+  apiWindowMs,
   archivedStatuses,
   creationWindows,
   type ListingContext,
@@ -105,6 +106,42 @@ export class ShopReadings {
     const key = tokenKey(token);
     const { version, settling } = await this.#look(key);
     return this.#reading(token, key, 'active', version, settling).orders;
+  }
+
+  /**
+   * The shop's current orders in some states created since `createdFrom` (at most one window back): from
+   * the shared reading while it is fresh, otherwise with one call a page and state (and no line counting).
+   * What a watch of the shop needs when no device looks.
+   */
+  async recent(
+    token: string,
+    query: { states: readonly string[]; createdFrom: number },
+  ): Promise<ReadOrder[]> {
+    const now = this.#options.clock();
+    const from = Math.max(query.createdFrom, now - apiWindowMs + 1);
+    const shared = this.#readings.peek(`${tokenKey(token)}/active`);
+    if (
+      shared !== undefined &&
+      !shared.pending &&
+      !shared.failed &&
+      performance.now() - shared.builtAt < this.#options.cacheMs
+    ) {
+      return (await shared.orders).filter(
+        ({ order }) => order.creationDate >= from && query.states.includes(order.state),
+      );
+    }
+    const ctx = this.#context(token);
+    try {
+      const lists = await Promise.all(
+        query.states.map((state) => ordersInWindow(ctx, { state }, { from, to: now })),
+      );
+      return lists.flat();
+    } catch (error) {
+      ctx.stop();
+      throw error;
+    } finally {
+      ctx.done();
+    }
   }
 
   /** The order as the shop's current reading shows it, without asking the marketplace. */

@@ -212,7 +212,8 @@ export function seedPlan(kind: ShopKind): { kind: OrderKind; variant: Variant }[
 
 /** Orders that arrive after the shop's start: mostly already accepted, some awaiting the seller. */
 export function arrivalPlan(index: number): { kind: OrderKind; variant: Variant } {
-  if (index % 4 === 3) return { kind: 'new', variant: _variants.new[index % _variants.new.length] };
+  if (index % 4 === 3)
+    return { kind: 'new', variant: _variants.new[((index - 3) / 4) % _variants.new.length] };
   return { kind: 'accepted', variant: _variants.accepted[index % 2] };
 }
 

@@ -1,0 +1,139 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFileName } from '../db/database.js';
+import { getJson, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+
+const keys = { p256dh: `B${'a'.repeat(86)}`, auth: 'c2VjcmV0LWF1dGgtMTY' };
+const endpoint = (n: number | string) => `https://fcm.googleapis.com/fcm/send/device-${n}`;
+
+describe('push subscriptions', () => {
+  let server: TestServer;
+  let owner: Awaited<ReturnType<TestServer['signUp']>>;
+  let otherShop: number;
+  let ownShop: number;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await server.signUp();
+    ownShop = await owner.api.createShop('Свой', shopToken('push-own'));
+    const other = await server.signUp();
+    otherShop = await other.api.createShop('Чужой', shopToken('push-other'));
+  });
+  afterAll(() => server?.close());
+
+  /** What the database holds for an endpoint. */
+  const stored = (at: string) => {
+    const db = new Database(join(server.dataDir, sqliteFileName), { readonly: true });
+    try {
+      return db.prepare('SELECT user_id, shop_ids FROM push_subscriptions WHERE endpoint = ?').get(at);
+    } finally {
+      db.close();
+    }
+  };
+
+  const remove = (body: unknown, token: string | null = owner.token) =>
+    server.fetch('/api/push/subscriptions', {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      token: token ?? undefined,
+    });
+
+  it('gives the public key to signed-in users only, the same after a restart', async () => {
+    expect((await getJson(server, '/api/push/key')).status).toBe(401);
+    const key = await getJson(server, '/api/push/key', owner.token);
+    expect(key.status).toBe(200);
+    const publicKey = (key.body as { publicKey: string }).publicKey;
+    // An uncompressed P-256 point: 65 bytes.
+    expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+    expect(publicKey[0]).toBe('B');
+    const again = await startTestServer({ dataDir: server.dataDir, port: 0 });
+    try {
+      const session = await again.client().login(owner.phone, 'secret-password');
+      expect((await getJson(again, '/api/push/key', session.token)).body).toEqual({ publicKey });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    ['a plain http endpoint', { endpoint: 'http://fcm.googleapis.com/fcm/send/x', keys }, 400, 'https://'],
+    [
+      'an endpoint of no push service',
+      { endpoint: 'https://10.0.0.5/steal', keys },
+      400,
+      'службе уведомлений',
+    ],
+    ['an endpoint with credentials', { endpoint: 'https://u:p@fcm.googleapis.com/x', keys }, 400, 'службе'],
+    ['no keys', { endpoint: endpoint('k') }, 400, 'ключи'],
+    [
+      'a key that is not base64url',
+      { endpoint: endpoint('k'), keys: { ...keys, auth: 'a b' } },
+      400,
+      'ключи',
+    ],
+    ['shop ids that are not numbers', { endpoint: endpoint('k'), keys, shopIds: ['1'] }, 400, 'магазинов'],
+    ['a shop id below 1', { endpoint: endpoint('k'), keys, shopIds: [0] }, 400, 'магазинов'],
+  ])('refuses %s', async (_name, body, status, text) => {
+    const answer = await postJson(server, '/api/push/subscriptions', body, owner.token);
+    expect(answer.status).toBe(status);
+    expect(String((answer.body as { message: string }).message).toLowerCase()).toContain(text.toLowerCase());
+  });
+
+  it('answers 404 for a shop of another user and 401 without a session', async () => {
+    const foreign = { endpoint: endpoint('f'), keys, shopIds: [ownShop, otherShop] };
+    expect((await postJson(server, '/api/push/subscriptions', foreign, owner.token)).status).toBe(404);
+    expect((await postJson(server, '/api/push/subscriptions', foreign)).status).toBe(401);
+    expect((await remove({ endpoint: endpoint('f') }, null)).status).toBe(401);
+  });
+
+  it('keeps at most 20 devices per user; the same endpoint replaces its subscription', async () => {
+    const user = await server.signUp();
+    for (let n = 0; n < 20; n++) {
+      const saved = await postJson(
+        server,
+        '/api/push/subscriptions',
+        { endpoint: endpoint(`u${n}`), keys },
+        user.token,
+      );
+      expect(saved.status).toBe(201);
+    }
+    const replaced = await postJson(
+      server,
+      '/api/push/subscriptions',
+      { endpoint: endpoint('u3'), keys: { ...keys, auth: 'bmV3LWF1dGg' }, shopIds: [] },
+      user.token,
+    );
+    expect(replaced.status).toBe(201);
+    expect(stored(endpoint('u3'))).toEqual({ user_id: user.userId, shop_ids: '[]' });
+    const tooMany = await postJson(
+      server,
+      '/api/push/subscriptions',
+      { endpoint: endpoint('u20'), keys },
+      user.token,
+    );
+    expect(tooMany.status).toBe(409);
+    expect((tooMany.body as { message: string }).message).toContain('20');
+    // One removed, one more fits.
+    expect((await remove({ endpoint: endpoint('u0') }, user.token)).status).toBe(204);
+    expect((await remove({ endpoint: endpoint('u0') }, user.token)).status).toBe(204);
+    const fits = await postJson(
+      server,
+      '/api/push/subscriptions',
+      { endpoint: endpoint('u20'), keys },
+      user.token,
+    );
+    expect(fits.status).toBe(201);
+  });
+
+  it('lets no user remove another user’s subscription', async () => {
+    const mine = { endpoint: endpoint('mine'), keys, shopIds: [ownShop] };
+    expect((await postJson(server, '/api/push/subscriptions', mine, owner.token)).status).toBe(201);
+    const stranger = await server.signUp();
+    expect((await remove({ endpoint: mine.endpoint }, stranger.token)).status).toBe(204);
+    expect(stored(mine.endpoint)).toEqual({ user_id: owner.userId, shop_ids: `[${ownShop}]` });
+    expect((await remove({ endpoint: mine.endpoint })).status).toBe(204);
+    expect(stored(mine.endpoint)).toBeUndefined();
+  });
+});

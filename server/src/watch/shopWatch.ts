@@ -1,0 +1,120 @@
+import { OrderState, OrderStatus } from '@ondrel/protocol';
+import type { TokenCipher } from '../crypto/tokenCipher.js';
+import type { Db } from '../db/database.js';
+import type { MarketplaceOrder } from '../marketplace/marketplace.js';
+import { MarketplaceError } from '../marketplace/marketplaceError.js';
+import type { WatchMarketplace } from './watchMarketplace.js';
+import { firstSeen, noteWatch, shopToWatch, type WatchedShop } from './watchStore.js';
+
+export interface ShopWatchDeps {
+  db: Db;
+  cipher: TokenCipher;
+  marketplace: WatchMarketplace;
+  autoAccept: boolean;
+  intervalMs: number;
+  clock: () => number;
+  log: (line: string) => void;
+  /** Told of the shop's orders that have just arrived in "Упаковка"; must not hold the watch up. */
+  announce: (shop: WatchedShop, orders: MarketplaceOrder[]) => void;
+}
+
+/**
+ * The states in which an order can be new in "Упаковка": waiting for the seller, or accepted for the
+ * marketplace's delivery (others go straight to "Передача").
+ */
+export const watchedStates = [OrderState.new, OrderState.kaspiDelivery] as const;
+
+/** The longest pause of a shop whose marketplace keeps failing. */
+const _maxBackOffMs = 15 * 60_000;
+
+/** When a shop is due again: after its interval, or later and later while its marketplace fails. */
+export function nextWatchIn(intervalMs: number, failures: number): number {
+  if (failures === 0) return intervalMs;
+  return Math.min(Math.max(_maxBackOffMs, intervalMs), intervalMs * 2 ** Math.min(failures, 10));
+}
+
+/**
+ * Where the app shows an order under "Упаковка": waiting for the seller, or accepted and, for the
+ * marketplace's own delivery, still without a waybill.
+ */
+export function inPacking(order: MarketplaceOrder): boolean {
+  if (order.state === OrderState.archive) return false;
+  if (order.status === OrderStatus.approvedByBank) return true;
+  if (order.status !== OrderStatus.acceptedByMerchant && order.status !== OrderStatus.assemble) return false;
+  return order.isKaspiDelivery && (order.kaspiDelivery?.waybillNumber ?? null) === null;
+}
+
+/**
+ * One look at a shop: waiting orders accepted (when the server does so), orders new since the shop's
+ * watch began announced once. Returns the time to the next look, or null when the shop is no longer
+ * watched (removed or inactive).
+ */
+export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promise<number | null> {
+  const shop = await shopToWatch(deps.db, deps.cipher, shopId, deps.clock());
+  if (shop === undefined) return null;
+  let ok = true;
+  try {
+    await _look(deps, shop);
+  } catch (error) {
+    ok = false;
+    if (!(error instanceof MarketplaceError)) throw error;
+    deps.log(`shop ${shopId} not watched: ${error.kind}: ${error.message}`);
+  }
+  const now = deps.clock();
+  const failures = await noteWatch(deps.db, shopId, {
+    ok,
+    now,
+    nextAt: (count) => now + nextWatchIn(deps.intervalMs, count),
+  });
+  return nextWatchIn(deps.intervalMs, failures);
+}
+
+async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<void> {
+  const orders = await deps.marketplace.recentOrders(shop.token, {
+    states: watchedStates,
+    createdFrom: shop.since,
+  });
+  const fresh = orders.filter((order) => order.creationDate >= shop.since);
+  const arrived: MarketplaceOrder[] = [];
+  // A marketplace that fails halfway stops the accepting, but what was accepted is still announced.
+  let failure: unknown;
+  for (const order of fresh) {
+    if (deps.autoAccept && order.status === OrderStatus.approvedByBank) {
+      if (failure !== undefined) continue;
+      try {
+        const accepted = await _accept(deps, shop, order);
+        if (accepted !== undefined && inPacking(accepted)) arrived.push(accepted);
+      } catch (error) {
+        failure = error;
+      }
+    } else if (inPacking(order)) {
+      arrived.push(order);
+    }
+  }
+  const firsts = await firstSeen(
+    deps.db,
+    shop.id,
+    arrived.map((order) => order.kaspiOrderId),
+    deps.clock(),
+  );
+  const announced = arrived.filter((order) => firsts.has(order.kaspiOrderId));
+  if (announced.length > 0) deps.announce(shop, announced);
+  if (failure !== undefined) throw failure;
+}
+
+/** The order as accepting it leaves it; undefined when the marketplace refused or lost it. */
+async function _accept(
+  deps: ShopWatchDeps,
+  shop: WatchedShop,
+  order: MarketplaceOrder,
+): Promise<MarketplaceOrder | undefined> {
+  try {
+    if (!(await deps.marketplace.accept(shop.token, order))) return undefined;
+  } catch (error) {
+    if (!(error instanceof MarketplaceError) || error.kind !== 'refused') throw error;
+    // Accepted or cancelled meanwhile, in the seller cabinet or by another device: not ours to announce.
+    deps.log(`order ${order.code} of shop ${shop.id} not accepted: ${error.title ?? error.message}`);
+    return undefined;
+  }
+  return { ...order, status: OrderStatus.acceptedByMerchant };
+}

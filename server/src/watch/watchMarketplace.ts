@@ -1,0 +1,23 @@
+import { OrderStatus } from '@ondrel/protocol';
+import type { KaspiConnector } from '../marketplace/connector/kaspiConnector.js';
+import type { MarketplaceOrder } from '../marketplace/marketplace.js';
+
+/** All that a watch asks of the marketplace, so that it depends on nothing else of the connector. */
+export interface WatchMarketplace {
+  /** The shop's current orders in these states created since `createdFrom` (as far back as the API allows). */
+  recentOrders(
+    token: string,
+    query: { states: readonly string[]; createdFrom: number },
+  ): Promise<MarketplaceOrder[]>;
+  /** Accepts an order that waits for the seller; false when the marketplace has no such order. */
+  accept(token: string, order: MarketplaceOrder): Promise<boolean>;
+}
+
+/** The watch's view of the connector: its shared readings, per-token cap and change log stay in one place. */
+export function connectorWatch(connector: KaspiConnector): WatchMarketplace {
+  return {
+    recentOrders: (token, query) => connector.recentOrders(token, query),
+    accept: (token, order) =>
+      connector.updateStatus(token, order.kaspiOrderId, { status: OrderStatus.acceptedByMerchant }),
+  };
+}

@@ -1,0 +1,115 @@
+import type { TokenCipher } from '../crypto/tokenCipher.js';
+import type { Db } from '../db/database.js';
+
+export interface WatchedShop {
+  id: number;
+  userId: number;
+  name: string;
+  token: string;
+  /** Orders created before this are the shop's old ones and are never announced. */
+  since: number;
+}
+
+/** An order once dealt with is remembered this long, far longer than one can stay new. */
+const _rememberedMs = 30 * 24 * 3600 * 1000;
+/** A shop registered long before its first watch: only orders of the last moments count as new. */
+const _firstLookBackMs = 15 * 60_000;
+
+/** Ids of the shops to watch. */
+export async function activeShopIds(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('shops').select('id').where('active', '=', 1).orderBy('id').execute();
+  return rows.map((row) => Number(row.id));
+}
+
+/** A shop to watch with its token, its watch begun if this is the first; undefined when gone or inactive. */
+export async function shopToWatch(
+  db: Db,
+  cipher: TokenCipher,
+  shopId: number,
+  now: number,
+): Promise<WatchedShop | undefined> {
+  const shop = await db
+    .selectFrom('shops')
+    .leftJoin('watch_shops', 'watch_shops.shop_id', 'shops.id')
+    .select(['shops.id', 'shops.user_id', 'shops.name', 'shops.token_encrypted', 'shops.created_at'])
+    .select('watch_shops.since_at')
+    .where('shops.id', '=', shopId)
+    .where('shops.active', '=', 1)
+    .executeTakeFirst();
+  if (shop === undefined) return undefined;
+  let since = shop.since_at;
+  if (since === null) {
+    since = Math.max(Number(shop.created_at), now - _firstLookBackMs);
+    await db
+      .insertInto('watch_shops')
+      .values({ shop_id: shopId, since_at: since, failures: 0, next_at: now })
+      .onConflict((oc) => oc.column('shop_id').doNothing())
+      .execute();
+  }
+  return {
+    id: Number(shop.id),
+    userId: Number(shop.user_id),
+    name: shop.name,
+    token: cipher.decrypt(shop.token_encrypted),
+    since: Number(since),
+  };
+}
+
+/**
+ * Marks orders as dealt with and returns those that were not yet: only the first process to note an
+ * order announces it.
+ */
+export async function firstSeen(db: Db, shopId: number, ids: string[], now: number): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .insertInto('watch_orders')
+    .values(ids.map((id) => ({ shop_id: shopId, kaspi_order_id: id, seen_at: now })))
+    .onConflict((oc) => oc.columns(['shop_id', 'kaspi_order_id']).doNothing())
+    .returning('kaspi_order_id')
+    .execute();
+  await db
+    .deleteFrom('watch_orders')
+    .where('shop_id', '=', shopId)
+    .where('seen_at', '<', now - _rememberedMs)
+    .execute();
+  return new Set(rows.map((row) => row.kaspi_order_id));
+}
+
+/** How the watch went; returns the failures in a row, 0 after a success. */
+export async function noteWatch(
+  db: Db,
+  shopId: number,
+  outcome: { ok: boolean; now: number; nextAt: (failures: number) => number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('watch_shops')
+    .select('failures')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  const failures = outcome.ok ? 0 : Number(row?.failures ?? 0) + 1;
+  await db
+    .updateTable('watch_shops')
+    .set(
+      outcome.ok
+        ? { last_success_at: outcome.now, failures, next_at: outcome.nextAt(failures) }
+        : { last_failure_at: outcome.now, failures, next_at: outcome.nextAt(failures) },
+    )
+    .where('shop_id', '=', shopId)
+    .execute();
+  return failures;
+}
+
+/** Active shops whose watch is long overdue or never began: their jobs are gone and must be made anew. */
+export async function shopsWithoutWatch(db: Db, overdueBefore: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('shops')
+    .leftJoin('watch_shops', 'watch_shops.shop_id', 'shops.id')
+    .select('shops.id')
+    .where('shops.active', '=', 1)
+    .where((eb) =>
+      eb.or([eb('watch_shops.next_at', 'is', null), eb('watch_shops.next_at', '<', overdueBefore)]),
+    )
+    .orderBy('shops.id')
+    .execute();
+  return rows.map((row) => Number(row.id));
+}
