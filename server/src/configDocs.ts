@@ -115,6 +115,41 @@ export const settingDocs: readonly SettingDoc[] = [
       'Accept orders that wait for the seller ("APPROVED_BY_BANK") as soon as the server sees them (the app does not list them). `off`: they stay waiting, to be accepted in the seller cabinet.',
   },
   {
+    variable: 'ONDREL_WATCH_INTERVAL_MS',
+    key: 'watchIntervalMs',
+    meaning:
+      "How often the server reads every active shop on its own, whether or not a device looks: it accepts waiting orders (with `ONDREL_AUTO_ACCEPT`) and pushes new ones to subscribed devices; `0` = never (then waiting orders are accepted when a device lists them). Each look costs the marketplace one call for the orders waiting for the seller and one for those of its own delivery created since the watch began (at most 14 days back), plus two per order it accepts, or none while a device's reading is fresh: about two calls per shop and minute at the default. The shops are spread over the interval; a shop whose marketplace fails is looked at less and less often (up to every 15 minutes).",
+  },
+  {
+    variable: 'ONDREL_WATCH_TAKEOVER_SECONDS',
+    key: 'watchTakeoverSeconds',
+    meaning:
+      'With PostgreSQL: how soon the shops a server process was watching when it died are watched by another (its jobs expire after two thirds of this; the queue is checked every third).',
+  },
+  {
+    variable: 'ONDREL_VAPID_PUBLIC_KEY',
+    key: 'vapidPublicKey',
+    meaning:
+      'The Web Push key pair (base64url, as `npx web-push generate-vapid-keys` prints it), with `ONDREL_VAPID_PRIVATE_KEY`; both or neither. Unset: a pair is made on first start and kept in the database, its private key sealed with the master key, so that every process on one database signs alike. Changing it makes every device subscribe again.',
+  },
+  {
+    variable: 'ONDREL_VAPID_PRIVATE_KEY',
+    key: 'vapidPrivateKey',
+    meaning: 'The private half of the Web Push key pair (see above); never logged.',
+  },
+  {
+    variable: 'ONDREL_VAPID_SUBJECT',
+    key: 'vapidSubject',
+    meaning:
+      'Who runs the server, for the push services to reach in case of trouble: a `mailto:` or `https:` address. Set your own.',
+  },
+  {
+    variable: 'ONDREL_PUSH_HOSTS',
+    key: 'pushHosts',
+    meaning:
+      "Extra hosts (`host` or `host:port`, comma-separated) accepted as push services. Without it only the browsers' own push services (Google, Mozilla, Apple, Microsoft) are, so that a subscription cannot make the server post elsewhere.",
+  },
+  {
     variable: 'ONDREL_SIM_LATENCY_MS',
     key: 'simLatencyMs',
     meaning:
