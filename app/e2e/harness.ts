@@ -36,6 +36,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { ServerConfig } from '../../server/src/config';
+import type { DoubleControl } from '../../server/src/marketplace/sim/double';
 import { startServer } from '../../server/src/server';
 import { chromiumPath } from './chromium';
 
@@ -62,6 +63,8 @@ export interface TestSystem {
   url: string;
   dataDir: string;
   browser: Browser;
+  /** The marketplace double behind the server: what it sent buyers, faults to inject. */
+  double: DoubleControl | undefined;
   /** Every /api/ request any page of this system made, in the order they were sent. */
   requests: ApiRequestRecord[];
   /** A new page in a new context (or in `context` when given), phone-sized, Russian locale. */
@@ -143,6 +146,7 @@ export async function startSystem(
     url: server.url,
     dataDir,
     browser,
+    double: server.double,
     requests,
     async newPage(options = {}) {
       let context = options.context;

@@ -24,6 +24,8 @@ export const OrderStatus = Object.freeze({
   kaspiDeliveryReturnRequested: 'KASPI_DELIVERY_RETURN_REQUESTED',
   returned: 'RETURNED',
   completed: 'COMPLETED',
+  /** A pre-order whose goods reached the point of sale. */
+  arrived: 'ARRIVED',
 } as const);
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 

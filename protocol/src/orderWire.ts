@@ -22,6 +22,8 @@ export interface OrderJson {
   readonly deliveryMode: string | null;
   readonly paymentMode: string | null;
   readonly cancellationReason: string | null;
+  /** A pre-order: the goods are awaited at the point of sale until the status is "ARRIVED". */
+  readonly preOrder: boolean;
   /** Null while the backend has not counted the order's lines yet. */
   readonly entriesCount: number | null;
   readonly customer: CustomerJson | null;

@@ -78,6 +78,7 @@ export function orderJson(
     deliveryMode: order.deliveryMode,
     paymentMode: order.paymentMode,
     cancellationReason: order.cancellationReason,
+    preOrder: order.preOrder,
     entriesCount: order.entriesCount,
     customer: {
       name: order.customer.name,

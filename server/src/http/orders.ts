@@ -4,6 +4,7 @@ import type { StatusChange } from '../marketplace/marketplace.js';
 import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
+import { completionChange, limitedCompletion } from './handOver.js';
 import { entryJson, itemsAnswer, orderJsonBytes } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { markPrinted, printedTimes } from './printMarks.js';
@@ -71,7 +72,7 @@ async function _ownedOrder(
 }
 
 function _statusChange(body: unknown): StatusChange {
-  const { status, numberOfSpace, cancellationReason, cancellationComment } = bodyObject(body);
+  const { status, numberOfSpace, cancellationReason, cancellationComment, securityCode } = bodyObject(body);
   switch (status) {
     case OrderStatus.acceptedByMerchant:
       return { status };
@@ -109,6 +110,10 @@ function _statusChange(body: unknown): StatusChange {
         ? { status, cancellationReason }
         : { status, cancellationReason, cancellationComment: comment };
     }
+    case OrderStatus.completed:
+      return completionChange(securityCode);
+    case OrderStatus.arrived:
+      return { status };
     default:
       throw badRequest('Неизвестный статус заказа');
   }
@@ -155,13 +160,18 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return entries.map((entry, index) => entryJson(ids[index], entry));
   });
 
-  app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request) => {
+  app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request, reply) => {
     const order = await _ownedOrder(ctx, request);
     const change = _statusChange(request.body);
     const found = await askMarketplace(ctx, (signal) =>
-      ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change, signal),
+      limitedCompletion(ctx, order.id, change, () =>
+        ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change, signal),
+      ),
     );
     if (!found) throw notFound(messages.orderNotFound);
+    // The buyer has been sent a code; the order completes when the seller gives it back.
+    if (change.status === 'COMPLETED' && change.securityCode === null)
+      return reply.code(202).send({ codeSent: true });
     return { id: order.id, status: change.status };
   });
 

@@ -16,6 +16,8 @@ export interface MarketplaceOrder {
   deliveryMode: string;
   paymentMode: string;
   cancellationReason: string | null;
+  /** A pre-order: the goods are still on their way to the point of sale until it is marked "ARRIVED". */
+  preOrder: boolean;
   /** Null while the order's line items have not been counted yet. */
   entriesCount: number | null;
   customer: { name: string; surname: string; cellPhone: string };
@@ -65,7 +67,13 @@ export interface SimOrderQuery extends OrderQuery {
 export type StatusChange =
   | { status: 'ACCEPTED_BY_MERCHANT' }
   | { status: 'ASSEMBLE'; numberOfSpace: number }
-  | { status: 'CANCELLED'; cancellationReason: string; cancellationComment?: string };
+  | { status: 'CANCELLED'; cancellationReason: string; cancellationComment?: string }
+  /**
+   * Handing the order to the buyer: without a code the marketplace sends the buyer one; with the code the
+   * buyer tells, the order is completed.
+   */
+  | { status: 'COMPLETED'; securityCode: string | null }
+  | { status: 'ARRIVED' };
 
 /**
  * Every method may be given a signal: the caller's deadline, which covers the time a call waits behind the

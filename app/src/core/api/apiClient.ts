@@ -56,6 +56,8 @@ export interface UpdateOrderStatusOptions {
   cancellationReason?: string;
   cancellationComment?: string;
   numberOfSpace?: number;
+  /** The code the buyer tells when the order is handed over ("COMPLETED"). */
+  securityCode?: string;
 }
 
 interface Answer {
@@ -151,6 +153,7 @@ export class ApiClient {
     if (options.cancellationComment !== undefined)
       body.set('cancellationComment', options.cancellationComment);
     if (options.numberOfSpace !== undefined) body.set('numberOfSpace', _integer(options.numberOfSpace));
+    if (options.securityCode !== undefined) body.set('securityCode', options.securityCode);
     await this._post(`/api/orders/${_id(orderId)}/status`, () => undefined, body);
   }
 

@@ -39,6 +39,8 @@ export interface KaspiOrderFields {
   readonly printedAt: DateTimeValue | null;
   /** When the marketplace's courier is planned to take the parcels. */
   readonly courierTransmissionPlanningDate: DateTimeValue | null;
+  /** A pre-order: its goods are awaited until the order's status is "ARRIVED". */
+  readonly preOrder: boolean;
 }
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
@@ -105,6 +107,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       customerSurname = surnameKey === undefined ? null : customer.string(surnameKey);
       customerPhone = customer.optString('cellPhone');
     }
+    const preOrder = json.optBool('preOrder') ?? false;
 
     return new KaspiOrder({
       id,
@@ -136,6 +139,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       courierTransmissionPlanningDate: KaspiOrder._parseNullableSafe(
         kaspiDelivery?.raw('courierTransmissionPlanningDate'),
       ),
+      preOrder,
     });
   }
 

@@ -17,12 +17,30 @@ export interface ActionBarProps {
   busy: boolean;
   onAccept: () => void;
   onAssemble: () => void;
+  onHandOver: () => void;
+  onArrived: () => void;
   onCancel: () => void;
 }
 
+const PRIMARY_LABELS: Record<NonNullable<ActionBarPlan['primary']>, string> = {
+  accept: 'Принять заказ',
+  assemble: 'Сформировать накладную',
+  handOver: 'Выдать покупателю',
+  arrived: 'Товар поступил',
+};
+
 /** The strip under the order details with the status changes this order allows. */
-export function ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: ActionBarProps) {
-  const primaryLabel = plan.primary === 'accept' ? 'Принять заказ' : 'Сформировать накладную';
+export function ActionBar({
+  plan,
+  busy,
+  onAccept,
+  onAssemble,
+  onHandOver,
+  onArrived,
+  onCancel,
+}: ActionBarProps) {
+  const actions = { accept: onAccept, assemble: onAssemble, handOver: onHandOver, arrived: onArrived };
+  const primaryLabel = PRIMARY_LABELS[plan.primary ?? 'assemble'];
   return (
     <div className="action-bar">
       {plan.showCancel && (
@@ -37,7 +55,7 @@ export function ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: Action
           disabled={busy}
           aria-busy={busy}
           aria-label={busy ? primaryLabel : undefined}
-          onClick={plan.primary === 'accept' ? onAccept : onAssemble}
+          onClick={actions[plan.primary]}
         >
           {busy ? (
             <Spinner size={20} stroke={2} color={AppColors.background} label={primaryLabel} />
@@ -50,7 +68,7 @@ export function ActionBar({ plan, busy, onAccept, onAssemble, onCancel }: Action
   );
 }
 
-interface DialogProps<T> {
+export interface DialogProps<T> {
   isOpen: boolean;
   /** Called once per opening: with the answer, or with null when the dialog was dismissed. */
   onClose: (result: T | null) => void;
@@ -60,7 +78,7 @@ interface DialogProps<T> {
  * A small modal card in the middle of the screen; a tap outside or the back action dismisses it.
  * Every opening gets a fresh form: `children` is given a new key each time.
  */
-function OrderDialog<T>({
+export function OrderDialog<T>({
   isOpen,
   onClose,
   label,

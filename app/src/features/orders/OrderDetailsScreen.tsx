@@ -1,7 +1,8 @@
 import './orders.css';
 import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
-import { openOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { OrderStatus } from '@ondrel/protocol';
+import { callOutline, mapOutline, openOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateOrderStatusOptions } from '../../core/api/apiClient';
 import { useApiClient } from '../../core/api/context';
 import { formatDate } from '../../core/format/dates';
@@ -15,7 +16,9 @@ import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { CheckItemsScreen } from '../packing/CheckItemsScreen';
 import { CheckItemsButton, canCheckItems, printedTimeText } from '../packing/orderDetailsParts';
-import { deliveryMethodLabel } from './detailsText';
+import { BuyerCodeDialog } from './BuyerCodeDialog';
+import { callUrl, deliveryMethodLabel, mapSearchUrl, phoneText } from './detailsText';
+import { completeWithCode, sendBuyerCode } from './handOver';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
 import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
@@ -26,7 +29,8 @@ type EntriesState =
 
 type OpenDialog =
   | { kind: 'number'; resolve: (value: number | null) => void }
-  | { kind: 'cancel'; resolve: (value: CancellationChoice | null) => void };
+  | { kind: 'cancel'; resolve: (value: CancellationChoice | null) => void }
+  | { kind: 'code'; sentAt: number };
 
 const TOAST = { duration: 4000, position: 'bottom' } as const;
 
@@ -92,8 +96,39 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
     });
   };
 
+  const _arrived = () => _changeStatus(OrderStatus.arrived);
+
+  /** Sends the buyer a code, then asks the seller for it. */
+  const _handOver = async () => {
+    setBusy(true);
+    const failed = await sendBuyerCode(api, order.id);
+    if (!shown.current) return;
+    setBusy(false);
+    if (failed !== null) toast(failed);
+    else setDialog({ kind: 'code', sentAt: Date.now() });
+  };
+
+  const _submitCode = async (code: string) => {
+    const refused = await completeWithCode(api, order.id, code);
+    if (refused !== null || !shown.current) return refused;
+    setDialog(null);
+    setBusy(true);
+    void orders.load();
+    toast('Заказ выдан покупателю');
+    navigator.pop();
+    return null;
+  };
+
+  const _resendCode = async () => {
+    const failed = await sendBuyerCode(api, order.id);
+    if (failed === null && shown.current) setDialog({ kind: 'code', sentAt: Date.now() });
+    return failed;
+  };
+
   const closeDialog = <T,>(resolve: (value: T | null) => void, value: T | null) => {
-    setDialog((current) => (current !== null && current.resolve === resolve ? null : current));
+    setDialog((current) =>
+      current !== null && 'resolve' in current && current.resolve === resolve ? null : current,
+    );
     resolve(value);
   };
 
@@ -132,7 +167,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
           <_SectionTitle text="Состав заказа" />
           <_EntriesCard state={entries} onOpenFailed={() => toast('Не удалось открыть страницу товара')} />
           <_SectionTitle text="Детали заказа" />
-          <_DetailsCard order={order} />
+          <_DetailsCard order={order} onMapFailed={() => toast('Не удалось открыть карту')} />
         </div>
       </IonContent>
       {plan !== null && (
@@ -142,6 +177,8 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
             busy={busy}
             onAccept={() => void _accept()}
             onAssemble={() => void _assemble()}
+            onHandOver={() => void _handOver()}
+            onArrived={() => void _arrived()}
             onCancel={() => void _cancel()}
           />
         </IonFooter>
@@ -151,6 +188,13 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
         onClose={(value) => {
           if (dialog?.kind === 'number') closeDialog(dialog.resolve, value);
         }}
+      />
+      <BuyerCodeDialog
+        isOpen={dialog?.kind === 'code'}
+        sentAt={dialog?.kind === 'code' ? dialog.sentAt : 0}
+        onSubmit={_submitCode}
+        onResend={_resendCode}
+        onDismiss={() => setDialog((current) => (current?.kind === 'code' ? null : current))}
       />
       <CancellationReasonDialog
         isOpen={dialog?.kind === 'cancel'}
@@ -259,12 +303,29 @@ function _EntryRow({ entry, onOpenFailed }: { entry: OrderEntry; onOpenFailed: (
   );
 }
 
-function _DetailsCard({ order }: { order: KaspiOrder }) {
-  const rows: { label: string; value: string; muted?: boolean }[] = [
+function _DetailsCard({ order, onMapFailed }: { order: KaspiOrder; onMapFailed: () => void }) {
+  const address = order.formattedAddress ?? order.town;
+  const _openMap = async () => {
+    if (address === null) return;
+    if (!(await urlOpener.open(mapSearchUrl(address)))) onMapFailed();
+  };
+  const rows: DetailRowProps[] = [
     { label: 'Сумма заказа', value: formatMoney(order.totalPrice) },
     { label: 'Способ доставки', value: deliveryMethodLabel(order) },
   ];
-  if (order.town !== null) rows.push({ label: 'Адрес доставки', value: order.town });
+  if (order.pickupPointId !== null) rows.push({ label: 'Пункт выдачи', value: order.pickupPointId });
+  if (address !== null) {
+    rows.push({
+      label: 'Адрес доставки',
+      value: address,
+      action: (
+        <button type="button" className="detail-row__action" onClick={() => void _openMap()}>
+          <IonIcon icon={mapOutline} aria-hidden="true" />
+          На карте
+        </button>
+      ),
+    });
+  }
   if (order.plannedDeliveryDate !== null) {
     rows.push({
       label: 'Дата доставки покупателю',
@@ -275,6 +336,20 @@ function _DetailsCard({ order }: { order: KaspiOrder }) {
     rows.push({ label: 'Адрес склада (экспресс)', value: order.originAddress, muted: true });
   }
   rows.push({ label: 'Покупатель', value: order.customerDisplayName ?? '—' });
+  const call = order.customerPhone === null ? null : callUrl(order.customerPhone);
+  if (order.customerPhone !== null) {
+    rows.push({
+      label: 'Телефон покупателя',
+      value: phoneText(order.customerPhone),
+      action:
+        call === null ? undefined : (
+          <a className="detail-row__action" href={call}>
+            <IonIcon icon={callOutline} aria-hidden="true" />
+            Позвонить
+          </a>
+        ),
+    });
+  }
   if (order.printedAt !== null) rows.push({ label: 'Напечатано', value: printedTimeText(order.printedAt) });
   return (
     <div className="paper-card" data-card="details">
@@ -285,12 +360,21 @@ function _DetailsCard({ order }: { order: KaspiOrder }) {
   );
 }
 
-function _DetailRow({ label, value, muted = false }: { label: string; value: string; muted?: boolean }) {
+interface DetailRowProps {
+  label: string;
+  value: string;
+  muted?: boolean;
+  /** A link or button under the value (a map, a call). */
+  action?: ReactNode;
+}
+
+function _DetailRow({ label, value, muted = false, action }: DetailRowProps) {
   return (
     <div className="detail-row">
       <span className="detail-row__label">{label}</span>
       <span className="detail-row__value" data-muted={muted || undefined}>
         {value}
+        {action}
       </span>
     </div>
   );

@@ -4,7 +4,8 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
-import { deliveryMethodLabel } from './detailsText';
+import { callUrl, deliveryMethodLabel, phoneText } from './detailsText';
+import { securityCodeError } from './handOver';
 import { actionBarPlan, cancellationChoice, parseNumberOfSpace } from './statusActions';
 import { orderJson } from './testing/ordersTestServer';
 import { OrderCard } from './widgets/OrderCard';
@@ -17,10 +18,28 @@ describe('deliveryMethodLabel', () => {
   it.each([
     [{ isKaspiDelivery: true, pickupPointId: 'PP_ALM_0042' }, 'Kaspi Доставка'],
     [{ isKaspiDelivery: false, pickupPointId: 'PP_ALM_0042' }, 'Самовывоз · 0042'],
-    [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_LOCAL' }, 'DELIVERY_LOCAL'],
+    [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_LOCAL' }, 'Ваша доставка'],
+    [
+      { isKaspiDelivery: false, deliveryMode: 'DELIVERY_PICKUP', pickupPointId: 'Shop_PP1' },
+      'Самовывоз · PP1',
+    ],
+    [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_PICKUP' }, 'Самовывоз'],
+    [{ isKaspiDelivery: false, deliveryMode: 'DELIVERY_REGIONAL_TODOOR' }, 'Доставка до двери'],
+    [{ isKaspiDelivery: false, deliveryMode: 'SOMETHING_NEW' }, '—'],
     [{ isKaspiDelivery: false, deliveryMode: null }, '—'],
   ])('%o gives %s', (fields, label) => {
     expect(deliveryMethodLabel(order(fields))).toBe(label);
+  });
+});
+
+describe('the buyer phone on the details screen', () => {
+  it.each([
+    ['+77012345678', '+7 701 234 56 78', 'tel:+77012345678'],
+    ['87012345678', '87012345678', 'tel:87012345678'],
+    ['не указан', 'не указан', null],
+  ])('%s reads %s and calls %s', (phone, text, call) => {
+    expect(phoneText(phone)).toBe(text);
+    expect(callUrl(phone)).toBe(call);
   });
 });
 
@@ -78,11 +97,50 @@ describe('the action bar', () => {
       { primary: 'assemble', showCancel: false },
     ],
     ['assembled with a waybill number', { status: 'ASSEMBLE', ...waybill }, null],
+    [
+      'own pickup, accepted',
+      { status: 'ACCEPTED_BY_MERCHANT', isKaspiDelivery: false, state: 'PICKUP' },
+      { primary: 'handOver', showCancel: true },
+    ],
+    [
+      'own delivery, accepted',
+      { status: 'ACCEPTED_BY_MERCHANT', isKaspiDelivery: false, state: 'DELIVERY' },
+      { primary: 'handOver', showCancel: true },
+    ],
+    [
+      'own pickup pre-order, goods awaited',
+      { status: 'ACCEPTED_BY_MERCHANT', isKaspiDelivery: false, state: 'PICKUP', preOrder: true },
+      { primary: 'arrived', showCancel: true },
+    ],
+    [
+      'own pickup pre-order, goods arrived',
+      { status: 'ARRIVED', isKaspiDelivery: false, state: 'PICKUP', preOrder: true },
+      { primary: 'handOver', showCancel: false },
+    ],
+    [
+      'parcel locker of the marketplace',
+      { status: 'ACCEPTED_BY_MERCHANT', isKaspiDelivery: true, state: 'PICKUP', ...waybill },
+      { primary: null, showCancel: true },
+    ],
+    ['own pickup, completed', { status: 'COMPLETED', isKaspiDelivery: false, state: 'ARCHIVE' }, null],
     ['completed', { status: 'COMPLETED', state: 'ARCHIVE' }, null],
     ['returning', { status: 'CANCELLING' }, null],
     ['cancelled', { status: 'CANCELLED' }, null],
   ])('%s', (_name, fields, plan) => {
     expect(actionBarPlan(order(fields))).toEqual(plan);
+  });
+});
+
+describe('the buyer code', () => {
+  it.each([
+    ['1234', null],
+    ['123456', null],
+    ['', 'Введите код из приложения покупателя'],
+    ['123', 'Код — от 4 до 6 цифр'],
+    ['1234567', 'Код — от 4 до 6 цифр'],
+    ['12a4', 'Код — от 4 до 6 цифр'],
+  ])('%j: %s', (code, error) => {
+    expect(securityCodeError(code)).toBe(error);
   });
 });
 

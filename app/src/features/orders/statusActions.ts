@@ -1,6 +1,7 @@
 import {
   CancellationReason,
   cancellationNeedsComment,
+  OrderState,
   OrderStatus,
   SELLER_CANCELLATION_REASONS,
 } from '@ondrel/protocol';
@@ -9,14 +10,27 @@ import { OrderStage } from '../../core/models/order';
 
 /** Which buttons the details screen's action bar offers for an order; null when it has no bar. */
 export interface ActionBarPlan {
-  primary: 'accept' | 'assemble' | null;
+  primary: 'accept' | 'assemble' | 'handOver' | 'arrived' | null;
   showCancel: boolean;
+}
+
+/** Orders the buyer collects or the seller's own courier brings: handed over with the buyer's code. */
+const HAND_OVER_STATES = new Set<string>([OrderState.pickup, OrderState.delivery]);
+
+/**
+ * What an order the seller hands over itself needs next: "arrived" while a pre-order's goods are
+ * awaited, "handOver" once it can go to the buyer, null for every other order.
+ */
+export function handOverStep(order: KaspiOrder): 'handOver' | 'arrived' | null {
+  if (order.isKaspiDelivery || !HAND_OVER_STATES.has(order.state)) return null;
+  if (order.status === OrderStatus.acceptedByMerchant) return order.preOrder ? 'arrived' : 'handOver';
+  return order.status === OrderStatus.arrived && order.preOrder ? 'handOver' : null;
 }
 
 export function actionBarPlan(order: KaspiOrder): ActionBarPlan | null {
   const awaitingAcceptance = order.status === OrderStatus.approvedByBank;
   const needsWaybill = !awaitingAcceptance && order.stage === OrderStage.packing;
-  const primary = awaitingAcceptance ? 'accept' : needsWaybill ? 'assemble' : null;
+  const primary = awaitingAcceptance ? 'accept' : needsWaybill ? 'assemble' : handOverStep(order);
   const showCancel = order.isAwaitingPickup;
   if (primary === null && !showCancel) return null;
   return { primary, showCancel };

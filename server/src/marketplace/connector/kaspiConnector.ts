@@ -12,6 +12,7 @@ import { AutoAccept } from './autoAccept.js';
 import { BackgroundWork } from './background.js';
 import type { ChangeLog } from './changeLog.js';
 import { EntryBatch } from './entryBatch.js';
+import { HandOverNotAllowed, handOverBlock } from './handOver.js';
 import { listData, resource } from './jsonApi.js';
 import { readEntry } from './kaspiOrder.js';
 import { LineCounter } from './lineCounter.js';
@@ -203,8 +204,12 @@ export class KaspiConnector implements Marketplace {
       this.#readings.remembered(key, kaspiOrderId) ??
       (await fetchOrder(this.#transport, token, kaspiOrderId, signal));
     if (order === undefined) return false;
+    const block = handOverBlock(order.order, change);
+    if (block !== null) throw new HandOverNotAllowed(block);
     const found = await postStatus(this.#transport, token, order.order, change, signal);
-    if (found) await this.#readings.changed(key);
+    // Sending the buyer a code leaves the order as it was.
+    const codeOnly = change.status === 'COMPLETED' && change.securityCode === null;
+    if (found && !codeOnly) await this.#readings.changed(key);
     return found;
   }
 

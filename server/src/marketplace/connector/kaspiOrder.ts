@@ -69,6 +69,7 @@ export function readOrder(item: Resource, customers: Map<string, JsonObject>): R
     deliveryMode: text(a.deliveryMode) ?? '',
     paymentMode: text(a.paymentMode) ?? '',
     cancellationReason: text(a.cancellationReason),
+    preOrder: flag(a.preOrder) ?? false,
     entriesCount: null,
     customer: {
       name: text(customer.firstName) ?? text(customer.name) ?? '',

@@ -1,4 +1,5 @@
 import type { StatusChange } from '../marketplace.js';
+import { completionHeaders } from './handOver.js';
 import type { KaspiTransport } from './transport.js';
 
 /** The attributes of a change request: the order's number, the new status and what that status needs. */
@@ -27,7 +28,7 @@ export async function postStatus(
     token,
     '/orders',
     { data: { type: 'orders', id: order.kaspiOrderId, attributes: statusAttributes(order.code, change) } },
-    { signal },
+    { signal, headers: completionHeaders(change) },
   );
   return answer !== undefined;
 }

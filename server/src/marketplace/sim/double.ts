@@ -27,6 +27,8 @@ export interface DoubleControl {
   readonly totalCalls: () => number;
   /** Requests received with one token. */
   readonly callsFor: (token: string) => number;
+  /** The code the marketplace last sent the buyer of an order, as the buyer would read it out. */
+  readonly sentSecurityCode: (token: string, kaspiOrderId: string) => Promise<string | undefined>;
 }
 
 export const apiPath = '/shop/api/v2';
@@ -71,6 +73,7 @@ export async function startMarketplaceDouble(
     },
     totalCalls: () => total,
     callsFor: (token) => byToken.get(tokenHash(token)) ?? 0,
+    sentSecurityCode: (token, kaspiOrderId) => engine.sentSecurityCode(token, kaspiOrderId),
   };
   app.addContentTypeParser(
     ['application/vnd.api+json', 'application/json'],
@@ -216,7 +219,7 @@ export async function startMarketplaceDouble(
   app.post(`${apiPath}/orders`, async (request) => {
     const token = _token(request);
     await _known(engine, token);
-    const { id, code, change } = _change(request.body);
+    const { id, code, change } = _change(request.body, request.headers);
     const order = await engine.order(token, id);
     if (order === undefined || order.code !== code) throw new _ApiError(404, 'Order not found');
     await engine.updateStatus(token, id, change);
@@ -291,7 +294,10 @@ function _int(value: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
-function _change(body: unknown): { id: string; code: string; change: StatusChange } {
+function _change(
+  body: unknown,
+  headers: FastifyRequest['headers'],
+): { id: string; code: string; change: StatusChange } {
   const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
   if (typeof data !== 'object' || data === null) throw new _ApiError(400, 'data is required');
   const { type, id, attributes } = data as { type?: unknown; id?: unknown; attributes?: unknown };
@@ -323,6 +329,25 @@ function _change(body: unknown): { id: string; code: string; change: StatusChang
             : { status: 'CANCELLED', cancellationReason: a.cancellationReason, cancellationComment: comment },
       };
     }
+    case 'COMPLETED': {
+      // First with an empty code (the buyer is sent one), then with the code the buyer tells.
+      const securityCode = headers['x-security-code'];
+      if (
+        headers['x-send-code'] !== 'true' ||
+        (securityCode !== undefined && typeof securityCode !== 'string')
+      )
+        throw new _ApiError(400, 'status is invalid');
+      return {
+        id,
+        code: a.code,
+        change: {
+          status: 'COMPLETED',
+          securityCode: securityCode === undefined || securityCode === '' ? null : securityCode,
+        },
+      };
+    }
+    case 'ARRIVED':
+      return { id, code: a.code, change: { status: 'ARRIVED' } };
     default:
       throw new _ApiError(400, 'status is invalid');
   }

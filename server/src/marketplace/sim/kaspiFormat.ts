@@ -72,7 +72,7 @@ export function orderResource(
     deliveryMode: order.deliveryMode,
     signatureRequired: order.state === 'SIGN_REQUIRED',
     creditTerm: order.paymentMode === 'PAY_WITH_CREDIT' ? 12 : 0,
-    preOrder: false,
+    preOrder: order.preOrder,
     pickupPointId: order.pickupPointId,
     state: order.state,
     status: _status(order, quirks),

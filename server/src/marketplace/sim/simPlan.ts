@@ -353,7 +353,10 @@ export function makeOrder(options: {
     delivery_mode: variant.mode,
     pickup_point_id: usesPickupPoint
       ? `PP_${town.code}_${String(random.int(1, 480)).padStart(4, '0')}`
-      : null,
+      : // The seller's own point of sale, where buyers collect their own-pickup orders.
+        !variant.kaspi && variant.mode === 'DELIVERY_PICKUP'
+        ? 'Shop_PP1'
+        : null,
     payment_mode: variant.acceptedState === 'SIGN_REQUIRED' ? 'PAY_WITH_CREDIT' : 'PREPAID',
     cancellation_reason: variant.reason ?? null,
     cancellation_comment:

@@ -1,5 +1,6 @@
 import type { SimOrdersTable } from '../../db/schema.js';
 import type { MarketplaceOrder } from '../marketplace.js';
+import { isPreOrder } from './simHandOver.js';
 
 /** What a listing needs; the line items stay in the database until someone opens the order. */
 export const listColumns = [
@@ -62,6 +63,7 @@ export function toOrder(row: ListedRow, now: number): MarketplaceOrder {
     deliveryMode: row.delivery_mode,
     paymentMode: row.payment_mode,
     cancellationReason: row.cancellation_reason,
+    preOrder: isPreOrder(row),
     entriesCount: row.entries_count,
     customer: { name: row.customer_name, surname: row.customer_surname, cellPhone: row.cell_phone },
     deliveryAddress: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimOrdersTable } from '../../db/schema.js';
 import type { StatusChange } from '../marketplace.js';
-import { simTransitions } from './simTransitions.js';
+import { type SellerChange, simTransitions } from './simTransitions.js';
 
 const now = 1_800_000_000_000;
 const delays = { waybillDelayMs: 20_000, courierDelayMs: 60_000 };
@@ -112,7 +112,7 @@ describe('simTransitions', () => {
       cancel,
       'Order cannot be cancelled in its current status',
     ],
-  ] as [string, Partial<SimOrdersTable>, StatusChange, string | Partial<SimOrdersTable>][])(
+  ] as [string, Partial<SimOrdersTable>, SellerChange, string | Partial<SimOrdersTable>][])(
     '%s',
     (_name, before, change, expected) => {
       const result = simTransitions(row(before), change, now, delays);

@@ -3,6 +3,9 @@ import type { StatusChange } from '../marketplace.js';
 import { waybillNumberFor } from './simPlan.js';
 import { textHash, waybillIssued } from './simRows.js';
 
+/** The changes ruled here; handing an order to its buyer is in simHandOver.ts. */
+export type SellerChange = Exclude<StatusChange, { status: 'COMPLETED' | 'ARRIVED' }>;
+
 /** What a change does to an order's row, or the marketplace's (English) title of its refusal. */
 export type SimTransition = { update: Partial<SimOrdersTable> } | { refused: string };
 
@@ -14,7 +17,7 @@ export type SimTransition = { update: Partial<SimOrdersTable> } | { refused: str
  */
 export function simTransitions(
   row: SimOrdersTable,
-  change: StatusChange,
+  change: SellerChange,
   now: number,
   delays: { waybillDelayMs: number; courierDelayMs: number },
 ): SimTransition {

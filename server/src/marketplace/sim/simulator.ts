@@ -4,6 +4,7 @@ import type { SimMerchantsTable, SimOrdersTable } from '../../db/schema.js';
 import type { MarketplaceEntry, MarketplaceOrder, SimOrderQuery, StatusChange } from '../marketplace.js';
 import { deliverArrivals } from './arrivals.js';
 import { openMerchant } from './seeding.js';
+import { arrival, completion, SentCodes } from './simHandOver.js';
 import { SimListing } from './simListing.js';
 import type { StoredEntry } from './simPlan.js';
 import { toOrder } from './simRows.js';
@@ -66,6 +67,7 @@ export class SimulatedMarketplace {
   readonly #snapshots: Snapshots;
   readonly #listing = new SimListing();
   readonly #waybills = new WaybillRequests();
+  readonly #sentCodes = new SentCodes();
 
   constructor(options: SimulatorOptions) {
     this.#options = options;
@@ -118,8 +120,16 @@ export class SimulatedMarketplace {
   async updateStatus(token: string, kaspiOrderId: string, change: StatusChange): Promise<boolean> {
     const row = await this.#row(token, kaspiOrderId);
     if (row === undefined) return false;
-    const transition = simTransitions(row, change, this.#options.clock(), this.#options);
+    const now = this.#options.clock();
+    const transition =
+      change.status === 'COMPLETED'
+        ? completion(row, change.securityCode, this.#sentCodes, now)
+        : change.status === 'ARRIVED'
+          ? arrival(row)
+          : simTransitions(row, change, now, this.#options);
     if ('refused' in transition) throw new SimRefusal(transition.refused);
+    // Sending the buyer a code changes nothing on the order.
+    if ('codeSent' in transition) return true;
     const result = await this.#options.db
       .updateTable('sim_orders')
       .set(transition.update)
@@ -130,6 +140,12 @@ export class SimulatedMarketplace {
     this.#snapshots.drop(row.merchant_key);
     if (Number(result.numUpdatedRows) === 0) throw new SimRefusal('Order status has changed');
     return true;
+  }
+
+  /** The code last sent to the buyer of an order and not used yet: what the buyer would read out. */
+  async sentSecurityCode(token: string, kaspiOrderId: string): Promise<string | undefined> {
+    const merchant = await this.#merchant(token);
+    return this.#sentCodes.get(merchant.merchant_key, kaspiOrderId);
   }
 
   async waybillPdf(token: string, kaspiOrderId: string): Promise<Uint8Array | undefined> {

@@ -32,6 +32,7 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     courierTransmissionDate: null,
     printedAt: null,
     courierTransmissionPlanningDate: null,
+    preOrder: false,
     ...fields,
   });
 }
