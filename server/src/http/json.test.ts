@@ -21,6 +21,7 @@ const marketplaceOrder: MarketplaceOrder = {
   deliveryMode: 'DELIVERY_LOCAL',
   paymentMode: 'PAY_WITH_CREDIT',
   cancellationReason: null,
+  preOrder: false,
   entriesCount: 1,
   customer: { name: 'Дана', surname: 'Ким', cellPhone: '77012223344' },
   deliveryAddress: { town: 'Астана', streetName: 'Кенесары', formattedAddress: 'Астана, Кенесары, 4' },
