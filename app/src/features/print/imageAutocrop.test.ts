@@ -4,7 +4,6 @@ import { AutoCrop } from './imageAutocrop';
 import { luminanceOf } from './pixels';
 import { type Box, grayPage, pngOf, rgbaFromGray } from './testing/testImages';
 
-const flags = (n: number, set: readonly number[]) => Array.from({ length: n }, (_, i) => set.includes(i));
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 function grayPng(width: number, height: number, boxes: readonly Box[]): Uint8Array {
@@ -22,22 +21,21 @@ describe('AutoCrop helpers', () => {
     expect(luminanceOf(r, g, b, a)).toBeCloseTo(expected, 9);
   });
 
-  it('first and last true, none when nothing is set', () => {
-    expect(AutoCrop._firstTrue(flags(10, [3, 7]))).toBe(3);
-    expect(AutoCrop._lastTrue(flags(10, [3, 7]))).toBe(7);
-    expect(AutoCrop._firstTrue(flags(10, []))).toBeNull();
-    expect(AutoCrop._lastTrue([])).toBeNull();
-  });
-
   it.each([
-    ['fewer than 20 flags', flags(19, range(0, 18)), null, null],
-    ['no band of 10 in 20', flags(100, [0, 3, 50, 52, 54, 56, 58, 60, 62, 64, 66, 99]), null, null],
-    ['exactly 10 in the first window', flags(20, range(10, 19)), 10, 19],
-    ['a speck far outside the band', flags(100, [2, ...range(40, 59), 97]), 40, 59],
-    ['a speck inside the first band', flags(100, [32, ...range(40, 59), 66]), 32, 66],
-  ])('boundaries: %s', (_name, f, fromStart, fromEnd) => {
-    expect(AutoCrop._findBoundaryFromStart(f)).toBe(fromStart);
-    expect(AutoCrop._findBoundaryFromEnd(f)).toBe(fromEnd);
+    // inked lines, px per pt, the extent kept
+    ['no ink', [] as number[], 2.5, null],
+    ['a speck far outside the body, either side', [2, ...range(40, 59), 97], 2.5, [40, 59]],
+    ['a speck closer than the gap belongs to the body', [32, ...range(40, 59), 66], 2.5, [32, 66]],
+    ['two specks together still a speck', [3, 6, ...range(40, 59)], 2.5, [40, 59]],
+    // The 4 pt footer line 30 pt below the body, as pdf.js inks it at 180 dpi: 9 rows.
+    ['a footer line of small print', [...range(40, 139), ...range(215, 223)], 2.5, [40, 223]],
+    // The same page drawn at half the resolution: the rule reads points, not rows.
+    ['the footer at 90 dpi', [...range(20, 69), ...range(107, 111)], 1.25, [20, 111]],
+    ['only specks: all the ink', [5, 90], 2.5, [5, 90]],
+  ])('extent of the ink: %s', (_name, inked, pxPerPt, expected) => {
+    const counts = Array.from({ length: 240 }, (_, i) => (inked.includes(i) ? 3 : 0));
+    const extent = AutoCrop.inkExtent(counts, pxPerPt);
+    expect(extent === null ? null : [extent.first, extent.last]).toEqual(expected);
   });
 });
 
@@ -55,7 +53,17 @@ describe('AutoCrop.crop', () => {
     expect(decoded.data[507 * 316 + 307]).toBe(0);
   });
 
-  it('ignores specks near the page edge unless they fall into the first inked band', () => {
+  it('keeps a 4 pt footer line 30 pt below the label body, and drops a 1 pt speck 30 pt away', () => {
+    // 180 dpi: 2.5 px per pt. Body 100 × 100 pt, the footer 4 pt tall of which 9 rows carry ink.
+    const body: Box = { x0: 100, y0: 100, x1: 349, y1: 349 };
+    const footer: Box = { x0: 120, y0: 350 + 75, x1: 300, y1: 350 + 75 + 8 };
+    const kept = AutoCrop.crop(grayPng(600, 700, [body, footer]));
+    expect(kept.height).toBe(433 - 100 + 1 + 16);
+    const speck: Box = { x0: 200, y0: 425, x1: 201, y1: 426 };
+    expect(AutoCrop.crop(grayPng(600, 700, [body, speck])).height).toBe(250 + 16);
+  });
+
+  it('ignores specks near the page edge unless they are closer to the label than the gap', () => {
     const label: Box = { x0: 100, y0: 100, x1: 299, y1: 299 };
     const specks: Box[] = [
       { x0: 5, y0: 5, x1: 5, y1: 5 },
@@ -63,7 +71,7 @@ describe('AutoCrop.crop', () => {
       { x0: 390, y0: 12, x1: 390, y1: 12 },
     ];
     expect(AutoCrop.crop(grayPng(400, 400, [label, ...specks]))).toMatchObject({ width: 216, height: 216 });
-    // A speck 8 columns before the label makes the first qualifying band start on it.
+    // A speck 8 columns (3.2 pt) before the label belongs to it.
     const near = AutoCrop.crop(grayPng(400, 400, [label, { x0: 92, y0: 50, x1: 92, y1: 50 }]));
     expect([near.width, near.height]).toEqual([224, 216]);
   });

@@ -1,5 +1,6 @@
 import { encode as encodePng } from 'fast-png';
 import { copyRect, countDarkPixels, decodeImage, type PixelImage } from './pixels';
+import { RASTER_SCALE } from './rasterProtocol';
 
 /** A label image: PNG bytes and its size in pixels (each at least 1). */
 export interface AutoCropResult {
@@ -17,21 +18,34 @@ export interface CropRect {
 }
 
 const MIN_SIDE = 40;
-const WINDOW = 20;
-const MIN_INKED = 10;
 const BORDER = 8;
 
 /**
+ * The speck rule, in points so that it means the same at any resolution. Ink separated from the
+ * rest by at least `gap` of white is a speck when it has less than `size` of inked lines along the
+ * axis; specks are dropped from the outside in. A footer line of small print (4 pt, 30 pt below the
+ * label) is kept; dust on a scan and crop marks are not.
+ */
+export const SPECK = Object.freeze({ size: 2, gap: 4 });
+
+/** Inked lines of one axis: first and last line of each stretch, stretches closer than the gap joined. */
+interface InkGroup {
+  readonly first: number;
+  readonly last: number;
+  readonly inked: number;
+}
+
+/**
  * Finds the label on a rasterised waybill page by its inked columns and rows and cuts the page down
- * to it. Stray specks near the page edge are ignored: an edge is the first inked line of the first
- * 20-line band, counted from the outside, in which at least 10 lines carry ink.
+ * to it, leaving out specks near the page edge (see `SPECK`). `pxPerPt` is the page image's
+ * resolution: 2.5 at 180 dpi.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers name the operations as AutoCrop.crop and its helpers
 export class AutoCrop {
-  static crop(png: Uint8Array): AutoCropResult {
+  static crop(png: Uint8Array, pxPerPt = RASTER_SCALE): AutoCropResult {
     const image = decodeImage(png);
     if (image === null) return { bytes: png, width: 1, height: 1 };
-    const rect = AutoCrop.findCrop(image);
+    const rect = AutoCrop.findCrop(image, pxPerPt);
     if (rect === null) return { bytes: png, width: image.width, height: image.height };
     const cropped = copyRect(image, rect.x0, rect.y0, rect.width, rect.height);
     const bytes = encodePng(
@@ -51,9 +65,9 @@ export class AutoCrop {
    * The crop rectangle of a page image, or null when the page is left as it is (too small, no label
    * found). The raster worker uses the same rule on canvas pixels, without a PNG step.
    */
-  static findCrop(image: PixelImage): CropRect | null {
+  static findCrop(image: PixelImage, pxPerPt = RASTER_SCALE): CropRect | null {
     if (image.width < MIN_SIDE || image.height < MIN_SIDE) return null;
-    return AutoCrop.rectFromCounts(image.width, image.height, countDarkPixels(image));
+    return AutoCrop.rectFromCounts(image.width, image.height, countDarkPixels(image), pxPerPt);
   }
 
   /** The crop rectangle from the dark-pixel counts of a w × h page (see `findCrop`). */
@@ -61,65 +75,54 @@ export class AutoCrop {
     w: number,
     h: number,
     { columnCounts, rowCounts }: { columnCounts: Uint32Array; rowCounts: Uint32Array },
+    pxPerPt = RASTER_SCALE,
   ): CropRect | null {
     if (w < MIN_SIDE || h < MIN_SIDE) return null;
-    const columns = Array.from(columnCounts, (count) => count > 0);
-    const rows = Array.from(rowCounts, (count) => count > 0);
+    const columns = AutoCrop.inkExtent(columnCounts, pxPerPt);
+    const rows = AutoCrop.inkExtent(rowCounts, pxPerPt);
+    if (columns === null || rows === null) return null;
+    if (columns.first >= columns.last || rows.first >= rows.last) return null;
 
-    const left = AutoCrop._findBoundaryFromStart(columns) ?? AutoCrop._firstTrue(columns);
-    const right = AutoCrop._findBoundaryFromEnd(columns) ?? AutoCrop._lastTrue(columns);
-    const top = AutoCrop._findBoundaryFromStart(rows) ?? AutoCrop._firstTrue(rows);
-    const bottom = AutoCrop._findBoundaryFromEnd(rows) ?? AutoCrop._lastTrue(rows);
-    if (left === null || right === null || top === null || bottom === null) return null;
-    if (left >= right || top >= bottom) return null;
-
-    const x0 = clamp(left - BORDER, 0, w - 1);
-    const y0 = clamp(top - BORDER, 0, h - 1);
-    const x1 = clamp(right + BORDER, 0, w - 1);
-    const y1 = clamp(bottom + BORDER, 0, h - 1);
+    const x0 = clamp(columns.first - BORDER, 0, w - 1);
+    const y0 = clamp(rows.first - BORDER, 0, h - 1);
+    const x1 = clamp(columns.last + BORDER, 0, w - 1);
+    const y1 = clamp(rows.last + BORDER, 0, h - 1);
     return { x0, y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
   }
 
-  static _firstTrue(flags: readonly boolean[]): number | null {
-    const i = flags.indexOf(true);
-    return i < 0 ? null : i;
+  /**
+   * The first and last inked line of one axis once the specks at either end are left out; all the
+   * ink when every group of it is a speck; null when there is no ink.
+   */
+  static inkExtent(counts: ArrayLike<number>, pxPerPt: number): { first: number; last: number } | null {
+    const groups = AutoCrop.inkGroups(counts, SPECK.gap * pxPerPt);
+    if (groups.length === 0) return null;
+    const isSpeck = (g: InkGroup) => g.inked < SPECK.size * pxPerPt;
+    const kept = groups.filter((g) => !isSpeck(g));
+    if (kept.length === 0) return { first: groups[0].first, last: groups[groups.length - 1].last };
+    // Specks count only at the ends: ink between two kept groups is part of the label.
+    return { first: kept[0].first, last: kept[kept.length - 1].last };
   }
 
-  static _lastTrue(flags: readonly boolean[]): number | null {
-    const i = flags.lastIndexOf(true);
-    return i < 0 ? null : i;
-  }
-
-  static _findBoundaryFromStart(flags: readonly boolean[]): number | null {
-    const n = flags.length;
-    let sum = 0;
-    for (let k = 0; k < Math.min(WINDOW, n); k++) if (flags[k]) sum++;
-    for (let j = 0; j + WINDOW <= n; j++) {
-      if (sum >= MIN_INKED) {
-        for (let k = j; k < j + WINDOW; k++) if (flags[k]) return k;
+  /** Inked stretches of one axis, those less than `gapPx` of white apart joined into one group. */
+  static inkGroups(counts: ArrayLike<number>, gapPx: number): InkGroup[] {
+    const groups: InkGroup[] = [];
+    let first = -1;
+    let last = -1;
+    let inked = 0;
+    for (let i = 0; i < counts.length; i++) {
+      if (counts[i] === 0) continue;
+      if (first >= 0 && i - last - 1 >= gapPx) {
+        groups.push({ first, last, inked });
+        first = -1;
+        inked = 0;
       }
-      if (j + WINDOW < n) {
-        if (flags[j]) sum--;
-        if (flags[j + WINDOW]) sum++;
-      }
+      if (first < 0) first = i;
+      last = i;
+      inked++;
     }
-    return null;
-  }
-
-  static _findBoundaryFromEnd(flags: readonly boolean[]): number | null {
-    const n = flags.length;
-    let sum = 0;
-    for (let k = Math.max(0, n - WINDOW); k < n; k++) if (flags[k]) sum++;
-    for (let e = n; e - WINDOW >= 0; e--) {
-      if (sum >= MIN_INKED) {
-        for (let k = e - 1; k >= e - WINDOW; k--) if (flags[k]) return k;
-      }
-      if (e - WINDOW - 1 >= 0) {
-        if (flags[e - 1]) sum--;
-        if (flags[e - WINDOW - 1]) sum++;
-      }
-    }
-    return null;
+    if (first >= 0) groups.push({ first, last, inked });
+    return groups;
   }
 }
 

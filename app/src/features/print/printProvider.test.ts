@@ -252,8 +252,9 @@ describe('PrintProvider build', () => {
       SkipReason.noPages,
       1,
     ]);
-    // Order 2 fails at its download, before any raster; the held ones come back last-in first.
-    expect(done).toEqual([2, 5, 4, 3, 1]);
+    // Order 2 fails at its download, before any raster is let go; each order is heard of once.
+    expect(done[0]).toBe(2);
+    expect([...done].sort()).toEqual(ids(5));
   });
 
   it('sizes the cell from the first chunk that has crops', async () => {

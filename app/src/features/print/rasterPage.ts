@@ -1,4 +1,4 @@
-import { labelOf } from './pageLabel';
+import { labelsOf } from './pageLabel';
 import type { PixelImage } from './pixels';
 import {
   type LabelImage,
@@ -117,7 +117,8 @@ function watchRemovedImages(): { removed(): number; stop(): void } {
 
 /**
  * Renders every page of a waybill (each page is one parcel's label) and returns the labels in page
- * order, each cropped on the canvas pixels; blank pages are left out. Pages are drawn one at a time
+ * order, each cropped on the canvas pixels (a page holding several labels gives each); blank pages
+ * are left out. Pages are drawn one at a time
  * with the print intent, within `maxPixels` canvas pixels and the page budget; `onPage` hears of
  * each page as it starts. Fails with a `WaybillFailure` saying why.
  */
@@ -127,7 +128,7 @@ export async function rasterLabels(
   data: Uint8Array,
   maxPixels: number,
   assets: PdfJsAssets,
-  toLabel: (page: PixelImage) => Promise<LabelImage | null> = labelOf,
+  toLabels: (page: PixelImage, pxPerPt: number) => Promise<LabelImage[]> = labelsOf,
   onPage: (n: number) => void = () => undefined,
 ): Promise<LabelImage[]> {
   if (!looksLikePdf(data)) throw new WaybillFailure(SkipReason.notPdf);
@@ -165,14 +166,13 @@ export async function rasterLabels(
     for (let n = 1; n <= doc.numPages; n++) {
       onPage(n);
       const removedBefore = images.removed();
-      const pixels = await renderPage(pdfjs, doc, n, maxPixels);
+      const { pixels, scale } = await renderPage(pdfjs, doc, n, maxPixels);
       // A page printed without one of its images could lack its barcode: the order is not printed.
       if (images.removed() > removedBefore) {
         throw new WaybillFailure(SkipReason.imageTooLarge, `страница ${n}`);
       }
-      // A blank page (a trailing empty one, say) is left out; the order's other pages still print.
-      const label = await toLabel(pixels);
-      if (label !== null) labels.push(label);
+      // A blank page (a trailing empty one, say) gives none; the order's other pages still print.
+      labels.push(...(await toLabels(pixels, scale)));
     }
     if (labels.length === 0) throw new WaybillFailure(SkipReason.blank);
     return labels;
@@ -195,7 +195,12 @@ function withinOperatorBudget(index: number): boolean {
 
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
-async function renderPage(pdfjs: PdfJs, doc: PdfDocument, n: number, maxPixels: number): Promise<PixelImage> {
+async function renderPage(
+  pdfjs: PdfJs,
+  doc: PdfDocument,
+  n: number,
+  maxPixels: number,
+): Promise<{ pixels: PixelImage; scale: number }> {
   const page = await doc.getPage(n);
   try {
     const size = page.getViewport({ scale: 1 });
@@ -222,7 +227,8 @@ async function renderPage(pdfjs: PdfJs, doc: PdfDocument, n: number, maxPixels: 
         annotationMode: pdfjs.AnnotationMode.ENABLE_STORAGE,
         operationsFilter: withinOperatorBudget,
       }).promise;
-      return { width, height, channels: 4, data: context.getImageData(0, 0, width, height).data };
+      const data = context.getImageData(0, 0, width, height).data;
+      return { pixels: { width, height, channels: 4, data }, scale };
     } finally {
       canvas.width = 0;
       canvas.height = 0;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsParser from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-import { labelOf } from './pageLabel';
+import { labelsOf } from './pageLabel';
 import { type PdfJsAssets, rasterLabels, reasonOf } from './rasterPage';
 import type { RasterReply, RasterRequest } from './rasterProtocol';
 
@@ -30,7 +30,7 @@ self.onmessage = async (event: MessageEvent<RasterRequest>) => {
       new Uint8Array(pdf),
       maxPixels,
       assets,
-      labelOf,
+      labelsOf,
       (page) => self.postMessage({ id, page } satisfies RasterReply),
     );
     reply = { id, ok: true, labels };
