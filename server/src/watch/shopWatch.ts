@@ -50,7 +50,9 @@ export function inPacking(order: MarketplaceOrder): boolean {
  * watched (removed or inactive).
  */
 export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promise<number | null> {
-  const shop = await shopToWatch(deps.db, deps.cipher, shopId, deps.clock());
+  // The interval runs from the start of a look, so that a slow marketplace does not stretch it.
+  const started = deps.clock();
+  const shop = await shopToWatch(deps.db, deps.cipher, shopId, started);
   if (shop === undefined) return null;
   let ok = true;
   try {
@@ -60,13 +62,12 @@ export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promis
     if (!(error instanceof MarketplaceError)) throw error;
     deps.log(`shop ${shopId} not watched: ${error.kind}: ${error.message}`);
   }
-  const now = deps.clock();
   const failures = await noteWatch(deps.db, shopId, {
     ok,
-    now,
-    nextAt: (count) => now + nextWatchIn(deps.intervalMs, count),
+    now: deps.clock(),
+    nextAt: (count) => started + nextWatchIn(deps.intervalMs, count),
   });
-  return nextWatchIn(deps.intervalMs, failures);
+  return Math.max(0, started + nextWatchIn(deps.intervalMs, failures) - deps.clock());
 }
 
 async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<void> {
