@@ -37,6 +37,7 @@ function order(id: string, fields: Partial<MarketplaceOrder> = {}): MarketplaceO
       express: false,
       returnedToWarehouse: false,
       courierTransmissionDate: null,
+      courierTransmissionPlanningDate: null,
       numberOfSpace: null,
     },
     originAddress: null,
