@@ -28,6 +28,7 @@ function order(id: string, fields: Partial<MarketplaceOrder> = {}): MarketplaceO
     deliveryMode: 'DELIVERY_LOCAL',
     paymentMode: 'PREPAID',
     cancellationReason: null,
+    preOrder: false,
     entriesCount: 1,
     customer: { name: 'Айгерим', surname: 'Садыкова', cellPhone: '7011234567' },
     deliveryAddress: { town: 'Алматы', streetName: 'Абая', formattedAddress: 'Алматы, Абая 1' },
