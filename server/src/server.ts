@@ -108,7 +108,12 @@ export async function buildApp(
         lineCounts: new DatabaseLineCounts(db),
         log: config.log,
         // The app waits 30 s: three attempts and their back-off must fit well inside that.
-        listingDeadlineMs: Math.min(config.marketplaceDeadlineMs, 3 * config.marketplaceTimeoutMs + 2_000),
+        // A reading ends well before the app's request does, so that what it read (or an earlier reading
+        // standing in for a failed one) is served in time.
+        listingDeadlineMs: Math.min(
+          Math.max(1_000, config.marketplaceDeadlineMs - 4_000),
+          3 * config.marketplaceTimeoutMs + 2_000,
+        ),
         transport: {
           attemptTimeoutMs: config.marketplaceTimeoutMs,
           callDeadlineMs: config.marketplaceDeadlineMs,

@@ -50,8 +50,10 @@ describe('data at rest', () => {
     type Listing = { items: { id: number; entriesCount: number | null }[] };
     const after = (await getJson(second, `/api/orders?shopId=${shopId}`, session)).body as Listing;
     const counts = (listing: Listing) => listing.items.map((item) => item.entriesCount);
+    // Each server names its own readings.
     const withoutCounts = (listing: Listing) => ({
       ...listing,
+      reading: undefined,
       items: listing.items.map((item) => ({ ...item, entriesCount: undefined })),
     });
     expect(withoutCounts(after)).toEqual(withoutCounts(before as Listing));

@@ -61,7 +61,9 @@ describe('compressed API answers', () => {
           : wanted === 'gzip'
             ? gunzipSync(answer.body)
             : answer.body;
-      expect(body.equals(plain.body)).toBe(true);
+      // The same orders; each answer names the reading it comes from.
+      const parsed = (bytes: Buffer) => ({ ...JSON.parse(bytes.toString('utf8')), reading: undefined });
+      expect(parsed(body)).toEqual(parsed(plain.body));
       expect((JSON.parse(body.toString('utf8')) as { items: unknown[] }).items.length).toBeGreaterThan(50);
       // What the compression is for: a tenth of the bytes or less.
       if (wanted !== null) {

@@ -35,7 +35,7 @@ export function orderJsonBytes(
 const _comma = Buffer.from(',');
 
 /** `{"items":[…],…}` from items already in JSON, followed by the other members. */
-export function itemsAnswer(items: readonly Buffer[], rest: Record<string, number>): Buffer {
+export function itemsAnswer(items: readonly Buffer[], rest: Record<string, number | string | null>): Buffer {
   const parts: Buffer[] = [Buffer.from('{"items":[')];
   items.forEach((item, i) => {
     if (i > 0) parts.push(_comma);
@@ -44,7 +44,7 @@ export function itemsAnswer(items: readonly Buffer[], rest: Record<string, numbe
   parts.push(
     Buffer.from(
       `]${Object.entries(rest)
-        .map(([key, value]) => `,${JSON.stringify(key)}:${value}`)
+        .map(([key, value]) => `,${JSON.stringify(key)}:${JSON.stringify(value)}`)
         .join('')}}`,
     ),
   );

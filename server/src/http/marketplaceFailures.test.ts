@@ -22,12 +22,12 @@ describe('a marketplace that fails', () => {
     ['drops the connection', 'drop', 502],
     ['does not answer in time', 'hang', 504],
   ] as const)(
-    'answers %s with %s → %i and a Russian line',
-    { timeout: 15_000 },
+    'answers %s with %s → %i and a Russian line when no earlier reading can stand in',
+    { timeout: 25_000 },
     async (_name, fault, status) => {
-      const list = () => getJson(server, `/api/orders?shopId=${shopId}&state=NEW`, token);
-      // A failed reading is kept a moment, so that a burst of requests does not hammer the marketplace.
-      await vi.waitFor(async () => expect((await list()).status).toBe(200), { timeout: 5000, interval: 250 });
+      // A shop never read yet: nothing can stand in for its reading.
+      const fresh = await server.client(token).createShop('Новый', shopToken(`failures-${fault}`));
+      const list = () => getJson(server, `/api/orders?shopId=${fresh}&state=NEW`, token);
       server.double?.inject(fault, 1000, 'GET /orders');
       try {
         expect(await list()).toEqual({
@@ -37,9 +37,38 @@ describe('a marketplace that fails', () => {
       } finally {
         server.double?.clearFaults();
       }
+      // A failed reading is kept a moment, so that a burst of requests does not hammer the marketplace.
       await vi.waitFor(async () => expect((await list()).status).toBe(200), { timeout: 5000, interval: 250 });
     },
   );
+
+  it('serves the last good reading while the marketplace fails, marked with the time it was read', {
+    timeout: 25_000,
+  }, async () => {
+    type Listing = { items: { kaspiOrderId: string }[]; staleSince: string | null };
+    const list = async () => {
+      const answer = await getJson(server, `/api/orders?shopId=${shopId}&state=KASPI_DELIVERY`, token);
+      return { status: answer.status, body: answer.body as Listing };
+    };
+    const good = await list();
+    expect(good.status).toBe(200);
+    expect(good.body.staleSince).toBeNull();
+    server.double?.inject('500', 1000, 'GET /orders');
+    try {
+      const stale = await list();
+      expect(stale.status).toBe(200);
+      expect(stale.body.items.map((o) => o.kaspiOrderId)).toEqual(good.body.items.map((o) => o.kaspiOrderId));
+      expect(stale.body.staleSince).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:00$/);
+      const at = Date.parse(stale.body.staleSince ?? '');
+      expect(Math.abs(at - server.now())).toBeLessThan(60_000);
+    } finally {
+      server.double?.clearFaults();
+    }
+    await vi.waitFor(async () => expect((await list()).body.staleSince).toBeNull(), {
+      timeout: 5000,
+      interval: 250,
+    });
+  });
 
   it('tells a token the marketplace refuses from a marketplace that does not answer', async () => {
     const refused = await postJson(server, '/api/shops', { name: 'Другой', authToken: 'short' }, token);

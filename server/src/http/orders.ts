@@ -5,7 +5,7 @@ import { requireUser } from './auth.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
 import { completionChange, limitedCompletion } from './handOver.js';
-import { entryJson, itemsAnswer, orderJsonBytes } from './json.js';
+import { entryJson, isoKz, itemsAnswer, orderJsonBytes } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { markPrinted, printedTimes } from './printMarks.js';
 import { ownedShop } from './shops.js';
@@ -130,10 +130,17 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const pageSize = _pageNumber(singleQueryValue(request.query, 'pageSize'), maxPageSize, 1, maxPageSize);
     if (pageSize === undefined) throw badRequest(`Размер страницы должен быть от 1 до ${maxPageSize}`);
 
+    // The further pages of one sweep name the reading its first page came from.
+    const readingText = singleQueryValue(request.query, 'reading');
+    if (readingText !== undefined && !/^\d{1,16}$/.test(readingText))
+      throw badRequest('Неверное значение параметра reading');
+    const reading = readingText === undefined ? undefined : Number(readingText);
+
     const shop = await ownedShop(ctx, user.userId, shopId);
-    const { orders, total } = await askMarketplace(ctx, (signal) =>
-      ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize }, signal),
+    const listing = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize, reading }, signal),
     );
+    const { orders, total } = listing;
     const ids = await ctx.orderRefs.idsFor(
       shop.id,
       orders.map((order) => order.kaspiOrderId),
@@ -143,7 +150,15 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = ids.get(order.kaspiOrderId) ?? 0;
       return orderJsonBytes(id, shop.id, order, printed.get(id) ?? null);
     });
-    return reply.type('application/json; charset=utf-8').send(itemsAnswer(items, { page, pageSize, total }));
+    const answer = itemsAnswer(items, {
+      page,
+      pageSize,
+      total,
+      reading: listing.reading ?? null,
+      // Set when the marketplace cannot be reached and an earlier reading is shown: when it was made.
+      staleSince: listing.staleSince == null ? null : isoKz(listing.staleSince),
+    });
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.get<{ Params: { id: string } }>('/api/orders/:id/entries', async (request) => {

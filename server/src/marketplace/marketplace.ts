@@ -54,6 +54,24 @@ export interface OrderQuery {
   status?: string;
   page: number;
   pageSize: number;
+  /**
+   * The `reading` of an earlier page of the same sweep: its further pages are served from that reading
+   * while it is held, so that they neither overlap nor leave gaps while the shop changes.
+   */
+  reading?: number;
+}
+
+/** One page of a listing. */
+export interface OrderListing {
+  orders: MarketplaceOrder[];
+  total: number;
+  /** Names the reading the page comes from (see `OrderQuery.reading`). */
+  reading?: number;
+  /**
+   * Set when the marketplace could not be read just now and an earlier reading is served instead: when
+   * that reading was made (ms).
+   */
+  staleSince?: number | null;
 }
 
 /** A listing of the simulated marketplace: also by creation window and by order number. */
@@ -86,11 +104,7 @@ export interface Marketplace {
    */
   checkToken(token: string, signal?: AbortSignal): Promise<{ merchantId: string | null } | undefined>;
   /** Newest first. */
-  listOrders(
-    token: string,
-    query: OrderQuery,
-    signal?: AbortSignal,
-  ): Promise<{ orders: MarketplaceOrder[]; total: number }>;
+  listOrders(token: string, query: OrderQuery, signal?: AbortSignal): Promise<OrderListing>;
   /** Undefined when the merchant has no such order. */
   orderEntries(
     token: string,

@@ -11,7 +11,7 @@ import { describe } from './failures.js';
  */
 export class AutoAccept {
   readonly #accept: (token: string, order: MarketplaceOrder) => Promise<boolean>;
-  readonly #changed: (key: string) => Promise<void>;
+  readonly #changed: (key: string, orders: readonly MarketplaceOrder[]) => Promise<void>;
   readonly #background: BackgroundWork;
   readonly #log: (line: string) => void;
   readonly #accepting = new LRUCache<string, true>({ max: 50_000, ttl: 5 * 60_000 });
@@ -19,8 +19,8 @@ export class AutoAccept {
   constructor(options: {
     /** Asks the marketplace to accept one order; false when it has no such order. */
     accept: (token: string, order: MarketplaceOrder) => Promise<boolean>;
-    /** Told once a round has accepted any order of the shop. */
-    changed: (key: string) => Promise<void>;
+    /** Told of the orders a round has accepted, once it has accepted any. */
+    changed: (key: string, orders: readonly MarketplaceOrder[]) => Promise<void>;
     background: BackgroundWork;
     log: (line: string) => void;
   }) {
@@ -38,15 +38,15 @@ export class AutoAccept {
     if (waiting.length === 0 || this.#background.closed) return;
     for (const order of waiting) this.#accepting.set(`${key}/${order.kaspiOrderId}`, true);
     const run = (async () => {
-      let accepted = 0;
+      const accepted: MarketplaceOrder[] = [];
       for (const order of waiting) {
         try {
-          if (await this.#accept(token, order)) accepted++;
+          if (await this.#accept(token, order)) accepted.push(order);
         } catch (error) {
           this.#log(`marketplace order ${order.code} not accepted: ${describe(error)}`);
         }
       }
-      if (accepted > 0) await this.#changed(key);
+      if (accepted.length > 0) await this.#changed(key, accepted);
     })();
     this.#background.track(run);
   }

@@ -96,9 +96,9 @@ async function truth(token: string, query: { state?: string; status?: string }):
 }
 
 const quirkVariants: FormatQuirks[] = [
-  { waybillMembers: 'nested', assembledAs: 'ASSEMBLE', numberOfSpaceAsText: true },
-  { waybillMembers: 'top', assembledAs: 'ASSEMBLED', numberOfSpaceAsText: false },
-  { waybillMembers: 'nested', assembledAs: 'flag', numberOfSpaceAsText: true },
+  { waybillMembers: 'nested', assembledAs: 'ASSEMBLE', numberOfSpaceAsText: true, entriesInline: 'data' },
+  { waybillMembers: 'top', assembledAs: 'ASSEMBLED', numberOfSpaceAsText: false, entriesInline: 'included' },
+  { waybillMembers: 'nested', assembledAs: 'flag', numberOfSpaceAsText: true, entriesInline: 'none' },
 ];
 
 describe('listing', () => {

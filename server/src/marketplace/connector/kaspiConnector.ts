@@ -1,8 +1,9 @@
-import { OrderStatus } from '@ondrel/protocol';
+import { OrderState, OrderStatus } from '@ondrel/protocol';
 import type {
   Marketplace,
   MarketplaceEntry,
   MarketplaceOrder,
+  OrderListing,
   OrderQuery,
   StatusChange,
 } from '../marketplace.js';
@@ -18,8 +19,10 @@ import { readEntry } from './kaspiOrder.js';
 import { LineCounter } from './lineCounter.js';
 import type { LineCounts } from './lineCounts.js';
 import { fetchOrder, segment } from './orderCalls.js';
+import { activeStates, archiveStatuses } from './orderListing.js';
 import { ProductCache } from './products.js';
 import { ShopReadings } from './shopReadings.js';
+import type { ShopView } from './shopView.js';
 import { postStatus } from './statusPosts.js';
 import { defaultTransportOptions, KaspiTransport, type TransportOptions, tokenKey } from './transport.js';
 import { Waybills } from './waybills.js';
@@ -29,16 +32,28 @@ export interface ConnectorOptions {
   clock: () => number;
   /** How far back cancellations and the archive reach. */
   historyDays: number;
-  /** How long one reading of a shop's current orders serves every request for them. */
+  /** How far back orders in the active states are read (default 90 days: pre-orders wait long). */
+  activeDays?: number;
+  /** How long the reading of a shop's newest new orders serves every request for them. */
   cacheMs: number;
-  /** The same for archived orders, which change slowly (default: three times `cacheMs`). */
+  /**
+   * The same for the newest orders of the other states and of the archive, which change less often
+   * (default: three times `cacheMs`); windows older than 14 days are read every `olderWindowsMs` (default
+   * 10 minutes).
+   */
   archiveCacheMs?: number;
+  olderWindowsMs?: number;
+  /** How long the last good reading stands in for a failed one (default 10 minutes). */
+  staleServedMs?: number;
   autoAccept: boolean;
   changeLog: ChangeLog;
   /** Where line counts are kept beyond this process's memory. */
   lineCounts?: LineCounts;
   log: (line: string) => void;
-  /** The longest a listing may take, all its calls together; past it the app gets a 504. */
+  /**
+   * The longest one round of reading may take, all its calls together; past it what was read is served,
+   * and a state with nothing to stand in for it fails with a time-out (the app gets a 504).
+   */
   listingDeadlineMs?: number;
   /** How long a listing waits for line items to be counted before it answers without the rest. */
   entriesBudgetMs?: number;
@@ -86,23 +101,28 @@ export class KaspiConnector implements Marketplace {
       transport: this.#transport,
       clock: options.clock,
       historyDays: options.historyDays,
+      activeDays: options.activeDays,
       cacheMs: options.cacheMs,
       archiveCacheMs: options.archiveCacheMs,
+      olderWindowsMs: options.olderWindowsMs,
+      staleServedMs: options.staleServedMs,
       changeLog: options.changeLog,
       log: options.log,
-      deadlineMs: options.listingDeadlineMs ?? 20_000,
+      deadlineMs: options.listingDeadlineMs ?? 15_000,
       maxHeldOrders: options.maxHeldOrders,
-      onRead: async (token, key, kind, orders) => {
-        if (kind === 'active' && options.autoAccept)
+      onRead: async (token, key, orders) => {
+        if (options.autoAccept)
           this.#autoAccept.acceptWaiting(
             token,
             key,
             orders.map(({ order }) => order),
           );
+        // Where a listing did not say how many lines an order has, they are counted through its entries.
+        const uncounted = orders.filter(({ order }) => order.entriesCount === null);
         await this.#lines.count(
           token,
           key,
-          orders.map(({ order }) => order.kaspiOrderId),
+          uncounted.map(({ order }) => order.kaspiOrderId),
         );
       },
       lineCount: (key, id) => this.#lines.get(key, id),
@@ -112,7 +132,11 @@ export class KaspiConnector implements Marketplace {
     this.#autoAccept = new AutoAccept({
       accept: (token, order) =>
         postStatus(this.#transport, token, order, { status: OrderStatus.acceptedByMerchant }),
-      changed: (key) => this.#readings.changed(key),
+      changed: (key, orders) =>
+        this.#readings.changed(
+          key,
+          orders.map((order) => order.creationDate),
+        ),
       background: this.#background,
       log: options.log,
     });
@@ -145,23 +169,28 @@ export class KaspiConnector implements Marketplace {
     return { merchantId: null };
   }
 
-  async listOrders(token: string, query: OrderQuery): Promise<{ orders: MarketplaceOrder[]; total: number }> {
-    const view = await this.#readings.view(token);
+  /**
+   * A page of one of the app's queries. Its orders come from the shop's current view (or, with
+   * `query.reading`, from the view an earlier page of the same sweep came from, while it is held); a state
+   * that could not be read fails the queries it belongs to, unless an earlier reading stands in for it
+   * (`staleSince`).
+   */
+  async listOrders(token: string, query: OrderQuery): Promise<OrderListing> {
+    const view = await this.#readings.view(token, query.reading);
+    const staleSince = _outcome(view, _unitsOf(query));
     const { rows, total } = pageOf(selectOrders(view, query), query.page, query.pageSize);
-    return { orders: rows, total };
+    return { orders: rows, total, reading: view.id, staleSince };
   }
 
   /**
    * The shop's orders in the active states (new, to sign, pickup, own delivery, marketplace delivery),
-   * from the same reading, cache and single flight as the listings, without reading the archive: the
-   * cheap way to watch a shop.
+   * from the same windows, cache, single flight and per-token cap as the listings, without reading the
+   * archive: the cheap way to watch a shop. `staleSince` as for a listing.
    */
-  async activeOrders(token: string): Promise<MarketplaceOrder[]> {
-    const key = tokenKey(token);
-    return (await this.#readings.active(token)).map(({ order }) => {
-      const count = this.#lines.get(key, order.kaspiOrderId);
-      return count === undefined || count === order.entriesCount ? order : { ...order, entriesCount: count };
-    });
+  async activeOrders(token: string): Promise<{ orders: MarketplaceOrder[]; staleSince: number | null }> {
+    const view = await this.#readings.active(token);
+    const staleSince = _outcome(view, activeStates);
+    return { orders: [...view.all], staleSince };
   }
 
   /**
@@ -209,7 +238,7 @@ export class KaspiConnector implements Marketplace {
     const found = await postStatus(this.#transport, token, order.order, change, signal);
     // Sending the buyer a code leaves the order as it was.
     const codeOnly = change.status === 'COMPLETED' && change.securityCode === null;
-    if (found && !codeOnly) await this.#readings.changed(key);
+    if (found && !codeOnly) await this.#readings.changed(key, [order.order.creationDate]);
     return found;
   }
 
@@ -224,4 +253,22 @@ export class KaspiConnector implements Marketplace {
   async close(): Promise<void> {
     await this.#background.close();
   }
+}
+
+/** The states (or the archive) a query's orders live in: a failure of any of them is the query's own. */
+function _unitsOf(query: { state?: string; status?: string }): readonly string[] {
+  if (query.state !== undefined) return [query.state];
+  if (query.status === undefined) return [...activeStates, OrderState.archive];
+  return archiveStatuses.has(query.status) ? [OrderState.archive] : activeStates;
+}
+
+/** Throws the failure of the first unit that failed; otherwise since when the oldest stand-in was read. */
+function _outcome(view: ShopView, units: readonly string[]): number | null {
+  let staleSince: number | null = null;
+  for (const unit of units) {
+    const outcome = view.units.get(unit);
+    if (outcome?.error !== undefined) throw outcome.error;
+    if (outcome?.staleSince != null) staleSince = Math.min(staleSince ?? Infinity, outcome.staleSince);
+  }
+  return staleSince;
 }

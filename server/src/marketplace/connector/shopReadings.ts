@@ -1,170 +1,401 @@
 import { OrderState } from '@ondrel/protocol';
 import { LRUCache } from 'lru-cache';
-import { Deadline } from '../deadline.js';
+import { Deadline, isDeadlinePassed } from '../deadline.js';
+import { MarketplaceError } from '../marketplaceError.js';
 import type { ChangeLog } from './changeLog.js';
+import { describe } from './failures.js';
 import type { ReadOrder } from './kaspiOrder.js';
 import {
   activeStates,
   apiWindowMs,
-  archivedStatuses,
+  type CreationWindow,
   creationWindows,
-  type ListingContext,
   ordersInWindow,
 } from './orderListing.js';
-import { buildView, type ShopView } from './shopView.js';
+import { buildView, type ReadCopy, type ShopView, type UnitOutcome } from './shopView.js';
 import { type KaspiTransport, tokenKey } from './transport.js';
 
 export interface ReadingOptions {
   transport: KaspiTransport;
   clock: () => number;
-  /** How far back cancellations and the archive reach. */
+  /** How far back the archive reaches. */
   historyDays: number;
-  /** How long one reading of a shop's current orders serves every request for them. */
+  /** How far back orders in the active states are read (pre-orders wait long). */
+  activeDays?: number;
+  /** How long the reading of the newest window of new orders serves every request. */
   cacheMs: number;
-  /** The same for archived orders, which change slowly (default: three times `cacheMs`). */
+  /** The same for the newest window of the other states and of the archive (default: three times `cacheMs`). */
   archiveCacheMs?: number;
+  /** The same for windows older than 14 days, which change seldom. */
+  olderWindowsMs?: number;
+  /** How long a reading may stand in for a failed one. */
+  staleServedMs?: number;
   changeLog: ChangeLog;
   log: (line: string) => void;
-  /** The longest one reading may take, all its calls together. */
+  /** The longest one round of reading may take, all its calls together. */
   deadlineMs: number;
   /** The most orders kept in memory for all shops together. */
   maxHeldOrders?: number;
-  /** What is done with a reading's orders before it is served (line counts, accepting waiting orders). */
-  onRead: (token: string, key: string, kind: 'active' | 'archive', orders: ReadOrder[]) => Promise<void>;
+  /** Told of the orders a round has read (line counts, accepting waiting orders), before they are served. */
+  onRead: (token: string, key: string, orders: ReadOrder[]) => Promise<void>;
   /** The line count of an order, where known. */
   lineCount: (key: string, kaspiOrderId: string) => number | undefined;
 }
 
-/** The maximum orders the app shows of one archived status. */
-const _maxArchivedShown = 200;
 const _day = 24 * 3600 * 1000;
-const _failedReadingKeptMs = 2000;
+const _failedRetryMs = 2000;
 /**
- * For a few seconds after an order of a shop was changed (through any server process), a reading of the
- * shop lives only briefly: the marketplace may still answer with what it held before the change.
+ * For a few seconds after an order of a shop was changed (through any server process), the newest windows
+ * are read afresh every two seconds: the marketplace may still answer with what it held before the change.
  */
 const _settlingMs = 6000;
 const _settlingLifetimeMs = 2000;
+/** How long the views a sweep's further pages may ask for are kept, and how many of them per shop. */
+const _pinnedMs = 120_000;
+const _pinnedViews = 4;
+const _refusalLogMs = 3600_000;
 
-/** One reading of a shop's orders in the active states, or of its archive. */
-interface _Reading {
-  /** Read while a change may still be on its way through the marketplace: kept only briefly. */
-  shortLived: boolean;
-  /** Orders held, once read: what the cache of readings is bounded by. */
-  size: number;
+/** One reading of one state (or the archive) in one creation window. */
+interface _Copy extends ReadCopy {
+  orders: ReadOrder[];
+  window: CreationWindow;
+  /** The clock's time of the reading (for "no connection since"). */
+  readAt: number;
   version: number;
-  builtAt: number;
-  pending: boolean;
-  failed: boolean;
-  orders: Promise<ReadOrder[]>;
+  shortLived: boolean;
 }
 
+interface _Slice {
+  unit: string;
+  window: CreationWindow;
+  good: _Copy | undefined;
+  /** The last attempt failed (the good copy, if any, is older). */
+  failure: { error: Error; at: number } | undefined;
+  /** Dropped by a change: read again at the next look. */
+  invalid: boolean;
+  pending: Promise<void> | undefined;
+}
+
+interface _Shop {
+  slices: Map<string, _Slice>;
+  /** Counts every change of a slice, so that a view is rebuilt only when something changed. */
+  generation: number;
+  built: Map<string, { generation: number; view: ShopView }>;
+  pinned: Map<number, { view: ShopView; at: number }>;
+  size: number;
+}
+
+let _lastViewId = 0;
+
 /**
- * Readings of shops' orders from the marketplace, shared by every device of a seller (single flight) for
- * `cacheMs`, and dropped as soon as an order is changed through any server process (`changed`, and the
- * change log read by every process).
+ * Readings of shops' orders from the marketplace: each state in the active states and the archive, in
+ * creation windows of at most 14 days. Shared by every device of a seller (single flight, one cache), each
+ * window read again only when its lifetime is over: the newest window of new orders after `cacheMs`, the
+ * newest windows of the other states and of the archive after `archiveCacheMs`, older windows after
+ * `olderWindowsMs`; after a change made through any server process the newest windows at once.
+ *
+ * A window that fails costs only itself: the state it belongs to is served from that window's last good
+ * reading for up to `staleServedMs` (marked with the time it was read), and fails only without one. A
+ * window the marketplace refuses (4xx) is left out, with one log line per shop and hour.
  */
 export class ShopReadings {
   readonly #options: ReadingOptions;
-  readonly #readings: LRUCache<string, _Reading>;
-  readonly #views = new WeakMap<_Reading, { archive: _Reading; view: ShopView }>();
+  readonly #shops: LRUCache<string, _Shop>;
   /** The last version of each shop's changes seen, and when it was first seen. */
   readonly #versions = new LRUCache<string, { version: number; changedAt: number }>({ max: 100_000 });
+  readonly #refusalsLogged = new LRUCache<string, true>({ max: 100_000, ttl: _refusalLogMs });
 
   constructor(options: ReadingOptions) {
     this.#options = options;
-    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops, and by
-    // age: a reading older than its lifetime is read afresh anyway, so it is let go.
-    const lifetime = Math.max(options.cacheMs, this.#archiveLifetime());
-    this.#readings = new LRUCache<string, _Reading>({
+    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops.
+    this.#shops = new LRUCache<string, _Shop>({
       maxSize: options.maxHeldOrders ?? 50_000,
-      sizeCalculation: (reading) => Math.max(1, reading.size),
-      ttl: lifetime + 5_000,
-      ttlAutopurge: true,
+      sizeCalculation: (shop) => Math.max(1, shop.size),
+      ttl: Math.max(this.#olderMs(), this.#staleMs()) + 60_000,
     });
   }
 
-  /** The shop's current and archived orders, from the readings in force (read afresh where they are not). */
-  async view(token: string): Promise<ShopView> {
-    const key = tokenKey(token);
-    const { version, settling } = await this.#look(key);
-    const active = this.#reading(token, key, 'active', version, settling);
-    const archive = this.#reading(token, key, 'archive', version, settling);
-    const [current, archived] = await Promise.all([active.orders, archive.orders]);
-    const kept = this.#views.get(active);
-    if (kept !== undefined && kept.archive === archive) return kept.view;
-    const view = buildView(current, archived, (id) => this.#options.lineCount(key, id));
-    this.#views.set(active, { archive, view });
-    return view;
-  }
-
   /**
-   * The shop's orders in the active states alone: the cheap reading for watching a shop, sharing the
-   * reading (and its cache and single flight) that listings use.
+   * The shop's current and archived orders, from the readings in force (read afresh where they are not).
+   * `pinned` names an earlier view still held: the further pages of one sweep are served from the view
+   * its first page came from.
    */
-  async active(token: string): Promise<ReadOrder[]> {
+  async view(token: string, pinned?: number): Promise<ShopView> {
     const key = tokenKey(token);
-    const { version, settling } = await this.#look(key);
-    return this.#reading(token, key, 'active', version, settling).orders;
+    if (pinned !== undefined) {
+      const kept = this.#shops.peek(key)?.pinned.get(pinned);
+      if (kept !== undefined && performance.now() - kept.at < _pinnedMs) return kept.view;
+    }
+    return this.#look(token, key, [...activeStates, OrderState.archive], 'all');
   }
 
   /**
-   * The shop's current orders in some states created since `createdFrom` (at most one window back): from
-   * the shared reading while it is fresh, otherwise with one call a page and state (and no line counting).
-   * What a watch of the shop needs when no device looks.
+   * The shop's orders in the active states alone: the cheap reading for watching a shop, sharing its
+   * windows (and their cache and single flight) with the listings.
+   */
+  active(token: string): Promise<ShopView> {
+    return this.#look(token, tokenKey(token), activeStates, 'active');
+  }
+
+  /**
+   * The shop's orders in some states created since `createdFrom` (at most 14 days back): the cheapest look
+   * that finds new orders. It reads the newest window of those states alone, shared with the listings
+   * (their cache, single flight and per-token cap): a window still within its lifetime costs nothing.
    */
   async recent(
     token: string,
     query: { states: readonly string[]; createdFrom: number },
   ): Promise<ReadOrder[]> {
-    const now = this.#options.clock();
-    const from = Math.max(query.createdFrom, now - apiWindowMs + 1);
-    const shared = this.#readings.peek(`${tokenKey(token)}/active`);
-    if (
-      shared !== undefined &&
-      !shared.pending &&
-      !shared.failed &&
-      performance.now() - shared.builtAt < this.#options.cacheMs
-    ) {
-      return (await shared.orders).filter(
-        ({ order }) => order.creationDate >= from && query.states.includes(order.state),
-      );
+    const view = await this.#look(
+      token,
+      tokenKey(token),
+      query.states,
+      `recent:${query.states.join(',')}`,
+      true,
+    );
+    for (const unit of query.states) {
+      const error = view.units.get(unit)?.error;
+      if (error !== undefined) throw error;
     }
-    const ctx = this.#context(token);
-    try {
-      const lists = await Promise.all(
-        query.states.map((state) => ordersInWindow(ctx, { state }, { from, to: now })),
-      );
-      return lists.flat();
-    } catch (error) {
-      ctx.stop();
-      throw error;
-    } finally {
-      ctx.done();
-    }
+    const from = Math.max(query.createdFrom, this.#options.clock() - apiWindowMs + 1);
+    return [...view.read.values()].filter(
+      ({ order }) => order.creationDate >= from && query.states.includes(order.state),
+    );
   }
 
-  /** The order as the shop's current reading shows it, without asking the marketplace. */
+  /** The order as the shop's latest view shows it, without asking the marketplace. */
   remembered(key: string, kaspiOrderId: string): ReadOrder | undefined {
-    const active = this.#readings.peek(`${key}/active`);
-    const combined = active === undefined ? undefined : this.#views.get(active);
-    return combined?.view.read.get(kaspiOrderId);
+    const built = this.#shops.peek(key)?.built;
+    return (
+      built?.get('all')?.view.read.get(kaspiOrderId) ?? built?.get('active')?.view.read.get(kaspiOrderId)
+    );
   }
 
-  /** An order of the shop was changed here: its readings are dropped, and every other process is told. */
-  async changed(key: string): Promise<void> {
-    this.#readings.delete(`${key}/active`);
-    this.#readings.delete(`${key}/archive`);
+  /**
+   * Orders of the shop were changed here: the newest windows (and the older windows the orders were created
+   * in) are read again at the next look, and every other process is told.
+   */
+  async changed(key: string, creationDates: readonly number[] = []): Promise<void> {
+    const shop = this.#shops.peek(key);
+    if (shop !== undefined) {
+      for (const slice of shop.slices.values()) {
+        const { from, to, fresh } = slice.window;
+        if (fresh || creationDates.some((at) => at >= from && at <= to)) slice.invalid = true;
+      }
+      shop.generation++;
+    }
     const seen = this.#versions.get(key);
     this.#versions.set(key, { version: seen?.version ?? -1, changedAt: performance.now() });
     await this.#options.changeLog.bump(key);
   }
 
-  #archiveLifetime(): number {
-    return this.#options.archiveCacheMs ?? 3 * this.#options.cacheMs;
+  async #look(
+    token: string,
+    key: string,
+    units: readonly string[],
+    name: string,
+    newestOnly = false,
+  ): Promise<ShopView> {
+    const shop = this.#shop(key);
+    const { version, settling } = await this.#version(key);
+    const now = this.#options.clock();
+    const due: _Slice[] = [];
+    const waiting: Promise<void>[] = [];
+    const wanted = new Set(units);
+    const visited = new Set<string>();
+    for (const unit of units) {
+      const reach =
+        now - (unit === OrderState.archive ? this.#options.historyDays : this.#activeDays()) * _day;
+      for (const window of creationWindows(reach, now)) {
+        if (newestOnly && !window.fresh) continue;
+        const id = `${unit}@${window.fresh ? 'fresh' : window.from}`;
+        visited.add(id);
+        let slice = shop.slices.get(id);
+        if (slice === undefined) {
+          slice = { unit, window, good: undefined, failure: undefined, invalid: false, pending: undefined };
+          shop.slices.set(id, slice);
+        }
+        slice.window = window;
+        if (slice.pending !== undefined) waiting.push(slice.pending);
+        else if (this.#isDue(slice, version)) due.push(slice);
+      }
+    }
+    // Windows that have fallen out of reach are let go.
+    for (const [id, slice] of shop.slices)
+      if (!newestOnly && wanted.has(slice.unit) && !visited.has(id) && slice.pending === undefined)
+        shop.slices.delete(id);
+    if (due.length > 0) waiting.push(this.#round(token, key, shop, due, version, settling));
+    await Promise.all(waiting);
+    return this.#build(key, shop, units, name);
   }
 
-  async #look(key: string): Promise<{ version: number; settling: boolean }> {
+  #isDue(slice: _Slice, version: number): boolean {
+    if (slice.invalid) return true;
+    const now = performance.now();
+    if (slice.failure !== undefined) return now - slice.failure.at >= _failedRetryMs;
+    const good = slice.good;
+    if (good === undefined) return true;
+    if (slice.window.fresh && good.version !== version) return true;
+    return now - good.builtAt >= this.#lifetime(slice.unit, slice.window, good.shortLived);
+  }
+
+  #lifetime(unit: string, window: CreationWindow, shortLived: boolean): number {
+    if (!window.fresh) return this.#olderMs();
+    const usual =
+      unit === OrderState.new
+        ? this.#options.cacheMs
+        : (this.#options.archiveCacheMs ?? 3 * this.#options.cacheMs);
+    return shortLived ? Math.min(usual, _settlingLifetimeMs) : usual;
+  }
+
+  /** Reads the due windows together, under one deadline; each window's outcome is its own. */
+  #round(
+    token: string,
+    key: string,
+    shop: _Shop,
+    due: _Slice[],
+    version: number,
+    settling: boolean,
+  ): Promise<void> {
+    // One deadline for the round, held by a timer of its own: past it, a window still waiting (for the
+    // marketplace, or for its turn behind the token's other calls) fails, and the rest is served.
+    const deadline = new Deadline(this.#options.deadlineMs, { what: 'listing' });
+    const ctx = {
+      transport: this.#options.transport,
+      token,
+      signal: deadline.signal,
+      log: this.#options.log,
+    };
+    const read: ReadOrder[] = [];
+    const round = (async () => {
+      try {
+        await Promise.all(
+          due.map(async (slice) => {
+            slice.invalid = false;
+            try {
+              const orders = await deadline.bound(ordersInWindow(ctx, { state: slice.unit }, slice.window));
+              this.#keep(slice, orders, version, settling);
+              read.push(...orders);
+            } catch (error) {
+              if (error instanceof MarketplaceError && error.kind === 'queryRefused') {
+                // What the marketplace refuses to list is left out; the rest of the state is served.
+                this.#keep(slice, [], version, settling);
+                this.#logRefusal(key, slice, error);
+              } else {
+                slice.failure = { error: _failure(error), at: performance.now() };
+              }
+            }
+          }),
+        );
+      } finally {
+        deadline.clear();
+      }
+      if (read.length > 0) {
+        try {
+          await this.#options.onRead(token, key, read);
+        } catch (error) {
+          this.#options.log(`marketplace orders read, not followed up: ${describe(error)}`);
+        }
+      }
+    })().finally(() => {
+      for (const slice of due) slice.pending = undefined;
+      shop.generation++;
+      shop.size = [...shop.slices.values()].reduce((sum, s) => sum + (s.good?.orders.length ?? 0), 0);
+      // Set again, so that the cache counts what the shop holds now.
+      if (this.#shops.peek(key) === shop) this.#shops.set(key, shop);
+    });
+    for (const slice of due) slice.pending = round;
+    return round;
+  }
+
+  #keep(slice: _Slice, orders: ReadOrder[], version: number, shortLived: boolean): void {
+    slice.good = {
+      orders,
+      window: slice.window,
+      builtAt: performance.now(),
+      readAt: this.#options.clock(),
+      version,
+      shortLived,
+    };
+    slice.failure = undefined;
+  }
+
+  #logRefusal(key: string, slice: _Slice, error: MarketplaceError): void {
+    const id = `${key}/${slice.unit}`;
+    if (this.#refusalsLogged.has(id)) return;
+    this.#refusalsLogged.set(id, true);
+    this.#options.log(
+      `marketplace refused a window of ${slice.unit} orders (${new Date(slice.window.from).toISOString()} – ${new Date(slice.window.to).toISOString()}): ${error.status ?? ''} ${JSON.stringify(error.title ?? null)}`,
+    );
+  }
+
+  #build(key: string, shop: _Shop, units: readonly string[], name: string): ShopView {
+    const kept = shop.built.get(name);
+    if (kept !== undefined && kept.generation === shop.generation) return kept.view;
+    const wanted = new Set(units);
+    const outcomes = new Map<string, UnitOutcome>(units.map((unit) => [unit, { staleSince: null }]));
+    const freshFrom = new Map<string, number>();
+    for (const slice of shop.slices.values())
+      if (slice.window.fresh && slice.good !== undefined && wanted.has(slice.unit))
+        freshFrom.set(slice.unit, slice.good.window.from);
+    const copies: ReadCopy[] = [];
+    const now = performance.now();
+    for (const slice of shop.slices.values()) {
+      if (!wanted.has(slice.unit)) continue;
+      const outcome = outcomes.get(slice.unit) ?? { staleSince: null };
+      const good = slice.good;
+      const usable =
+        good !== undefined &&
+        (slice.failure === undefined ||
+          (!_aboutAccess(slice.failure.error) &&
+            now - good.builtAt <= this.#lifetime(slice.unit, slice.window, false) + this.#staleMs()));
+      if (!usable) {
+        if (slice.failure !== undefined) outcome.error ??= slice.failure.error;
+        continue;
+      }
+      if (slice.failure !== undefined)
+        outcome.staleSince = Math.min(outcome.staleSince ?? Infinity, good.readAt);
+      // Where an older window reaches into the newest one, the newest one's reading holds.
+      const limit = slice.window.fresh ? Infinity : (freshFrom.get(slice.unit) ?? Infinity);
+      copies.push({
+        orders: limit === Infinity ? good.orders : good.orders.filter((o) => o.order.creationDate < limit),
+        builtAt: good.builtAt,
+      });
+      outcomes.set(slice.unit, outcome);
+    }
+    _lastViewId = Math.max(_lastViewId + 1, Date.now());
+    const view = buildView(_lastViewId, copies, outcomes, (id) => this.#options.lineCount(key, id));
+    shop.built.set(name, { generation: shop.generation, view });
+    if (name === 'all') {
+      shop.pinned.set(view.id, { view, at: now });
+      for (const [id, pinned] of shop.pinned)
+        if (shop.pinned.size > _pinnedViews || now - pinned.at >= _pinnedMs) shop.pinned.delete(id);
+    }
+    return view;
+  }
+
+  #shop(key: string): _Shop {
+    let shop = this.#shops.get(key);
+    if (shop === undefined) {
+      shop = { slices: new Map(), generation: 0, built: new Map(), pinned: new Map(), size: 1 };
+      this.#shops.set(key, shop);
+    }
+    return shop;
+  }
+
+  #activeDays(): number {
+    return this.#options.activeDays ?? 90;
+  }
+
+  #olderMs(): number {
+    return this.#options.olderWindowsMs ?? 10 * 60_000;
+  }
+
+  #staleMs(): number {
+    return this.#options.staleServedMs ?? 10 * 60_000;
+  }
+
+  async #version(key: string): Promise<{ version: number; settling: boolean }> {
     let version: number;
     try {
       version = await this.#options.changeLog.version(key);
@@ -186,109 +417,17 @@ export class ShopReadings {
     if (seen.version !== version) this.#versions.set(key, { version, changedAt: now });
     return now - (this.#versions.get(key)?.changedAt ?? -Infinity) < _settlingMs;
   }
+}
 
-  #reading(
-    token: string,
-    key: string,
-    kind: 'active' | 'archive',
-    version: number,
-    settling: boolean,
-  ): _Reading {
-    const id = `${key}/${kind}`;
-    const kept = this.#readings.get(id);
-    const usual = kind === 'active' ? this.#options.cacheMs : this.#archiveLifetime();
-    const lifetime = kept?.shortLived ? Math.min(usual, _settlingLifetimeMs) : usual;
-    if (
-      kept !== undefined &&
-      kept.version === version &&
-      (kept.pending || performance.now() - kept.builtAt < (kept.failed ? _failedReadingKeptMs : lifetime))
-    ) {
-      return kept;
-    }
-    const reading: _Reading = {
-      shortLived: settling,
-      size: 1,
-      version,
-      builtAt: performance.now(),
-      pending: true,
-      failed: false,
-      orders: this.#read(token, key, kind),
-    };
-    reading.orders.then(
-      (orders) => {
-        reading.pending = false;
-        reading.builtAt = performance.now();
-        reading.size = orders.length;
-        // Set again, so that the cache counts what the reading holds now.
-        if (this.#readings.peek(id) === reading) this.#readings.set(id, reading);
-      },
-      () => {
-        reading.pending = false;
-        reading.failed = true;
-        reading.builtAt = performance.now();
-      },
-    );
-    this.#readings.set(id, reading);
-    return reading;
-  }
+/** A failed window's error as the HTTP layer understands it: its own deadline passing is a time-out. */
+function _failure(error: unknown): Error {
+  if (error instanceof MarketplaceError) return error;
+  if (isDeadlinePassed(error))
+    return new MarketplaceError('timeout', 'the listing took longer than its deadline', { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
+}
 
-  async #read(token: string, key: string, kind: 'active' | 'archive'): Promise<ReadOrder[]> {
-    const ctx = this.#context(token);
-    try {
-      const orders = kind === 'active' ? await this.#readActive(ctx) : await this.#readArchive(ctx);
-      await this.#options.onRead(token, key, kind, orders);
-      return orders;
-    } catch (error) {
-      ctx.stop();
-      throw error;
-    } finally {
-      ctx.done();
-    }
-  }
-
-  /**
-   * One reading's calls share a deadline, held by a timer of this reading's own (cleared when it is done),
-   * and the first call that gives up stops the others.
-   */
-  #context(token: string): ListingContext & { stop(): void; done(): void } {
-    // When its time is up the signal's reason says so, and the calls cut short report a time-out.
-    const deadline = new Deadline(this.#options.deadlineMs, { what: 'listing' });
-    return {
-      transport: this.#options.transport,
-      token,
-      signal: deadline.signal,
-      log: this.#options.log,
-      stop: () => deadline.stop(),
-      done: () => deadline.clear(),
-    };
-  }
-
-  #windows(): { from: number; to: number }[] {
-    const now = this.#options.clock();
-    return creationWindows(now - this.#options.historyDays * _day, now);
-  }
-
-  async #readActive(ctx: ListingContext): Promise<ReadOrder[]> {
-    const windows = this.#windows();
-    const lists = await Promise.all(
-      activeStates.flatMap((state) => windows.map((window) => ordersInWindow(ctx, { state }, window))),
-    );
-    return lists.flat();
-  }
-
-  /** Archived orders by status, window after window back in time, until a status has enough to show. */
-  async #readArchive(ctx: ListingContext): Promise<ReadOrder[]> {
-    const windows = this.#windows();
-    const lists = await Promise.all(
-      archivedStatuses.map(async (status) => {
-        const found: ReadOrder[] = [];
-        for (const window of windows) {
-          found.push(...(await ordersInWindow(ctx, { state: OrderState.archive, status }, window)));
-          if (found.length >= _maxArchivedShown) break;
-        }
-        return found;
-      }),
-    );
-    return lists.flat();
-  }
+/** Refusals of the shop's access (token, API not enabled) are not hidden behind an earlier reading. */
+function _aboutAccess(error: Error): boolean {
+  return error instanceof MarketplaceError && (error.kind === 'unauthorized' || error.kind === 'forbidden');
 }

@@ -6,6 +6,7 @@ import {
   defaultQuirks,
   entryResource,
   type FormatQuirks,
+  includedEntries,
   orderResource,
   parseEntryId,
 } from './kaspiFormat.js';
@@ -173,10 +174,15 @@ export async function startMarketplaceDouble(
       page: pageNumber,
       pageSize,
     });
-    const withUsers = _optText(q['include[orders]']) === 'user';
+    const include = new Set((_optText(q['include[orders]']) ?? '').split(','));
+    const quirks = control.quirks;
+    const included = [
+      ...(include.has('user') ? orders.map(customerResource) : []),
+      ...(include.has('entries') && quirks.entriesInline !== 'none' ? orders.flatMap(includedEntries) : []),
+    ];
     return {
       data: orders.map((order) => orderResource(order, links())),
-      ...(withUsers ? { included: orders.map(customerResource) } : {}),
+      ...(included.length > 0 ? { included } : {}),
       meta: { pageCount: Math.ceil(count / pageSize), totalCount: count },
     };
   });
@@ -223,8 +229,9 @@ export async function startMarketplaceDouble(
     const order = await engine.order(token, id);
     if (order === undefined || order.code !== code) throw new _ApiError(404, 'Order not found');
     await engine.updateStatus(token, id, change);
-    const after = await engine.order(token, id);
-    return { data: orderResource(after ?? order, links()) };
+    const after = (await engine.order(token, id)) ?? order;
+    // As the notes show it: the answer names the order and its new status, nothing more.
+    return { data: { type: 'orders', id, attributes: { code: after.code, status: after.status } } };
   });
 
   app.get<{ Params: { key: string } }>(`${_waybillPath}/:key`, async (request, reply: FastifyReply) => {

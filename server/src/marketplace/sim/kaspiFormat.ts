@@ -9,12 +9,18 @@ export interface FormatQuirks {
   assembledAs: 'ASSEMBLE' | 'ASSEMBLED' | 'flag';
   /** `numberOfSpace` as a text ("2") rather than a number. */
   numberOfSpaceAsText: boolean;
+  /**
+   * How a listing shows an order's line items: their ids in `relationships.entries.data` ("data"), only as
+   * `included` items naming their order ("included"), or not at all ("none": the client asks for them).
+   */
+  entriesInline: 'data' | 'included' | 'none';
 }
 
 export const defaultQuirks: FormatQuirks = {
   waybillMembers: 'nested',
   assembledAs: 'ASSEMBLE',
   numberOfSpaceAsText: true,
+  entriesInline: 'data',
 };
 
 /** The order's id as it appears in addresses and in `id`: opaque to the client. */
@@ -125,7 +131,17 @@ export function orderResource(
         links: { self: `${self}/relationships/user`, related: `${self}/user` },
         data: { type: 'customers', id: customerId(order) },
       },
-      entries: { links: { self: `${self}/relationships/entries`, related: `${self}/entries` } },
+      entries: {
+        links: { self: `${self}/relationships/entries`, related: `${self}/entries` },
+        ...(quirks.entriesInline === 'data' && order.entriesCount !== null
+          ? {
+              data: Array.from({ length: order.entriesCount }, (_, i) => ({
+                type: 'orderentries',
+                id: entryId(order.kaspiOrderId, i),
+              })),
+            }
+          : {}),
+      },
     },
     links: { self },
   };
@@ -141,6 +157,19 @@ export function customerResource(order: MarketplaceOrder) {
       cellPhone: _phone(order.customer.cellPhone),
     },
   };
+}
+
+/**
+ * The line items of a listed order as `included` items (their ids and their order; the full lines come
+ * from the order's entries).
+ */
+export function includedEntries(order: MarketplaceOrder) {
+  return Array.from({ length: order.entriesCount ?? 0 }, (_, i) => ({
+    type: 'orderentries',
+    id: entryId(order.kaspiOrderId, i),
+    attributes: { entryNumber: i },
+    relationships: { order: { data: { type: 'orders', id: order.kaspiOrderId } } },
+  }));
 }
 
 /** A line item's id: the order's id and the line's position, opaque to the client. */
