@@ -183,6 +183,8 @@ export class ShopReadings {
         if (fresh || creationDates.some((at) => at >= from && at <= to)) slice.invalid = true;
       }
       shop.generation++;
+      // What the views remember of the shop's orders is out of date until they are read again.
+      shop.built.clear();
     }
     const seen = this.#versions.get(key);
     this.#versions.set(key, { version: seen?.version ?? -1, changedAt: performance.now() });
