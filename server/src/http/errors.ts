@@ -65,8 +65,6 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
-      // A refusal that carries a cause is worth a line (an unknown reason of the marketplace, say).
-      else if (error.cause !== undefined) request.log.warn({ err: error.cause }, 'request refused');
       reply.headers(error.headers).code(error.statusCode).send({ message: error.message });
       return;
     }

@@ -1,6 +1,6 @@
+import type { ServerConfig } from '../config.js';
 import { Deadline, isDeadlinePassed } from '../marketplace/deadline.js';
 import { MarketplaceError } from '../marketplace/marketplaceError.js';
-import type { AppContext } from './context.js';
 import { HttpError, messages } from './errors.js';
 import { refusalText, unknownRefusalText } from './refusalTexts.js';
 
@@ -9,9 +9,14 @@ export type MarketplaceAsk = 'request' | 'tokenCheck';
 
 /**
  * The one place where a marketplace failure becomes what the app is told: a refused change is a 409 with
- * the reason in the seller's words, a marketplace too slow a 504, any other failure a 502.
+ * the reason in the seller's words, a marketplace too slow a 504, any other failure a 502. A refusal whose
+ * reason is not known here goes to `log`, not to the seller.
  */
-export function marketplaceHttpError(error: unknown, ask: MarketplaceAsk = 'request'): HttpError {
+export function marketplaceHttpError(
+  error: unknown,
+  ask: MarketplaceAsk,
+  log: (line: string) => void,
+): HttpError {
   const down = ask === 'tokenCheck' ? messages.tokenNotChecked : messages.marketplaceDown;
   if (!(error instanceof MarketplaceError)) {
     if (isDeadlinePassed(error)) return new HttpError(504, down, {}, error);
@@ -27,12 +32,9 @@ export function marketplaceHttpError(error: unknown, ask: MarketplaceAsk = 'requ
     case 'refused': {
       const known = refusalText(error.title);
       if (known !== undefined) return new HttpError(409, known);
-      // An unknown title goes to the log only, quoted, never to the seller.
-      const logged = new MarketplaceError(
-        'refused',
-        `${error.message}: ${JSON.stringify(error.title ?? null)}`,
-      );
-      return new HttpError(409, unknownRefusalText, {}, logged);
+      // Quoted, so that whatever the marketplace wrote cannot forge a line of the log.
+      log(`marketplace refusal not known here: ${error.message}: ${JSON.stringify(error.title ?? null)}`);
+      return new HttpError(409, unknownRefusalText);
     }
     case 'timeout':
       return new HttpError(504, down, {}, error);
@@ -43,10 +45,11 @@ export function marketplaceHttpError(error: unknown, ask: MarketplaceAsk = 'requ
 
 /**
  * Runs a marketplace call for the app under a deadline of its own (time queued behind the shop's other
- * marketplace calls included): the app is answered in time whatever the marketplace does.
+ * marketplace calls included): the app is answered in time whatever the marketplace does, even by work
+ * that does not heed the signal.
  */
 export async function askMarketplace<T>(
-  ctx: Pick<AppContext, 'config'>,
+  ctx: { config: Pick<ServerConfig, 'marketplaceDeadlineMs' | 'log'> },
   work: (signal: AbortSignal) => Promise<T>,
   ask: MarketplaceAsk = 'request',
 ): Promise<T> {
@@ -55,6 +58,6 @@ export async function askMarketplace<T>(
     return await Deadline.run(ms, work, { what: 'marketplace request' });
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    throw marketplaceHttpError(error, ask);
+    throw marketplaceHttpError(error, ask, ctx.config.log);
   }
 }

@@ -94,19 +94,36 @@ export function answerJson(
     .end(bytes);
 }
 
-/** A loopback TCP server that accepts connections and never answers (nor closes them). */
-export async function startSilentSocket(): Promise<{
+export interface SilentSocket {
   origin: string;
+  /** Connections accepted so far. */
   accepted(): number;
+  /**
+   * Until told otherwise, every request is answered at once with an empty JSON:API list (enough to accept
+   * a token); `silent()` makes every connection from then on be accepted and never answered.
+   */
+  silent(): void;
   close(): Promise<void>;
-}> {
+}
+
+/** A raw loopback TCP server: no HTTP library in between, and in the end a marketplace that never answers. */
+export async function startSilentSocket(options: { silent?: boolean } = {}): Promise<SilentSocket> {
   const sockets = new Set<Socket>();
   let accepted = 0;
+  let quiet = options.silent ?? true;
+  const empty = '{"data":[],"meta":{"pageCount":0,"totalCount":0}}';
   const server = createTcpServer((socket) => {
     accepted++;
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
+    if (quiet) return;
+    socket.once('data', () => {
+      socket.end(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/vnd.api+json\r\n' +
+          `Content-Length: ${empty.length}\r\nConnection: close\r\n\r\n${empty}`,
+      );
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -114,6 +131,9 @@ export async function startSilentSocket(): Promise<{
   return {
     origin: `http://127.0.0.1:${port}`,
     accepted: () => accepted,
+    silent() {
+      quiet = true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

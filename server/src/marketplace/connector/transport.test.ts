@@ -326,7 +326,7 @@ describe('deadlines', { timeout: 30_000 }, () => {
       }
       const error = await outcome;
       expect((error as MarketplaceError).kind).toBe('timeout');
-      expect(silent.accepted()).toBe(2);
+      expect(t.calls).toBe(2);
     } finally {
       await silent.close();
     }
