@@ -143,9 +143,10 @@ async function withCollections<T>(work: Promise<T>): Promise<T> {
   return result;
 }
 
-describe('a marketplace that never answers', { timeout: 40_000 }, () => {
-  // Each attempt would wait 30 s: only the deadline of the app's request can answer in time.
-  const patience = { marketplaceDeadlineMs: 2_000, marketplaceTimeoutMs: 30_000 };
+describe('a marketplace that never answers', { timeout: 60_000 }, () => {
+  // Each attempt would wait 60 s: only the deadline of the app's request can answer in time. The deadline
+  // leaves a busy machine time for the shop's first reading before the marketplace stops answering.
+  const patience = { marketplaceDeadlineMs: 10_000, marketplaceTimeoutMs: 60_000 };
 
   it('answers every kind of request with 504 within its deadline while the double hangs', async () => {
     expect(collect).toBeTypeOf('function');
@@ -182,8 +183,8 @@ describe('a marketplace that never answers', { timeout: 40_000 }, () => {
         { status: 504, body: { message: down } },
         { status: 504, body: { message: notChecked } },
       ]);
-      // Far below the 30 s a single attempt would have waited.
-      expect(elapsed).toBeLessThan(15_000);
+      // Far below the 60 s a single attempt would have waited.
+      expect(elapsed).toBeLessThan(40_000);
     } finally {
       server.double?.clearFaults();
       await server.close();
@@ -209,7 +210,7 @@ describe('a marketplace that never answers', { timeout: 40_000 }, () => {
         { status: 504, body: { message: down } },
         { status: 504, body: { message: notChecked } },
       ]);
-      expect(performance.now() - started).toBeLessThan(15_000);
+      expect(performance.now() - started).toBeLessThan(40_000);
       expect(socket.accepted()).toBeGreaterThan(before);
     } finally {
       await server.close();

@@ -255,7 +255,8 @@ describe('calls per token', { timeout: 30_000 }, () => {
     });
     const t = transport();
     const first = t.getJson(token, '/orders/first');
-    await expectSoon(() => throttled !== undefined);
+    // The transport has read the 429 (it logs it as it takes it in).
+    await expectSoon(() => logs.some((line) => line.includes('/orders/first: 429')));
     const later = [t.getJson(token, '/orders/a'), t.getJson(token, '/orders/b')];
     const stranger = await t.getJson(other, '/orders/c');
     expect(stranger).toEqual({ data: [] });
