@@ -116,7 +116,8 @@ export function OrdersScreen() {
           onSelect={setSubFilter}
         />
         {filter === OrderFilter.transfer && view.visibleOrders.length > 0 && (
-          <SelectAllRow provider={provider} view={view} />
+          // Pickup and own-delivery orders never have a waybill to print.
+          <SelectAllRow provider={provider} view={view} tickable={(order) => order.isKaspiDelivery} />
         )}
         {filter === OrderFilter.packing && view.visibleOrders.length > 0 && (
           <SelectAllRow provider={provider} view={view}>

@@ -463,6 +463,10 @@ describe('selection', () => {
     provider.clearSelection();
     expect(provider.hasSelection).toBe(false);
     expect(provider.selectedOrders).toEqual([]);
+
+    provider.setSearchQuery('');
+    provider.selectAllVisible((order) => order.id % 2 === 0);
+    expect([...provider.selectedIds].sort()).toEqual([2, 4]);
   });
 
   it('counts ids that have left the list but does not hand them to printing', async () => {

@@ -338,9 +338,10 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._publish();
   }
 
-  selectAllVisible(): void {
+  /** Ticks the visible orders, or those of them that `tickable` takes. */
+  selectAllVisible(tickable: (order: KaspiOrder) => boolean = () => true): void {
     const next = new Set(this._selectedIds);
-    for (const order of this.visibleOrders) next.add(order.id);
+    for (const order of this.visibleOrders) if (tickable(order)) next.add(order.id);
     this._selectedIds = next;
     this._publish();
   }

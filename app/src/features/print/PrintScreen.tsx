@@ -73,7 +73,7 @@ function PrintScreenBody({ store, snapshot }: { store: PrintProvider; snapshot: 
   if (shownPage !== page) setPage(shownPage);
 
   return (
-    <div className="app-screen app-screen--fixed print-screen" data-screen="print">
+    <div className="app-screen print-screen" data-screen="print">
       <BackHeader
         className="print-header"
         titleClassName="print-title"

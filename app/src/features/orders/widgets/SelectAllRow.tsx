@@ -1,19 +1,23 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkDoneOutline, squareOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { KaspiOrder } from '../../../core/models/order';
 import type { OrdersProvider, OrdersSnapshot } from '../ordersProvider';
 
 /** "Выбрать все" / "Снять выделение" over a list whose cards can be ticked, after the slice's own action. */
 export function SelectAllRow({
   provider,
   view,
+  tickable = () => true,
   children,
 }: {
   provider: OrdersProvider;
   view: OrdersSnapshot;
+  /** Which of the visible orders "Выбрать все" ticks; all by default. */
+  tickable?: (order: KaspiOrder) => boolean;
   children?: ReactNode;
 }) {
-  const visible = view.visibleOrders;
+  const visible = view.visibleOrders.filter(tickable);
   const allTicked = visible.length > 0 && visible.every((order) => view.selectedIds.has(order.id));
   return (
     <div className="select-all-row">
@@ -24,7 +28,7 @@ export function SelectAllRow({
           Снять выделение
         </button>
       ) : (
-        <button type="button" className="text-button" onClick={() => provider.selectAllVisible()}>
+        <button type="button" className="text-button" onClick={() => provider.selectAllVisible(tickable)}>
           <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
           Выбрать все
         </button>
