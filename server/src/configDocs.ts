@@ -106,7 +106,7 @@ export const settingDocs: readonly SettingDoc[] = [
     variable: 'ONDREL_MARKETPLACE_TIMEOUT_MS',
     key: 'marketplaceTimeoutMs',
     meaning:
-      "One marketplace call's time limit; a call is tried at most three times, and a whole listing gives up after 20 s (the app gets 504).",
+      "One attempt's time limit for a marketplace call, the whole answer included; a read is tried at most three times. Whatever the marketplace does, every answer of the app that needs it comes within 19 s, time queued behind the shop's other calls included (a shop's registration within 9.5 s); past that the app gets 504.",
   },
   {
     variable: 'ONDREL_AUTO_ACCEPT',
