@@ -61,7 +61,8 @@ export function WaybillStep({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async (left: number) => {
       try {
-        const orders = await api.getOrders(shopId, { state: 'KASPI_DELIVERY' });
+        // Asking for a waybill does not change the order's state, so it is looked for where it was listed.
+        const orders = await api.getOrders(shopId, { state: order.state });
         const fresh = orders.find((o) => o.id === order.id);
         if (!live) return;
         if (fresh?.hasWaybill) {
@@ -81,7 +82,7 @@ export function WaybillStep({
       live = false;
       clearTimeout(timer);
     };
-  }, [waiting, api, shopId, order.id, onChanged]);
+  }, [waiting, api, shopId, order.id, order.state, onChanged]);
 
   const assemble = async () => {
     setProblem(null);

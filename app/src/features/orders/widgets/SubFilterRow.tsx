@@ -6,6 +6,7 @@ import type { OrderCounts } from '../orderCounts';
 /** What each second row is about, for screen readers. */
 const ROW_LABELS = new Map<OrderFilter, string>([
   [OrderFilter.packing, 'Способ доставки'],
+  [OrderFilter.transfer, 'Печать накладных'],
   [OrderFilter.cancellations, 'Где посылка'],
   [OrderFilter.archive, 'Итог заказа'],
 ]);
