@@ -153,7 +153,7 @@ describe('the pick list', () => {
     expect(await screen.getByTestId('pick-list-summary').textContent()).toContain(
       `собрано 1 из ${expected.size}`,
     );
-    await shot(page, '28-pick-list');
+    await shot(page, 'packing-1-pick-list');
 
     await screen.getByRole('button', { name: 'По коду' }).click();
     const codes = await screen.locator('.pick-row__code').allTextContents();
@@ -195,7 +195,7 @@ describe('the pick list', () => {
     const summary = await screen.getByTestId('pick-list-summary').textContent();
     expect(summary?.startsWith(`${packing.length} заказ`)).toBe(true);
     expect(await offScreen(page, '[data-screen="pick-list"]')).toEqual([]);
-    await shot(page, '29-narrow-pick-list');
+    await shot(page, 'packing-2-narrow-pick-list');
     await page.close();
   });
 });
@@ -274,10 +274,10 @@ describe('checking an order’s items with the camera, up to its label', () => {
     );
     if (firstFull >= 0) await scanOnce(entries[firstFull].offerCode ?? '', /Лишний товар/);
 
-    await shot(page, '30-check-items');
+    await shot(page, 'packing-3-check-items');
     await page.setViewportSize({ width: 320, height: 568 });
     expect(await offScreen(page, '[data-screen="check-items"]')).toEqual([]);
-    await shot(page, '34-narrow-check-items');
+    await shot(page, 'packing-4-narrow-check-items');
     await page.setViewportSize({ width: 390, height: 844 });
     // The last unit by hand, as for goods without a code.
     const last = units[units.length - 1];
@@ -291,7 +291,7 @@ describe('checking an order’s items with the camera, up to its label', () => {
     await check.getByRole('button', { name: 'Сформировать накладную' }).click();
     const printLabel = check.getByRole('button', { name: 'Печать накладной' });
     await printLabel.waitFor({ timeout: 60_000 });
-    await shot(page, '31-check-waybill-ready');
+    await shot(page, 'packing-5-check-waybill-ready');
     await printLabel.click();
     await check.getByText('Накладная отправлена на печать.').waitFor({ timeout: 60_000 });
     const pdfs = await printedPdfs(page);
@@ -307,7 +307,7 @@ describe('checking an order’s items with the camera, up to its label', () => {
     await page.getByLabel('Номер заказа').fill(target.code);
     const card = list.locator(`.order-card[data-order-id="${target.id}"]`);
     await card.locator('.order-card__printed', { hasText: 'Напечатано' }).waitFor({ timeout: 40_000 });
-    await shot(page, '32-orders-printed');
+    await shot(page, 'packing-6-orders-printed');
 
     // Not among the not yet printed; and the print screen warns before printing it again.
     await list.locator('[data-sub-filter="notPrinted"]').click();
@@ -319,7 +319,7 @@ describe('checking an order’s items with the camera, up to its label', () => {
     await warning.waitFor();
     expect(await warning.textContent()).toContain('Уже напечатаны: 1');
     expect(await warning.textContent()).toContain(`№${target.code}`);
-    await shot(page, '33-print-reprint-warning');
+    await shot(page, 'packing-7-print-reprint-warning');
     await page.getByRole('button', { name: 'Назад' }).last().click();
     await card.getByRole('button', { name: 'Детали заказа' }).click();
     const details = page.locator('[data-screen="order-details"]').last();
