@@ -90,7 +90,9 @@ describe('scan to find', () => {
       origin: system.url,
     });
     await searchField(page).fill('51');
-    const cardsBefore = await page.locator('.order-card').count();
+    const shownIds = () =>
+      page.locator('.order-card').evaluateAll((els) => els.map((el) => el.getAttribute('data-order-id')));
+    const cardsBefore = await shownIds();
 
     await scanButton(page).click();
     const line = page.locator('.search-scan-problem[role="alert"]');
@@ -99,7 +101,10 @@ describe('scan to find', () => {
       'Нет доступа к камере: разрешите его в настройках, чтобы сканировать',
     );
     expect(await searchField(page).inputValue()).toBe('51');
-    expect(await page.locator('.order-card').count()).toBe(cardsBefore);
+    // The same list from its top; the line above it may leave room for one card fewer in the window.
+    const cardsAfter = await shownIds();
+    expect(cardsAfter.length).toBeGreaterThan(0);
+    expect(cardsAfter).toEqual(cardsBefore.slice(0, cardsAfter.length));
     expect(await page.locator('[data-screen="scan"]').count()).toBe(0);
 
     // Typing again takes the line away.
