@@ -214,10 +214,13 @@ describe('the order details screen', () => {
     await page.route(/\/api\/orders\/\d+\/status$/, (route) => {
       answer = () => route.fulfill({ status: 200, json: {} });
     });
-    await open(page, 9002);
+    await open(page, 9003);
     await details(page).getByRole('button', { name: 'Сформировать накладную' }).click();
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await expect.poll(() => answer !== null).toBe(true);
+    // The dialog stays open while the change is sent: it is put away first, then the screen is left.
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('ion-modal.order-dialog.show-modal').waitFor({ state: 'detached' });
     await back(page);
 
     const mark = system.requests.length;

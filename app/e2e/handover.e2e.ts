@@ -1,7 +1,4 @@
-import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/core/api/apiClient';
-import type { KaspiOrder } from '../src/core/models/order';
 import {
   addShop,
   openApp,
@@ -12,6 +9,7 @@ import {
   type TestSystem,
   validToken,
 } from './harness';
+import { chipOf, openOrder, shopOrders } from './orderLookup';
 
 // Handing a pickup order to its buyer: the seller asks the marketplace to send the buyer a code, types the
 // code the buyer reads out (the double's record of what it sent), and the order leaves its chip.
@@ -33,35 +31,6 @@ const deviceBack = (page: Page) =>
     setTimeout(() => document.dispatchEvent(new Event('backbutton')), 0);
   });
 
-/** Every order of the signed-in seller's shop, read through the backend with the app's session. */
-async function shopOrders(): Promise<KaspiOrder[]> {
-  const last = system.requests.filter((r) => r.path.startsWith('/api/orders?') && r.authorization).at(-1);
-  if (!last) throw new Error('the app has not asked for orders yet');
-  const token = last.authorization.replace(/^Bearer /, '');
-  const shopId = Number(new URL(last.path, system.url).searchParams.get('shopId'));
-  const api = new ApiClient({
-    baseUrl: system.url,
-    tokenGetter: () => token,
-    onUnauthorized: () => undefined,
-    http: (input, init) => fetch(input, init),
-  });
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
-  return [...new Map(lists.flat().map((o) => [o.id, o])).values()];
-}
-
-/** Clicks through the chips until the order's card shows; returns the chip it is under. */
-async function chipOf(page: Page, orderId: number): Promise<string | null> {
-  const chips = page.locator('[data-screen="orders"] [data-filter]');
-  const names = await chips.evaluateAll((els) => els.map((el) => el.getAttribute('data-filter') ?? ''));
-  for (const name of names) {
-    await page.locator(`[data-screen="orders"] [data-filter="${name}"]`).click();
-    await page.waitForTimeout(0);
-    const card = page.locator(`[data-screen="orders"] .order-card[data-order-id="${orderId}"]`);
-    if (await card.isVisible()) return name;
-  }
-  return null;
-}
-
 describe('handing a pickup order to the buyer', () => {
   it('sends the code, refuses a wrong one in the dialog, resends after a minute and completes the order', async () => {
     const token = validToken('handover1');
@@ -73,7 +42,7 @@ describe('handing a pickup order to the buyer', () => {
     await addShop(page, 'Пункт выдачи', token);
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
 
-    const order = (await shopOrders()).find(
+    const order = (await shopOrders(system)).find(
       (o) => o.state === 'PICKUP' && !o.isKaspiDelivery && o.status === 'ACCEPTED_BY_MERCHANT' && !o.preOrder,
     );
     if (order === undefined) throw new Error('the seeded shop has no own pickup order to hand over');
@@ -131,7 +100,7 @@ describe('handing a pickup order to the buyer', () => {
     // On the next refresh the order has left its chip for the archive.
     await page.clock.fastForward(21_000);
     await expect
-      .poll(async () => (await shopOrders()).find((o) => o.id === order.id)?.status)
+      .poll(async () => (await shopOrders(system)).find((o) => o.id === order.id)?.status)
       .toBe('COMPLETED');
     await expect.poll(() => chipOf(page, order.id), { timeout: 30_000 }).not.toBe(chipBefore);
     expect(await chipOf(page, order.id)).toBe('archive');
@@ -144,17 +113,12 @@ describe('handing a pickup order to the buyer', () => {
     await page.locator('[data-screen="shops"]').waitFor();
     await addShop(page, 'Пункт выдачи 2', validToken('handover2'));
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
-    const order = (await shopOrders()).find(
+    const order = (await shopOrders(system)).find(
       (o) => o.state === 'PICKUP' && !o.isKaspiDelivery && o.status === 'ACCEPTED_BY_MERCHANT',
     );
     if (order === undefined || order.customerPhone === null)
       throw new Error('no own pickup order with a phone');
-    await chipOf(page, order.id);
-    await page
-      .locator(`[data-screen="orders"] [data-order-id="${order.id}"]`)
-      .getByRole('button', { name: 'Детали заказа' })
-      .click();
-    await details(page).waitFor();
+    await openOrder(page, order.id);
     const card = details(page).locator('[data-card="details"]');
     const row = (label: string) => card.locator('.detail-row', { hasText: label });
     expect(await row('Способ доставки').locator('.detail-row__value').textContent()).toBe('Самовывоз · PP1');

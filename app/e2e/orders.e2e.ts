@@ -319,7 +319,7 @@ describe('status changes from the details screen', () => {
     await page.close();
   });
 
-  it('shows the server’s refusal and frees the buttons', async () => {
+  it('shows the server’s refusal in the dialog and frees the buttons', async () => {
     const page = await openSignedIn('7012000003', 'refusal');
     const { api, shopId } = backendOfApp();
     const order = await openPackingOrder(page, api, shopId);
@@ -331,7 +331,11 @@ describe('status changes from the details screen', () => {
     await dialog.getByLabel('Товара нет в наличии').check();
     await dialog.getByRole('button', { name: 'Подтвердить' }).click();
 
-    await page.locator('ion-toast').getByText('Заказ уже отменён').waitFor();
+    // The refusal is told in the dialog, which keeps the choice; put away, the screen is as it was.
+    await dialog.getByRole('alert').getByText('Заказ уже отменён').waitFor();
+    expect(await dialog.getByLabel('Товара нет в наличии').isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'hidden' });
     const cancel = details(page).getByRole('button', { name: 'Отменить' });
     const assemble = details(page).getByRole('button', { name: 'Сформировать накладную' });
     await expect.poll(() => cancel.isEnabled()).toBe(true);
@@ -348,10 +352,13 @@ describe('status changes from the details screen', () => {
 
     await details(page).getByRole('button', { name: 'Сформировать накладную' }).click();
     await page.getByRole('button', { name: 'Подтвердить' }).click();
-    await page
-      .locator('ion-toast')
+    const dialog = page.locator('ion-modal.order-dialog.show-modal');
+    await dialog
+      .getByRole('alert')
       .getByText(/^Не удалось изменить статус: /)
       .waitFor();
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => details(page).getByRole('button', { name: 'Сформировать накладную' }).isEnabled())
       .toBe(true);

@@ -9,7 +9,7 @@ import {
   CANCELLATION_REASONS,
   type CancellationChoice,
   cancellationChoice,
-  parseNumberOfSpace,
+  checkNumberOfSpace,
 } from './statusActions';
 
 export interface ActionBarProps {
@@ -25,6 +25,7 @@ export interface ActionBarProps {
 const PRIMARY_LABELS: Record<NonNullable<ActionBarPlan['primary']>, string> = {
   accept: 'Принять заказ',
   assemble: 'Сформировать накладную',
+  waybillPending: 'Накладная формируется…',
   handOver: 'Выдать покупателю',
   arrived: 'Товар поступил',
 };
@@ -39,7 +40,14 @@ export function ActionBar({
   onArrived,
   onCancel,
 }: ActionBarProps) {
-  const actions = { accept: onAccept, assemble: onAssemble, handOver: onHandOver, arrived: onArrived };
+  const actions = {
+    accept: onAccept,
+    assemble: onAssemble,
+    waybillPending: undefined,
+    handOver: onHandOver,
+    arrived: onArrived,
+  };
+  const pending = plan.primary === 'waybillPending';
   const primaryLabel = PRIMARY_LABELS[plan.primary ?? 'assemble'];
   return (
     <div className="action-bar">
@@ -52,13 +60,19 @@ export function ActionBar({
         <button
           type="button"
           className="action-bar__primary"
-          disabled={busy}
-          aria-busy={busy}
+          data-pending={pending || undefined}
+          disabled={busy || pending}
+          aria-busy={busy || pending}
           aria-label={busy ? primaryLabel : undefined}
           onClick={actions[plan.primary]}
         >
           {busy ? (
             <Spinner size={20} stroke={2} color={AppColors.background} label={primaryLabel} />
+          ) : pending ? (
+            <>
+              <Spinner size={16} stroke={2} color={AppColors.textMuted} />
+              <span className="action-bar__pending">{primaryLabel}</span>
+            </>
           ) : (
             primaryLabel
           )}
@@ -108,22 +122,60 @@ export function OrderDialog<T>({
   );
 }
 
+/**
+ * A dialog whose answer is sent while it stays open: it closes when the change is made; a refusal or a lost
+ * connection is told inside it and what was typed stays.
+ */
+export interface SubmittingDialogProps<T> {
+  isOpen: boolean;
+  /** Dismissed with nothing sent (back, a tap outside, "Отмена"). */
+  onDismiss: () => void;
+  /** Makes the change: null when done, otherwise what to tell the seller. */
+  onSubmit: (value: T) => Promise<string | null>;
+}
+
+/** The form's sending state: a failure's text stays until the next attempt or edit. */
+function useSending<T>(onSubmit: (value: T) => Promise<string | null>) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const send = async (value: T) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const failed = await onSubmit(value);
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(failed);
+  };
+  return { busy, error, setError, send };
+}
+
 /** The field starts again from "1" at every opening. */
-export const NumberOfSpaceDialog = ({ isOpen, onClose }: DialogProps<number>) => (
-  <OrderDialog isOpen={isOpen} onClose={onClose} label="Количество мест">
-    {(key) => <_NumberOfSpaceForm key={key} onClose={onClose} active={isOpen} />}
+export const NumberOfSpaceDialog = ({ isOpen, onDismiss, onSubmit }: SubmittingDialogProps<number>) => (
+  <OrderDialog<number> isOpen={isOpen} onClose={onDismiss} label="Количество мест">
+    {(key) => <_NumberOfSpaceForm key={key} onCancel={onDismiss} onSubmit={onSubmit} active={isOpen} />}
   </OrderDialog>
 );
 
 const _NumberOfSpaceForm = ({
-  onClose,
+  onCancel,
+  onSubmit,
   active,
 }: {
-  onClose: (result: number | null) => void;
+  onCancel: () => void;
+  onSubmit: (value: number) => Promise<string | null>;
   active: boolean;
 }) => {
   const [text, setText] = useState('1');
   const input = useRef<HTMLInputElement>(null);
+  const { busy, error, setError, send } = useSending(onSubmit);
   useEffect(() => {
     if (!active) return;
     const frame = requestAnimationFrame(() => {
@@ -134,8 +186,13 @@ const _NumberOfSpaceForm = ({
   }, [active]);
 
   const _submit = () => {
-    const value = parseNumberOfSpace(text);
-    if (value !== null) onClose(value);
+    const checked = checkNumberOfSpace(text);
+    if ('error' in checked) {
+      setError(checked.error);
+      input.current?.focus();
+      return;
+    }
+    void send(checked.value);
   };
 
   return (
@@ -156,11 +213,18 @@ const _NumberOfSpaceForm = ({
         enterKeyHint="done"
         autoComplete="off"
         aria-label="Количество мест"
+        aria-invalid={error !== null || undefined}
+        aria-describedby="number-of-space-error"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          setError(null);
+        }}
       />
+      <_DialogError id="number-of-space-error" text={error} />
       <_DialogButtons
-        onCancel={() => onClose(null)}
+        onCancel={onCancel}
+        busy={busy}
         confirm={{ type: 'submit', className: 'order-dialog__confirm' }}
       />
     </form>
@@ -168,9 +232,13 @@ const _NumberOfSpaceForm = ({
 };
 
 /** No reason chosen and no comment at every opening. */
-export const CancellationReasonDialog = ({ isOpen, onClose }: DialogProps<CancellationChoice>) => (
-  <OrderDialog isOpen={isOpen} onClose={onClose} label="Причина отмены">
-    {(key) => <_CancellationForm key={key} onClose={onClose} />}
+export const CancellationReasonDialog = ({
+  isOpen,
+  onDismiss,
+  onSubmit,
+}: SubmittingDialogProps<CancellationChoice>) => (
+  <OrderDialog<CancellationChoice> isOpen={isOpen} onClose={onDismiss} label="Причина отмены">
+    {(key) => <_CancellationForm key={key} onCancel={onDismiss} onSubmit={onSubmit} />}
   </OrderDialog>
 );
 
@@ -182,21 +250,28 @@ function _canSubmit(reasonCode: string | null, comment: string): boolean {
   return cancellationChoice(reasonCode, comment) !== null;
 }
 
-const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice | null) => void }) => {
+const _CancellationForm = ({
+  onCancel,
+  onSubmit,
+}: {
+  onCancel: () => void;
+  onSubmit: (value: CancellationChoice) => Promise<string | null>;
+}) => {
   const [reason, setReason] = useState<string | null>(null);
   const [comment, setComment] = useState('');
+  const { busy, error, send } = useSending(onSubmit);
   const required = _commentRequired(reason);
-  const enabled = _canSubmit(reason, comment);
+  const enabled = _canSubmit(reason, comment) && !busy;
 
   const _submit = () => {
     const choice = cancellationChoice(reason, comment);
-    if (choice) onClose(choice);
+    if (choice) void send(choice);
   };
 
   return (
     <>
       <h2 className="order-dialog__title">Причина отмены</h2>
-      <fieldset className="order-dialog__reasons">
+      <fieldset className="order-dialog__reasons" disabled={busy}>
         {CANCELLATION_REASONS.map((item) => (
           <label key={item.code} className="order-dialog__reason">
             <input
@@ -222,8 +297,10 @@ const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice |
         value={comment}
         onChange={(event) => setComment(event.target.value)}
       />
+      <_DialogError id="cancellation-error" text={error} />
       <_DialogButtons
-        onCancel={() => onClose(null)}
+        onCancel={onCancel}
+        busy={busy}
         confirm={{
           type: 'button',
           className: 'order-dialog__confirm order-dialog__confirm--danger',
@@ -235,12 +312,23 @@ const _CancellationForm = ({ onClose }: { onClose: (result: CancellationChoice |
   );
 };
 
+/** Why the dialog's answer was not taken, under its fields. */
+function _DialogError({ id, text }: { id: string; text: string | null }) {
+  return (
+    <p id={id} className="order-dialog__error" role="alert" hidden={text === null}>
+      {text}
+    </p>
+  );
+}
+
 /** "Отмена" and "Подтвердить" at the foot of a dialog; the confirm button's kind is the form's. */
 function _DialogButtons({
   onCancel,
+  busy = false,
   confirm,
 }: {
   onCancel: () => void;
+  busy?: boolean;
   confirm: ButtonHTMLAttributes<HTMLButtonElement>;
 }) {
   return (
@@ -248,7 +336,9 @@ function _DialogButtons({
       <button type="button" onClick={onCancel}>
         Отмена
       </button>
-      <button {...confirm}>Подтвердить</button>
+      <button {...confirm} disabled={busy || confirm.disabled} aria-busy={busy || undefined}>
+        {busy ? <Spinner size={18} stroke={2} color={AppColors.accent} label="Подтвердить" /> : 'Подтвердить'}
+      </button>
     </div>
   );
 }

@@ -22,15 +22,12 @@ import { completeWithCode, sendBuyerCode } from './handOver';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useOrders } from './ordersContext';
 import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
-import { changeOrderStatus } from './statusChange';
+import { changeOrderStatus, submitOrderStatus } from './statusChange';
 
 type EntriesState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: readonly OrderEntry[] };
 
-type OpenDialog =
-  | { kind: 'number'; resolve: (value: number | null) => void }
-  | { kind: 'cancel'; resolve: (value: CancellationChoice | null) => void }
-  | { kind: 'code'; sentAt: number };
+type OpenDialog = { kind: 'number' } | { kind: 'cancel' } | { kind: 'code'; sentAt: number };
 
 const TOAST = { duration: 4000, position: 'bottom' } as const;
 
@@ -77,23 +74,29 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
 
   const _accept = () => _changeStatus('ACCEPTED_BY_MERCHANT');
 
-  const _assemble = async () => {
-    const numberOfSpace = await new Promise<number | null>((resolve) =>
-      setDialog({ kind: 'number', resolve }),
-    );
-    if (numberOfSpace === null || !shown.current) return;
-    await _changeStatus('ASSEMBLE', { numberOfSpace });
+  /** After a change made from a dialog: the list reloads, the seller is told, the screen closes. */
+  const _changed = (message: string) => {
+    if (!shown.current) return;
+    setDialog(null);
+    setBusy(true);
+    void orders.load();
+    toast(message);
+    navigator.pop();
   };
 
-  const _cancel = async () => {
-    const choice = await new Promise<CancellationChoice | null>((resolve) =>
-      setDialog({ kind: 'cancel', resolve }),
-    );
-    if (choice === null || !shown.current) return;
-    await _changeStatus('CANCELLED', {
+  const _submitAssembly = async (numberOfSpace: number) => {
+    const failed = await submitOrderStatus(api, order.id, OrderStatus.assemble, { numberOfSpace });
+    if (failed === null) _changed('Заказ собран. Накладная формируется…');
+    return failed;
+  };
+
+  const _submitCancellation = async (choice: CancellationChoice) => {
+    const failed = await submitOrderStatus(api, order.id, OrderStatus.cancelled, {
       cancellationReason: choice.reasonCode,
       ...(choice.comment !== null ? { cancellationComment: choice.comment } : {}),
     });
+    if (failed === null) _changed('Заказ отменён');
+    return failed;
   };
 
   const _arrived = () => _changeStatus(OrderStatus.arrived);
@@ -110,13 +113,8 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
 
   const _submitCode = async (code: string) => {
     const refused = await completeWithCode(api, order.id, code);
-    if (refused !== null || !shown.current) return refused;
-    setDialog(null);
-    setBusy(true);
-    void orders.load();
-    toast('Заказ выдан покупателю');
-    navigator.pop();
-    return null;
+    if (refused === null) _changed('Заказ выдан покупателю');
+    return refused;
   };
 
   const _resendCode = async () => {
@@ -125,12 +123,8 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
     return failed;
   };
 
-  const closeDialog = <T,>(resolve: (value: T | null) => void, value: T | null) => {
-    setDialog((current) =>
-      current !== null && 'resolve' in current && current.resolve === resolve ? null : current,
-    );
-    resolve(value);
-  };
+  const _dismiss = (kind: OpenDialog['kind']) =>
+    setDialog((current) => (current?.kind === kind ? null : current));
 
   const plan = actionBarPlan(order);
   const showPickupBanner = order.express && order.isAwaitingPickup && order.originAddress !== null;
@@ -176,31 +170,29 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
             plan={plan}
             busy={busy}
             onAccept={() => void _accept()}
-            onAssemble={() => void _assemble()}
+            onAssemble={() => setDialog({ kind: 'number' })}
             onHandOver={() => void _handOver()}
             onArrived={() => void _arrived()}
-            onCancel={() => void _cancel()}
+            onCancel={() => setDialog({ kind: 'cancel' })}
           />
         </IonFooter>
       )}
       <NumberOfSpaceDialog
         isOpen={dialog?.kind === 'number'}
-        onClose={(value) => {
-          if (dialog?.kind === 'number') closeDialog(dialog.resolve, value);
-        }}
+        onDismiss={() => _dismiss('number')}
+        onSubmit={_submitAssembly}
       />
       <BuyerCodeDialog
         isOpen={dialog?.kind === 'code'}
         sentAt={dialog?.kind === 'code' ? dialog.sentAt : 0}
         onSubmit={_submitCode}
         onResend={_resendCode}
-        onDismiss={() => setDialog((current) => (current?.kind === 'code' ? null : current))}
+        onDismiss={() => _dismiss('code')}
       />
       <CancellationReasonDialog
         isOpen={dialog?.kind === 'cancel'}
-        onClose={(value) => {
-          if (dialog?.kind === 'cancel') closeDialog(dialog.resolve, value);
-        }}
+        onDismiss={() => _dismiss('cancel')}
+        onSubmit={_submitCancellation}
       />
     </IonPage>
   );

@@ -6,7 +6,7 @@ import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
 import { callUrl, deliveryMethodLabel, phoneText } from './detailsText';
 import { securityCodeError } from './handOver';
-import { actionBarPlan, cancellationChoice, parseNumberOfSpace } from './statusActions';
+import { actionBarPlan, cancellationChoice, checkNumberOfSpace } from './statusActions';
 import { orderJson } from './testing/ordersTestServer';
 import { OrderCard } from './widgets/OrderCard';
 
@@ -94,7 +94,7 @@ describe('the action bar', () => {
     [
       'assembled, waiting for its waybill',
       { status: 'ASSEMBLE' },
-      { primary: 'assemble', showCancel: false },
+      { primary: 'waybillPending', showCancel: false },
     ],
     ['assembled with a waybill number', { status: 'ASSEMBLE', ...waybill }, null],
     [
@@ -146,17 +146,20 @@ describe('the buyer code', () => {
 
 describe('the dialogs', () => {
   it.each([
-    [' 3 ', 3],
-    ['1', 1],
-    ['12000', 12000],
-    ['0', null],
-    ['-2', null],
-    ['2.5', null],
-    ['abc', null],
-    ['', null],
-    ['3 4', null],
-  ])('number of parcels %j gives %j', (text, value) => {
-    expect(parseNumberOfSpace(text)).toBe(value);
+    [' 3 ', { value: 3 }],
+    ['1', { value: 1 }],
+    ['100', { value: 100 }],
+    ['101', { error: 'Не больше 100 мест на один заказ' }],
+    ['999999', { error: 'Не больше 100 мест на один заказ' }],
+    ['0', { error: 'Количество мест — не меньше 1' }],
+    ['-1', { error: 'Количество мест — не меньше 1' }],
+    ['1.5', { error: 'Количество мест — целое число, например 2' }],
+    ['abc', { error: 'Количество мест — целое число, например 2' }],
+    ['3 4', { error: 'Количество мест — целое число, например 2' }],
+    ['', { error: 'Укажите количество мест' }],
+    ['  ', { error: 'Укажите количество мест' }],
+  ])('number of parcels %j gives %j', (text, checked) => {
+    expect(checkNumberOfSpace(text)).toEqual(checked);
   });
 
   it('asks for a comment for every reason but the missing goods, and sends it trimmed or not at all', () => {

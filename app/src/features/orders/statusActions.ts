@@ -10,7 +10,7 @@ import { OrderStage } from '../../core/models/order';
 
 /** Which buttons the details screen's action bar offers for an order; null when it has no bar. */
 export interface ActionBarPlan {
-  primary: 'accept' | 'assemble' | 'handOver' | 'arrived' | null;
+  primary: 'accept' | 'assemble' | 'waybillPending' | 'handOver' | 'arrived' | null;
   showCancel: boolean;
 }
 
@@ -30,7 +30,15 @@ export function handOverStep(order: KaspiOrder): 'handOver' | 'arrived' | null {
 export function actionBarPlan(order: KaspiOrder): ActionBarPlan | null {
   const awaitingAcceptance = order.status === OrderStatus.approvedByBank;
   const needsWaybill = !awaitingAcceptance && order.stage === OrderStage.packing;
-  const primary = awaitingAcceptance ? 'accept' : needsWaybill ? 'assemble' : handOverStep(order);
+  // Once assembled, the marketplace is making the waybill: it is not asked for a second time.
+  const waybillPending = needsWaybill && order.status === OrderStatus.assemble;
+  const primary = awaitingAcceptance
+    ? 'accept'
+    : waybillPending
+      ? 'waybillPending'
+      : needsWaybill
+        ? 'assemble'
+        : handOverStep(order);
   const showCancel = order.isAwaitingPickup;
   if (primary === null && !showCancel) return null;
   return { primary, showCancel };
@@ -65,10 +73,16 @@ export function cancellationChoice(reasonCode: string | null, comment: string): 
   return { reasonCode, comment: trimmed === '' ? null : trimmed };
 }
 
-/** The number of parcels typed in the dialog: a whole number above zero, or null. */
-export function parseNumberOfSpace(text: string): number | null {
+/** The most parcels one order may be given, as the backend and the marketplace take it. */
+export const MAX_NUMBER_OF_SPACE = 100;
+
+/** The number of parcels typed in the dialog: a whole number from 1 to the maximum, or why not. */
+export function checkNumberOfSpace(text: string): { value: number } | { error: string } {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  if (trimmed === '') return { error: 'Укажите количество мест' };
+  if (!/^[+-]?\d+$/.test(trimmed)) return { error: 'Количество мест — целое число, например 2' };
   const value = Number(trimmed);
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (value < 1) return { error: 'Количество мест — не меньше 1' };
+  if (value > MAX_NUMBER_OF_SPACE) return { error: `Не больше ${MAX_NUMBER_OF_SPACE} мест на один заказ` };
+  return { value };
 }

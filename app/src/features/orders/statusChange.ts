@@ -41,3 +41,21 @@ export async function changeOrderStatus(
   reloadOrders();
   screen.leave();
 }
+
+/**
+ * A status change sent from a dialog that stays open: null when the change was made, otherwise what to
+ * tell the seller (the server's words for a refusal, what failed for anything else).
+ */
+export async function submitOrderStatus(
+  api: Pick<ApiClient, 'updateOrderStatus'>,
+  orderId: number,
+  status: string,
+  options: UpdateOrderStatusOptions,
+): Promise<string | null> {
+  try {
+    await api.updateOrderStatus(orderId, status, options);
+    return null;
+  } catch (error) {
+    return error instanceof ApiException ? error.message : `Не удалось изменить статус: ${errorText(error)}`;
+  }
+}
