@@ -218,3 +218,34 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('a burst of marketplace faults', () => {
+  it('raises no MaxListenersExceededWarning', { timeout: 60_000 }, async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    const server = await startTestServer({ marketplaceTimeoutMs: 2_000 });
+    process.on('warning', onWarning);
+    try {
+      const user = await server.signUp();
+      const shopId = await user.api.createShop('Магазин', shopToken('burst'));
+      server.double?.inject('500', 100_000);
+      // The ten queries of three devices at once: every window's call fails and pauses under one deadline.
+      const sweeps = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          Promise.all(
+            ['NEW', 'PICKUP', 'DELIVERY', 'KASPI_DELIVERY', 'ARCHIVE'].map((state) =>
+              getJson(server, `/api/orders?shopId=${shopId}&state=${state}`, user.token),
+            ),
+          ),
+        ),
+      );
+      expect(sweeps.flat().map((answer) => answer.status)).toEqual(Array(15).fill(502));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      server.double?.clearFaults();
+      await server.close();
+    }
+  });
+});
