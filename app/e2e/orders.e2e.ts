@@ -2,8 +2,8 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import { ruPlural } from '../src/core/format/plural';
-import type { KaspiOrder } from '../src/core/models/order';
-import { OrderFilter, PackingSubFilter } from '../src/core/models/orderFilter';
+import { type KaspiOrder, OrderStage } from '../src/core/models/order';
+import { OrderFilter, PackingSubFilter } from '../src/features/orders/orderFilter';
 import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;
@@ -92,21 +92,18 @@ describe('the orders list', () => {
     await page.close();
   });
 
-  it('narrows by search, quotes a query without hits and keeps the counts', async () => {
+  it('finds an order of another chip by its number, names its chip, quotes a query without hits and keeps the counts', async () => {
     const page = await openSignedIn('7011000002', 'search');
     const { api, shopId } = backendOfApp();
-    const packing = [...(await allOrders(api, shopId)).values()].filter((o) =>
-      OrderFilter.packing.matches(o),
+    const target = [...(await allOrders(api, shopId)).values()].find(
+      (o) => o.stage === OrderStage.inDelivery,
     );
-    const target = packing[0];
-    const query = target.code.slice(2, 7);
-    const expected = packing.filter(
-      (o) => o.code.includes(query) || o.kaspiOrderId.toLowerCase().includes(query),
-    );
+    if (!target) throw new Error('the demo shop has no order in delivery');
     const countBefore = await chip(page, OrderFilter.packing).textContent();
 
-    await page.getByLabel('Номер заказа').fill(` ${query} `);
-    await expect.poll(() => cardIds(page)).toEqual(expected.map((o) => o.id).sort((a, b) => a - b));
+    await page.getByLabel('Номер заказа').fill(` ${target.code} `);
+    await expect.poll(() => cardIds(page)).toEqual([target.id]);
+    expect(await cards(page).first().locator('.order-card__chip').textContent()).toBe('В доставке');
 
     await page.getByLabel('Номер заказа').fill('нет-такого');
     await orders(page).getByText('По номеру "нет-такого" ничего не найдено').waitFor();
@@ -178,7 +175,7 @@ describe('the orders list', () => {
     await page.close();
   });
 
-  it('reloads on a pull at the top of the list, with the spinner in place of the list meanwhile', async () => {
+  it('reloads on a pull at the top of the list, the list staying in place meanwhile', async () => {
     const page = await openSignedIn('7011000004', 'pull');
     await page.evaluate(() => {
       const seen = { spinner: false };
@@ -208,7 +205,7 @@ describe('the orders list', () => {
     const spinner = await page.evaluate(
       () => (window as unknown as { __pullSpinner: { spinner: boolean } }).__pullSpinner.spinner,
     );
-    expect(spinner).toBe(true);
+    expect(spinner).toBe(false);
     // The pull indicator sits on a surface-coloured disc.
     const disc = orders(page).locator('.orders-refresher .refresher-pulling-icon');
     expect(await disc.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(30, 33, 40)');
@@ -421,7 +418,10 @@ describe('screenshots', () => {
       .first()
       .waitFor();
 
-    const express = all.find((o) => o.express && OrderFilter.packing.matches(o) && o.originAddress !== null);
+    const express = all.find(
+      (o) =>
+        o.express && OrderFilter.packing.matches(o) && o.isAcceptedOrAssembled && o.originAddress !== null,
+    );
     const returning = all.find((o) => OrderFilter.cancellations.matches(o) && o.cancellationReason !== null);
     expect(express, 'an express order in packing').toBeDefined();
     expect(returning, 'a return with a reason').toBeDefined();

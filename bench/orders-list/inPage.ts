@@ -8,7 +8,7 @@ import {
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
-} from '../../app/src/core/models/orderFilter';
+} from '../../app/src/features/orders/orderFilter';
 import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
 
 function client(token: string): ApiClient {

@@ -7,7 +7,7 @@ import {
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
-} from '../../../app/src/core/models/orderFilter';
+} from '../../../app/src/features/orders/orderFilter';
 import { refreshSweep, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
 
 // Everything here goes through the app's own client and strict readers, so a member of the wrong type or a
@@ -67,13 +67,14 @@ describe('the app against the server', () => {
     for (const sub of ArchiveSubFilter.values)
       expect(archive.filter((o) => sub.matches(o)).length, sub.name).toBeGreaterThan(0);
 
-    // Orders awaiting the seller, express orders and the three cancellation reasons on returns.
+    // Orders awaiting the seller, express orders and the three cancellation reasons on cancelled returns.
     expect(orders.some((o) => o.status === 'APPROVED_BY_BANK')).toBe(true);
     expect(orders.some((o) => o.express && o.originAddress !== null)).toBe(true);
-    expect(new Set(cancellations.map((o) => o.cancellationReason))).toEqual(
+    const cancelling = cancellations.filter((o) => o.status === 'CANCELLING');
+    expect(new Set(cancelling.map((o) => o.cancellationReason))).toEqual(
       new Set(['BUYER_CANCELLATION_BY_MERCHANT', 'BUYER_NOT_REACHABLE', 'MERCHANT_OUT_OF_STOCK']),
     );
-    const atWarehouse = cancellations.filter((o) => o.returnedToWarehouse);
+    const atWarehouse = cancelling.filter((o) => o.returnedToWarehouse);
     expect(new Set(atWarehouse.map((o) => o.cancellationReason)).size).toBe(3);
 
     // Hand-over: some with a waybill document, some without; in delivery: both kinds of carrier.

@@ -1,14 +1,17 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { KaspiOrder } from '../../core/models/order';
-import { OrderFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
+import { OrderFilter } from './orderFilter';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { OrderList } from './widgets/OrderList';
+
+/** The chips whose orders carry "Сегодня" and "Просрочен". */
+const MARKED_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
 
 /** The scrolling part of the orders screen: spinner, failure, empty text or the list, with pull-to-refresh. */
 export function OrdersBody({ provider, view }: { provider: OrdersProvider; view: OrdersSnapshot }) {
@@ -46,8 +49,11 @@ export function OrdersBody({ provider, view }: { provider: OrdersProvider; view:
   const visible = view.visibleOrders;
   const searchQuery = view.searchQuery;
   const showsList = state === 'loaded' && visible.length > 0;
-  // Hand-over orders are ticked for their waybills, packing orders for a pick list.
-  const selectable = view.filter === OrderFilter.transfer || view.filter === OrderFilter.packing;
+  // Hand-over orders are ticked for their waybills, packing orders for a pick list; a search's
+  // cards of other chips are not ticked.
+  const tickedChip =
+    view.filter === OrderFilter.transfer || view.filter === OrderFilter.packing ? view.filter : null;
+  const canSelect = useCallback((order: KaspiOrder) => tickedChip?.matches(order) === true, [tickedChip]);
   const sliceKey = `${view.filter}/${view.subFilters.get(view.filter) ?? ''}`;
 
   let content: ReactNode;
@@ -80,7 +86,9 @@ export function OrdersBody({ provider, view }: { provider: OrdersProvider; view:
       <OrderList
         orders={visible}
         selectedIds={view.selectedIds}
-        selectable={selectable}
+        canSelect={canSelect}
+        showsChips={searchQuery !== ''}
+        markedChips={MARKED_CHIPS}
         scrollElement={scrollElement}
         bottomPadding={view.selectedIds.size > 0 ? 100 : 20}
         sliceKey={sliceKey}

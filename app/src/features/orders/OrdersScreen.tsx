@@ -1,7 +1,6 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle, preferences } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
@@ -11,6 +10,7 @@ import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBody } from './OrdersBody';
+import { OrderFilter, type SubFilter } from './orderFilter';
 import { scannedOrder } from './orderSearch';
 import { useCurrentShop, useOrders } from './ordersContext';
 import { useBarcodeScan } from './scan/useBarcodeScan';
@@ -21,6 +21,7 @@ import { SearchField } from './widgets/SearchField';
 import { SelectAllRow } from './widgets/SelectAllRow';
 import { SelectionActionBar } from './widgets/SelectionActionBar';
 import { ShopMenu, ShopMenuSwitch } from './widgets/ShopMenu';
+import { StaleLine } from './widgets/StaleLine';
 import { StatusChipsRow } from './widgets/StatusChipsRow';
 import { SubFilterRow } from './widgets/SubFilterRow';
 
@@ -115,11 +116,12 @@ export function OrdersScreen() {
           counts={view.counts}
           onSelect={setSubFilter}
         />
-        {filter === OrderFilter.transfer && view.visibleOrders.length > 0 && (
+        <StaleLine stale={view.stale} />
+        {filter === OrderFilter.transfer && view.searchQuery === '' && view.visibleOrders.length > 0 && (
           // Pickup and own-delivery orders never have a waybill to print.
           <SelectAllRow provider={provider} view={view} tickable={(order) => order.isKaspiDelivery} />
         )}
-        {filter === OrderFilter.packing && view.visibleOrders.length > 0 && (
+        {filter === OrderFilter.packing && view.searchQuery === '' && view.visibleOrders.length > 0 && (
           <SelectAllRow provider={provider} view={view}>
             <PickListButton onOpen={openPickList} />
           </SelectAllRow>

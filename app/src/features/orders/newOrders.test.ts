@@ -26,7 +26,8 @@ describe('NewOrdersTracker', () => {
     ['nothing new', [order(1), order(2)], [order(2), order(1)], []],
     ['one new packing order', [order(1)], [order(3), order(1)], [3]],
     ['several, in list order', [order(1)], [order(5), order(1), order(4)], [5, 4]],
-    ['new but not in packing (awaiting acceptance, archived)', [order(1)], [approved(6), completed(7)], []],
+    ['new and waiting for acceptance: packing too', [order(1)], [approved(6), order(1)], [6]],
+    ['new but not in packing (archived)', [order(1)], [completed(7)], []],
     ['known order moving into packing', [approved(8)], [order(8)], []],
   ])('%s', (_case, previous, next, expected) => {
     const tracker = new NewOrdersTracker();
@@ -89,10 +90,10 @@ describe('NewOrderAlerts', () => {
     const { devices, alerts } = setUp();
     alerts.observe([order(1), approved(2), completed(3)], true);
     alerts.observe([order(1), approved(2), completed(3)], true);
-    alerts.observe([order(4), order(1)], true);
+    alerts.observe([order(4), order(1), order(5)], true);
     alerts.observe([completed(1)], true);
     alerts.clear();
-    expect(devices.badge.counts).toEqual([1, 2, 0]);
+    expect(devices.badge.counts).toEqual([2, 3, 0]);
     const other = setUp();
     other.alerts.observe([order(1)], true);
     other.alerts.clear();

@@ -23,7 +23,7 @@ describe('matchesSearch', () => {
 describe('scannedOrder', () => {
   const a = order(1, '4001234567');
   const b = order(2, '4001234568');
-  const unlisted = order(3, '4009999999', { status: 'APPROVED_BY_BANK', state: 'NEW' });
+  const waiting = order(3, '4009999999', { status: 'APPROVED_BY_BANK', state: 'NEW' });
 
   it.each([
     ['the only exact waybill number', '4001234567', a],
@@ -31,10 +31,10 @@ describe('scannedOrder', () => {
     ['the only partial match', '234568', b],
     ['several partial matches', '400123456', null],
     ['no match', '777', null],
-    ['an order listed under no chip', '4009999999', null],
+    ['an order waiting for acceptance', '4009999999', waiting],
     ['blank text', '  ', null],
   ])('%s', (_case, text, expected) => {
-    const orders = [a, b, unlisted, order(11, null, { code: '5100011' })];
+    const orders = [a, b, waiting, order(11, null, { code: '5100011' })];
     expect(scannedOrder(orders, text)).toBe(expected);
   });
 });

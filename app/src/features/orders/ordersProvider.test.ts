@@ -1,17 +1,17 @@
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../core/api/apiClient';
+import { ApiClient, TransportError } from '../../core/api/apiClient';
 import type { KaspiOrder } from '../../core/models/order';
+import { sampleOrder } from '../../core/models/testing';
 import {
   ArchiveSubFilter,
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
   SUB_FILTERS,
-} from '../../core/models/orderFilter';
-import { sampleOrder } from '../../core/models/testing';
+} from './orderFilter';
 import { followAppLifecycle } from './ordersLifecycle';
-import { OrdersProvider } from './ordersProvider';
+import { type OrdersApi, OrdersProvider } from './ordersProvider';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
 
 let server: OrdersTestServer;
@@ -196,19 +196,42 @@ describe('the silent refresh', () => {
     expect(states).toEqual(['error']);
   });
 
-  it('says nothing and changes nothing when it fails', async () => {
+  it('keeps the list when it fails and marks since when it is not fresh, until a refresh succeeds', async () => {
+    let now = Date.parse('2024-03-05T09:05:00Z');
+    let lostConnection = false;
+    const flaky: OrdersApi = {
+      getOrders: (shopId, options) =>
+        lostConnection
+          ? Promise.reject(new TransportError('нет связи с сервером (запрос не выполнен)'))
+          : api.getOrders(shopId, options),
+    };
     server.serveAll([orderJson(1)]);
-    const provider = new OrdersProvider(api, 7);
+    const provider = new OrdersProvider(flaky, 7, { clock: () => now });
     await provider.load();
     const before = provider.orders;
-    const seen = countNotifications(provider);
+    expect(provider.getSnapshot().stale).toBeNull();
+    const firstFetch = now;
 
+    now += 60_000;
     server.fail('status=CANCELLED', 502);
     await provider._pollTick();
+    expect(provider.getSnapshot().stale).toEqual({ since: firstFetch, cause: 'server' });
+    now += 60_000;
+    lostConnection = true;
+    await provider.refresh();
     expect(provider.orders).toBe(before);
     expect(provider.loadState).toBe('loaded');
     expect(provider.errorMessage).toBeNull();
-    expect(seen.count).toBe(0);
+    expect(provider.getSnapshot().stale).toEqual({ since: firstFetch, cause: 'connection' });
+
+    now += 60_000;
+    lostConnection = false;
+    server.clearFailures();
+    await provider.refresh();
+    expect(provider.getSnapshot().stale).toBeNull();
+    server.fail('state=NEW', 500);
+    await provider._pollTick();
+    expect(provider.getSnapshot().stale).toEqual({ since: now, cause: 'server' });
   });
 
   it('drops a tick that completes after disposal', async () => {
@@ -283,10 +306,10 @@ const RULES: Record<string, OrderJson> = {
   packingPickup: orderJson(3, { state: 'PICKUP' }),
   packingDelivery: orderJson(4, { state: 'DELIVERY', status: 'ASSEMBLE' }),
   packingNew: orderJson(5, { state: 'NEW' }),
-  notAcceptedPacking: orderJson(6, { state: 'NEW', status: 'APPROVED_BY_BANK' }),
+  waitingForAcceptance: orderJson(6, { state: 'NEW', status: 'APPROVED_BY_BANK' }),
   transferKaspi: orderJson(7, { status: 'ASSEMBLE', kaspiDelivery: { waybillNumber: 'WB7' } }),
   transferOwn: orderJson(8, { state: 'NEW', isKaspiDelivery: false }),
-  notAcceptedTransfer: orderJson(9, { status: 'KASPI_DELIVERY_RETURN_REQUESTED' }),
+  returnRequested: orderJson(9, { status: 'KASPI_DELIVERY_RETURN_REQUESTED' }),
   deliveryKaspi: orderJson(10, {
     kaspiDelivery: { waybillNumber: 'WB10', courierTransmissionDate: '2024-03-05T12:00:00Z' },
   }),
@@ -296,6 +319,8 @@ const RULES: Record<string, OrderJson> = {
   cancelled: orderJson(14, { status: 'CANCELLED' }),
   completed: orderJson(15, { status: 'COMPLETED', state: 'ARCHIVE' }),
   archivedReturn: orderJson(16, { status: 'RETURNED', state: 'ARCHIVE' }),
+  returnSentBack: orderJson(17, { status: 'RETURNED' }),
+  statusUnknownToTheApp: orderJson(18, { status: 'ARRIVED', state: 'PICKUP', isKaspiDelivery: false }),
 };
 
 const idsOf = (...names: (keyof typeof RULES)[]) => names.map((name) => RULES[name].id).sort((a, b) => a - b);
@@ -315,16 +340,31 @@ describe('filters and counts', () => {
       [
         OrderFilter.packing,
         null,
-        idsOf('packingKaspi', 'packingSign', 'packingPickup', 'packingDelivery', 'packingNew'),
+        idsOf(
+          'packingKaspi',
+          'packingSign',
+          'packingPickup',
+          'packingDelivery',
+          'packingNew',
+          'waitingForAcceptance',
+        ),
       ],
       [OrderFilter.packing, PackingSubFilter.signRequired, idsOf('packingSign')],
       [OrderFilter.packing, PackingSubFilter.pickup, idsOf('packingPickup')],
       [OrderFilter.packing, PackingSubFilter.delivery, idsOf('packingDelivery')],
       [OrderFilter.packing, PackingSubFilter.kaspiDelivery, idsOf('packingKaspi')],
-      [OrderFilter.transfer, null, idsOf('transferKaspi', 'transferOwn')],
+      [OrderFilter.transfer, null, idsOf('transferKaspi', 'transferOwn', 'statusUnknownToTheApp')],
       [OrderFilter.inDelivery, null, idsOf('deliveryKaspi', 'deliveryOwn')],
-      [OrderFilter.cancellations, null, idsOf('returnOnTheWay', 'returnAtWarehouse')],
-      [OrderFilter.cancellations, CancellationSubFilter.awaitingArrival, idsOf('returnOnTheWay')],
+      [
+        OrderFilter.cancellations,
+        null,
+        idsOf('returnRequested', 'returnOnTheWay', 'returnAtWarehouse', 'returnSentBack'),
+      ],
+      [
+        OrderFilter.cancellations,
+        CancellationSubFilter.awaitingArrival,
+        idsOf('returnRequested', 'returnOnTheWay', 'returnSentBack'),
+      ],
       [OrderFilter.cancellations, CancellationSubFilter.atWarehouse, idsOf('returnAtWarehouse')],
       [OrderFilter.archive, null, idsOf('cancelled', 'completed', 'archivedReturn')],
       [OrderFilter.archive, ArchiveSubFilter.completed, idsOf('completed')],
@@ -348,51 +388,79 @@ describe('filters and counts', () => {
     }
 
     expect(provider.countForPackingSub(PackingSubFilter.all)).toBe(provider.countFor(OrderFilter.packing));
-    expect(provider.countForCancellationSub(CancellationSubFilter.all)).toBe(2);
+    expect(provider.countForCancellationSub(CancellationSubFilter.all)).toBe(4);
     expect(provider.countForArchiveSub(ArchiveSubFilter.all)).toBe(3);
     const chipTotal = OrderFilter.values.reduce((sum, f) => sum + provider.countFor(f), 0);
-    // The two orders that are neither accepted nor assembled in packing or transfer show nowhere.
-    expect(chipTotal).toBe(Object.keys(RULES).length - 2);
+    // Every order is under one chip.
+    expect(chipTotal).toBe(Object.keys(RULES).length);
   });
 
-  it('narrows by a trimmed, case-insensitive search in the code or the marketplace id, counts unchanged', async () => {
+  it('lists packing and hand-over by when the orders must leave, the other chips newest first', async () => {
+    const due = (day: number) => `2024-03-${String(day).padStart(2, '0')}T00:00:00+05:00`;
     server.serveAll([
-      orderJson(1, { code: '99123450' }),
-      orderJson(2, { kaspiOrderId: 'abc-123' }),
-      orderJson(3, { code: 'ZX9Q' }),
-      orderJson(4),
+      orderJson(1, { plannedDeliveryDate: due(9) }),
+      orderJson(2, {
+        plannedDeliveryDate: due(20),
+        kaspiDelivery: { courierTransmissionPlanningDate: due(8) },
+      }),
+      orderJson(3, { plannedDeliveryDate: null }),
+      orderJson(4, { plannedDeliveryDate: due(7) }),
+      orderJson(5, { status: 'CANCELLING', plannedDeliveryDate: due(1) }),
+      orderJson(6, { status: 'CANCELLING', plannedDeliveryDate: due(30) }),
     ]);
     await provider.load();
     provider.setFilter(OrderFilter.packing);
-
-    provider.setSearchQuery('  123 ');
-    expect(provider.searchQuery).toBe('123');
-    expect(visibleIds()).toEqual([1, 2]);
-
-    provider.setSearchQuery('zx9q');
-    expect(visibleIds()).toEqual([3]);
-
-    provider.setSearchQuery('nothing-like-this');
-    expect(provider.visibleOrders).toEqual([]);
-    expect(provider.countFor(OrderFilter.packing)).toBe(4);
-
-    provider.setSearchQuery('');
-    expect(visibleIds()).toEqual([1, 2, 3, 4]);
+    expect(provider.visibleOrders.map((o) => o.id)).toEqual([4, 2, 1, 3]);
+    provider.setFilter(OrderFilter.cancellations);
+    expect(provider.visibleOrders.map((o) => o.id)).toEqual([6, 5]);
   });
 
-  it('finds an order by its waybill number too', async () => {
-    server.serveAll([
-      orderJson(1, { kaspiDelivery: { waybillNumber: '4001234567' } }),
-      orderJson(2, { kaspiDelivery: { waybillNumber: '4009990000' } }),
-      orderJson(3, { code: '4001' }),
-    ]);
-    await provider.load();
-    provider.setFilter(OrderFilter.transfer);
-    provider.setSearchQuery('012345');
-    expect(visibleIds()).toEqual([1]);
-    provider.setFilter(OrderFilter.packing);
-    provider.setSearchQuery('4001');
-    expect(visibleIds()).toEqual([3]);
+  describe('search under every chip', () => {
+    const noBuyer = { customer: null };
+    const shop = [
+      orderJson(1, { code: '99123450', ...noBuyer }),
+      orderJson(2, { kaspiOrderId: 'abc-123', status: 'CANCELLING', ...noBuyer }),
+      orderJson(3, { code: 'ZX9Q', status: 'COMPLETED', state: 'ARCHIVE', ...noBuyer }),
+      orderJson(4, {
+        status: 'ASSEMBLE',
+        kaspiDelivery: { waybillNumber: '4001234567' },
+        customer: { name: 'Дана', surname: 'Ким', cellPhone: '+7 (701) 555-12-34' },
+      }),
+      orderJson(5, { customer: { name: 'Арман', surname: 'Жумабаев', cellPhone: '87015559876' } }),
+    ];
+    beforeEach(async () => {
+      server.serveAll(shop);
+      await provider.load();
+      provider.setFilter(OrderFilter.inDelivery);
+    });
+
+    it.each([
+      ['part of the order number, trimmed', '  99123 ', [1]],
+      ['part of the marketplace id, the waybill or the phone', '123', [1, 2, 4]],
+      ['another case of the marketplace id', 'ABC-1', [2]],
+      ['an archived order', 'zx9q', [3]],
+      ['the waybill number', '012345', [4]],
+      ['the label as the card prints it', 'w_510005', [5]],
+      ['the buyer’s name, any case', 'дана', [4]],
+      ['the buyer’s surname', 'жумаб', [5]],
+      ['a phone typed with 8', '8 701 555 12', [4]],
+      ['a phone typed with +7', '+77015559876', [5]],
+      ['a phone given with 8, typed with 7', '7015559876', [5]],
+      ['nothing', 'nothing-like-this', []],
+    ])('%s', (_case, text, expected) => {
+      provider.setSearchQuery(text);
+      expect(visibleIds()).toEqual(expected);
+    });
+
+    it('leaves the counts and the chip as they are, and the chip’s list comes back without it', () => {
+      provider.setSearchQuery('ko-');
+      expect(visibleIds()).toEqual([1, 3, 4, 5]);
+      expect(provider.filter).toBe(OrderFilter.inDelivery);
+      expect(provider.countFor(OrderFilter.packing)).toBe(2);
+      expect(provider.countFor(OrderFilter.inDelivery)).toBe(0);
+      provider.setSearchQuery('');
+      expect(provider.visibleOrders).toEqual([]);
+    });
   });
 
   it('resets every sub-filter on setFilter, also to the same filter, and leaves search and ticks', async () => {
@@ -431,9 +499,9 @@ describe('filters and counts', () => {
   });
 
   it('changes the counts when a refresh brings other orders', async () => {
-    expect(provider.countFor(OrderFilter.transfer)).toBe(2);
+    expect(provider.countFor(OrderFilter.transfer)).toBe(3);
     provider.setFilter(OrderFilter.transfer);
-    expect(provider.visibleOrders).toHaveLength(2);
+    expect(provider.visibleOrders).toHaveLength(3);
     server.serveAll(transferOrders([20, 21, 22]));
     await provider._pollTick();
     expect(provider.countFor(OrderFilter.transfer)).toBe(3);

@@ -1,8 +1,10 @@
 import { ORDER_QUERIES, type OrderQuery, OrderStatus } from '@ondrel/protocol';
-import type { ApiClient } from '../../core/api/apiClient';
+import { type ApiClient, TransportError } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
 import type { KaspiOrder } from '../../core/models/order';
+import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
+import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
 import {
   type ArchiveSubFilter,
   type CancellationSubFilter,
@@ -11,9 +13,9 @@ import {
   type PackingSubFilter,
   SUB_FILTERS,
   type SubFilter,
-} from '../../core/models/orderFilter';
-import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
-import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
+} from './orderFilter';
+import { byShipDate } from './orderSchedule';
+import { keysMatch, type SearchKeys, searchKeysOf, searchQueryOf } from './orderSearch';
 
 /** The backend operations this store needs; the real `ApiClient` is one. */
 export type OrdersApi = Pick<ApiClient, 'getOrders'>;
@@ -21,6 +23,17 @@ export type OrdersApi = Pick<ApiClient, 'getOrders'>;
 export interface OrdersProviderOptions {
   /** Period of the silent refresh; 20 seconds unless a test wants it shorter. */
   pollIntervalMs?: number;
+  /** The time now, in milliseconds since 1970; the device's clock unless a test gives its own. */
+  clock?: () => number;
+}
+
+/**
+ * The list is not fresh: since `since` (ms since 1970) no refresh has brought a new one, because the
+ * app cannot reach its server (`connection`) or the server refused (`server`).
+ */
+export interface Staleness {
+  readonly since: number;
+  readonly cause: 'connection' | 'server';
 }
 
 export const DEFAULT_POLL_INTERVAL_MS = 20_000;
@@ -36,19 +49,17 @@ export type OrdersSnapshot = LoadStatus & {
   readonly subFilters: ReadonlyMap<OrderFilter, SubFilter>;
   readonly searchQuery: string;
   readonly selectedIds: ReadonlySet<number>;
-  /** The current slice: filter, then its sub-filter, then the search, in the stored order. */
+  /**
+   * Without a search, the current chip and sub-chip ("Упаковка" and "Передача" by when the orders
+   * must leave, the others newest first); with one, what it finds under every chip, newest first.
+   */
   readonly visibleOrders: readonly KaspiOrder[];
   /** The ticked orders still in the list, newest first (not in the order they were ticked). */
   readonly selectedOrders: readonly KaspiOrder[];
   readonly counts: OrderCounts;
+  /** Set while the newest refresh of a fetched list failed; the list stays as it was. */
+  readonly stale: Staleness | null;
 };
-
-/** Lower-cased search keys of one slice, built once per slice so that typing stays cheap. */
-interface SearchKeys {
-  code: string[];
-  kaspiOrderId: string[];
-  waybillNumber: string[];
-}
 
 /**
  * Orders that ended (cancelled, returned, completed) only grow, by hundreds a week in a busy shop,
@@ -67,6 +78,9 @@ function maxOrdersOf(query: OrderQuery): number | undefined {
     ? ARCHIVED_ORDERS_PER_STATUS
     : undefined;
 }
+
+/** The chips whose orders are listed by when they must leave rather than by creation. */
+const SHIP_BY_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
 
 const IDLE: LoadStatus = { status: 'idle' };
 
@@ -89,6 +103,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   private _load: LoadStatus = IDLE;
   private _orders: readonly KaspiOrder[] = [];
   private _fetched = false;
+  private _fetchedAt = 0;
+  private _stale: Staleness | null = null;
+  private readonly _clock: () => number;
   private _filter: OrderFilter = OrderFilter.packing;
   private _subFilters = allSubFilters();
   private _searchQuery = '';
@@ -98,29 +115,20 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
 
   private readonly _counts = memoLast(countOrders);
   private readonly _slice = memoLast(
-    (orders: readonly KaspiOrder[], filter: OrderFilter, sub: SubFilter | null): readonly KaspiOrder[] =>
-      orders.filter((order) => filter.matches(order) && (sub === null || sub.matches(order))),
-  );
-  private readonly _searchKeys = memoLast(
-    (slice: readonly KaspiOrder[]): SearchKeys => ({
-      code: slice.map((order) => order.code.toLowerCase()),
-      kaspiOrderId: slice.map((order) => order.kaspiOrderId.toLowerCase()),
-      // A label in the seller's hand shows its waybill number.
-      waybillNumber: slice.map((order) => order.waybillNumber?.toLowerCase() ?? ''),
-    }),
-  );
-  private readonly _visible = memoLast(
-    (slice: readonly KaspiOrder[], query: string): readonly KaspiOrder[] => {
-      if (query === '') return slice;
-      const keys = this._searchKeys(slice);
-      return slice.filter(
-        (_, i) =>
-          keys.code[i].includes(query) ||
-          keys.kaspiOrderId[i].includes(query) ||
-          keys.waybillNumber[i].includes(query),
-      );
+    (orders: readonly KaspiOrder[], filter: OrderFilter, sub: SubFilter | null): readonly KaspiOrder[] => {
+      const slice = orders.filter((order) => filter.matches(order) && (sub === null || sub.matches(order)));
+      return SHIP_BY_CHIPS.has(filter) ? byShipDate(slice) : slice;
     },
   );
+  /** Built once per fetched list, at the first search, and kept while the list stays. */
+  private readonly _searchKeys = memoLast((orders: readonly KaspiOrder[]): readonly SearchKeys[] =>
+    orders.map(searchKeysOf),
+  );
+  private readonly _found = memoLast((orders: readonly KaspiOrder[], text: string): readonly KaspiOrder[] => {
+    const keys = this._searchKeys(orders);
+    const query = searchQueryOf(text);
+    return orders.filter((_, i) => keysMatch(keys[i], query));
+  });
   private readonly _selected = memoLast(
     (orders: readonly KaspiOrder[], ids: ReadonlySet<number>): readonly KaspiOrder[] =>
       ids.size === 0 ? [] : orders.filter((order) => ids.has(order.id)),
@@ -139,10 +147,12 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       visibleOrders: empty,
       selectedOrders: empty,
       counts: countOrders(empty),
+      stale: null,
     });
     this.api = api;
     this.shopId = shopId;
     this.pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+    this._clock = options.clock ?? Date.now;
   }
 
   get loadState(): LoadState {
@@ -228,8 +238,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     try {
       const orders = await this._fetchAllOrders();
       if (!isNewest()) return;
-      this._orders = orders;
-      this._fetched = true;
+      this._took(orders);
       this._load = { status: 'loaded' };
     } catch (error) {
       if (!isNewest()) return;
@@ -238,9 +247,39 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._publish();
   }
 
-  /** The pull-to-refresh action. */
-  refresh(): Promise<void> {
-    return this.load();
+  /**
+   * The pull-to-refresh action. A list already shown stays while the new one comes, and stays when
+   * it does not come (the list is then marked as not fresh); before that, it is a `load`.
+   */
+  async refresh(): Promise<void> {
+    if (this.disposed) return;
+    if (!this._fetched || this._load.status !== 'loaded') return this.load();
+    const isNewest = this._fetches.begin();
+    await this._quietFetch(isNewest);
+  }
+
+  private _took(orders: readonly KaspiOrder[]): void {
+    this._orders = orders;
+    this._fetched = true;
+    this._fetchedAt = this._clock();
+    this._stale = null;
+  }
+
+  /** Fetches without the spinner: a success replaces the list, a failure marks it as not fresh. */
+  private async _quietFetch(isNewest: () => boolean): Promise<void> {
+    let orders: KaspiOrder[];
+    try {
+      orders = await this._fetchAllOrders();
+    } catch (error) {
+      if (!isNewest() || !this._fetched) return;
+      const cause = error instanceof TransportError ? 'connection' : 'server';
+      this._stale = { since: this._stale?.since ?? this._fetchedAt, cause };
+      this._publish();
+      return;
+    }
+    if (!isNewest()) return;
+    this._took(orders);
+    this._publish();
   }
 
   // ---- silent refresh
@@ -259,20 +298,10 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._pollTimer = null;
   }
 
-  /** A background fetch: replaces the list when it succeeds and says nothing when it fails. */
+  /** A background fetch: replaces the list when it succeeds, marks it as not fresh when it fails. */
   async _pollTick(): Promise<void> {
     if (this.disposed || this._load.status === 'loading') return;
-    const isNewest = this._fetches.begin();
-    let orders: KaspiOrder[];
-    try {
-      orders = await this._fetchAllOrders();
-    } catch {
-      return;
-    }
-    if (!isNewest()) return;
-    this._orders = orders;
-    this._fetched = true;
-    this._publish();
+    await this._quietFetch(this._fetches.begin());
   }
 
   override dispose(): void {
@@ -356,7 +385,8 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   private _publish(): void {
     const orders = this._orders;
     const filter = this._filter;
-    const slice = this._slice(orders, filter, this._subFilters.get(filter) ?? null);
+    const slice =
+      this._searchQuery === '' ? this._slice(orders, filter, this._subFilters.get(filter) ?? null) : [];
     this.publish({
       ...this._load,
       orders,
@@ -365,9 +395,10 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       subFilters: this._subFilters,
       searchQuery: this._searchQuery,
       selectedIds: this._selectedIds,
-      visibleOrders: this._visible(slice, this._searchQuery.toLowerCase()),
+      visibleOrders: this._searchQuery === '' ? slice : this._found(orders, this._searchQuery),
       selectedOrders: this._selected(orders, this._selectedIds),
       counts: this._counts(orders),
+      stale: this._stale,
     });
   }
 }

@@ -5,6 +5,7 @@ import type { KaspiOrder } from '../../../core/models/order';
 import { OrderStage } from '../../../core/models/order';
 import { AppColors } from '../../../core/theme/appColors';
 import { AppTextStyles } from '../../../core/theme/appTextStyles';
+import type { ShipByMark } from '../orderSchedule';
 
 export interface OrderCardProps {
   order: KaspiOrder;
@@ -13,6 +14,10 @@ export interface OrderCardProps {
   onToggle?: () => void;
   onOpen: () => void;
   selectable: boolean;
+  /** The chip the order is under, shown when the list holds several chips' orders (a search). */
+  chipLabel?: string | null;
+  /** Whether the order must leave today or should have left already. */
+  mark?: ShipByMark | null;
 }
 
 /** One order in the list: destination, status, items and date, with the way to its details. */
@@ -22,6 +27,8 @@ export const OrderCard = memo(function OrderCard({
   onToggle,
   onOpen,
   selectable,
+  chipLabel = null,
+  mark = null,
 }: OrderCardProps) {
   const date = order.plannedDeliveryDate ?? order.creationDate;
   const headline =
@@ -58,6 +65,11 @@ export const OrderCard = memo(function OrderCard({
           </span>
           {order.express && <_ExpressBadge />}
           {order.printedAt !== null && <span className="order-card__printed">Напечатано</span>}
+          {mark !== null && (
+            <span className="order-card__due" data-overdue={mark === 'Просрочен' || undefined}>
+              {mark}
+            </span>
+          )}
           <_StatusPill order={order} />
         </div>
         <div
@@ -72,6 +84,7 @@ export const OrderCard = memo(function OrderCard({
         >
           <_MetaItem text={_itemsLabel(order.entriesCount)} />
           <_MetaItem text={formatDate(date, 'dd MMM')} />
+          {chipLabel !== null && <span className="order-card__chip">{chipLabel}</span>}
         </div>
         <button
           type="button"

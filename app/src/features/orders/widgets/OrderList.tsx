@@ -1,12 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { KaspiOrder } from '../../../core/models/order';
+import { chipOf, type OrderFilter } from '../orderFilter';
+import { kazakhstanDay, type ShipByMark, shipByMark } from '../orderSchedule';
 import { OrderCard } from './OrderCard';
 
 export interface OrderListProps {
   orders: readonly KaspiOrder[];
   selectedIds: ReadonlySet<number>;
-  selectable: boolean;
+  /** Whether an order's card can be ticked (those of the hand-over chip, while it is chosen). */
+  canSelect: (order: KaspiOrder) => boolean;
+  /** The list holds orders of several chips (a search): each card names its own. */
+  showsChips: boolean;
+  /** The chips whose cards are marked "Сегодня" or "Просрочен". */
+  markedChips: ReadonlySet<OrderFilter>;
   /** The element that scrolls the list (the page content's inner scroller). */
   scrollElement: HTMLElement;
   /** Extra room at the end so that the last card can scroll clear of the selection bar. */
@@ -23,7 +30,9 @@ const ESTIMATED_CARD_HEIGHT = 136;
 export const OrderList = memo(function OrderList({
   orders,
   selectedIds,
-  selectable,
+  canSelect,
+  showsChips,
+  markedChips,
   scrollElement,
   bottomPadding,
   sliceKey,
@@ -70,10 +79,13 @@ export const OrderList = memo(function OrderList({
     scrollElement.scrollTop = 0;
   }, [sliceKey, scrollElement]);
 
+  const today = kazakhstanDay(Date.now());
   return (
     <div className="orders-list" style={{ height: virtualizer.getTotalSize() }} data-testid="orders-list">
       {virtualizer.getVirtualItems().map((item) => {
         const order = orders[item.index];
+        const selectable = canSelect(order);
+        const chip = showsChips || markedChips.size > 0 ? chipOf(order) : null;
         return (
           <div
             key={item.key}
@@ -86,6 +98,8 @@ export const OrderList = memo(function OrderList({
               order={order}
               selectable={selectable}
               selected={selectable && selectedIds.has(order.id)}
+              chipLabel={showsChips && chip !== null ? chip.label : null}
+              mark={chip !== null && markedChips.has(chip) ? shipByMark(order, today) : null}
               onToggle={onToggle}
               onOpen={onOpen}
             />
@@ -101,12 +115,16 @@ const _OrderRow = memo(function _OrderRow({
   order,
   selectable,
   selected,
+  chipLabel,
+  mark,
   onToggle,
   onOpen,
 }: {
   order: KaspiOrder;
   selectable: boolean;
   selected: boolean;
+  chipLabel: string | null;
+  mark: ShipByMark | null;
   onToggle: (orderId: number) => void;
   onOpen: (order: KaspiOrder) => void;
 }) {
@@ -117,6 +135,8 @@ const _OrderRow = memo(function _OrderRow({
       order={order}
       selectable={selectable}
       selected={selected}
+      chipLabel={chipLabel}
+      mark={mark}
       onToggle={selectable ? toggle : undefined}
       onOpen={open}
     />

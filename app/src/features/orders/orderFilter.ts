@@ -1,4 +1,5 @@
-import { type KaspiOrder, OrderStage } from './order';
+import { OrderStatus } from '@ondrel/protocol';
+import { type KaspiOrder, OrderStage } from '../../core/models/order';
 
 /** One member of a filter enumeration: its chip label and the rule that decides which orders it shows. */
 export interface FilterMember<K extends string, N extends string> {
@@ -35,11 +36,23 @@ function enumeration<K extends string, S extends Record<string, MemberDefinition
 
 const always = (): boolean => true;
 
+/**
+ * A return the buyer asked for, or one sent back that is not archived yet. The stage rule leaves
+ * such an order in the hand-over stage; the seller looks for it among the returns.
+ */
+function isOpenReturn(order: KaspiOrder): boolean {
+  return (
+    order.stage === OrderStage.transfer &&
+    (order.status === OrderStatus.kaspiDeliveryReturnRequested || order.status === OrderStatus.returned)
+  );
+}
+
+/** The status chips. Every order is under exactly one: the stages, with open returns among the returns. */
 export const OrderFilter = enumeration('OrderFilter', {
-  packing: ['Упаковка', (o) => o.isAcceptedOrAssembled && o.stage === OrderStage.packing],
-  transfer: ['Передача', (o) => o.isAcceptedOrAssembled && o.stage === OrderStage.transfer],
+  packing: ['Упаковка', (o) => o.stage === OrderStage.packing],
+  transfer: ['Передача', (o) => o.stage === OrderStage.transfer && !isOpenReturn(o)],
   inDelivery: ['В доставке', (o) => o.stage === OrderStage.inDelivery],
-  cancellations: ['Отмены', (o) => o.stage === OrderStage.returns],
+  cancellations: ['Отмены', (o) => o.stage === OrderStage.returns || isOpenReturn(o)],
   archive: ['Архив', (o) => o.stage === OrderStage.cancelled || o.stage === OrderStage.completed],
 });
 export type OrderFilter = (typeof OrderFilter.values)[number];
@@ -98,4 +111,11 @@ export function filterOfSub(sub: SubFilter): OrderFilter {
   const filter = filterOfKind.get(sub.kind);
   if (filter === undefined) throw new TypeError(`${sub} belongs to no status filter`);
   return filter;
+}
+
+/** The status chip an order is shown under. */
+export function chipOf(order: KaspiOrder): OrderFilter {
+  const chip = OrderFilter.values.find((filter) => filter.matches(order));
+  if (chip === undefined) throw new TypeError(`order ${order.id} is under no chip`);
+  return chip;
 }
