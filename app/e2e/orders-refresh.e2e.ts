@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;

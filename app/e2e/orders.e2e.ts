@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import { ruPlural } from '../src/core/format/plural';
 import { type KaspiOrder, OrderStage } from '../src/core/models/order';
-import { OrderFilter, PackingSubFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter, PackingSubFilter } from '../src/core/models/orderFilter';
 import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KaspiOrder } from '../src/core/models/order';
-import { OrderFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { PdfBuilder } from '../src/features/print/pdfBuilder';
 import { outputDir, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 import {

@@ -5,7 +5,7 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { PDFDocument } from 'pdf-lib';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
-import { OrderFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { type Page, startSignedIn, type TestSystem, validToken } from './harness';
 
 export const PASSWORD = 'secret1';

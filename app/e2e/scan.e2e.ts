@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { code128Modules } from '../../server/src/marketplace/sim/code128';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
-import { OrderFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 // Chromium's fake camera plays this file; it is written once the test knows which waybill to show.

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderFilter } from '../src/features/orders/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { addShop, openApp, repoRoot, signUp, startSystem, type TestSystem, validToken } from './harness';
 
 // The development build (React's own checks, StrictMode on) from Vite's dev server, in front of the

@@ -8,7 +8,7 @@ import {
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
-} from '../../app/src/features/orders/orderFilter';
+} from '../../app/src/core/models/orderFilter';
 import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
 
 function client(token: string): ApiClient {

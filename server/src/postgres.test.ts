@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderFilter } from '../../app/src/features/orders/orderFilter';
+import { OrderFilter } from '../../app/src/core/models/orderFilter';
 import {
   getJson,
   postJson,

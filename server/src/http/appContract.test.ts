@@ -7,7 +7,7 @@ import {
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
-} from '../../../app/src/features/orders/orderFilter';
+} from '../../../app/src/core/models/orderFilter';
 import { refreshSweep, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
 
 // Everything here goes through the app's own client and strict readers, so a member of the wrong type or a

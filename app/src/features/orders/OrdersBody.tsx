@@ -1,12 +1,12 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { KaspiOrder } from '../../core/models/order';
+import { OrderFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
-import { OrderFilter } from './orderFilter';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { OrderList } from './widgets/OrderList';
 

@@ -1,6 +1,7 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle, preferences } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
@@ -10,7 +11,6 @@ import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBody } from './OrdersBody';
-import { OrderFilter, type SubFilter } from './orderFilter';
 import { scannedOrder } from './orderSearch';
 import { useCurrentShop, useOrders } from './ordersContext';
 import { useBarcodeScan } from './scan/useBarcodeScan';

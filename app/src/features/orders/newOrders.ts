@@ -1,5 +1,5 @@
 import type { KaspiOrder } from '../../core/models/order';
-import { OrderFilter } from './orderFilter';
+import { OrderFilter } from '../../core/models/orderFilter';
 
 /**
  * Tells which orders of a freshly fetched list are new to the seller: in "Упаковка" now and absent

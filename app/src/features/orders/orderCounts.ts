@@ -1,6 +1,6 @@
 import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
-import { OrderFilter, SUB_FILTERS, type SubFilter } from './orderFilter';
+import { OrderFilter, SUB_FILTERS, type SubFilter } from '../../core/models/orderFilter';
 
 /** Every chip count of the orders screen: status filters by position, sub-filters by member. */
 export interface OrderCounts {

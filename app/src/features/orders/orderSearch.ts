@@ -1,5 +1,5 @@
 import type { KaspiOrder } from '../../core/models/order';
-import { OrderFilter } from './orderFilter';
+import { OrderFilter } from '../../core/models/orderFilter';
 
 /**
  * What a search looks in, built once per order: the order number, the marketplace id, the waybill

@@ -2,14 +2,14 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, TransportError } from '../../core/api/apiClient';
 import type { KaspiOrder } from '../../core/models/order';
-import { sampleOrder } from '../../core/models/testing';
 import {
   ArchiveSubFilter,
   CancellationSubFilter,
   OrderFilter,
   PackingSubFilter,
   SUB_FILTERS,
-} from './orderFilter';
+} from '../../core/models/orderFilter';
+import { sampleOrder } from '../../core/models/testing';
 import { followAppLifecycle } from './ordersLifecycle';
 import { type OrdersApi, OrdersProvider } from './ordersProvider';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';

@@ -3,8 +3,6 @@ import { type ApiClient, TransportError } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
 import type { KaspiOrder } from '../../core/models/order';
-import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
-import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
 import {
   type ArchiveSubFilter,
   type CancellationSubFilter,
@@ -13,7 +11,9 @@ import {
   type PackingSubFilter,
   SUB_FILTERS,
   type SubFilter,
-} from './orderFilter';
+} from '../../core/models/orderFilter';
+import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
+import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
 import { byShipDate } from './orderSchedule';
 import { keysMatch, type SearchKeys, searchKeysOf, searchQueryOf } from './orderSearch';
 

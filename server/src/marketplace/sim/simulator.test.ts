@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderFilter } from '../../../../app/src/features/orders/orderFilter';
+import { OrderFilter } from '../../../../app/src/core/models/orderFilter';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
 import {
   getJson,

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { KaspiOrder } from '../../../core/models/order';
-import { chipOf, type OrderFilter } from '../orderFilter';
+import { chipOf, type OrderFilter } from '../../../core/models/orderFilter';
 import { kazakhstanDay, type ShipByMark, shipByMark } from '../orderSchedule';
 import { OrderCard } from './OrderCard';
 

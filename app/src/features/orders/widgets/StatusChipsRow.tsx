@@ -1,7 +1,7 @@
 import { memo } from 'react';
+import { OrderFilter } from '../../../core/models/orderFilter';
 import { ChipRow } from '../../../core/ui/ChipButton';
 import type { OrderCounts } from '../orderCounts';
-import { OrderFilter } from '../orderFilter';
 
 /** The five status chips with their counts; a zero count is left out. */
 export const StatusChipsRow = memo(function StatusChipsRow(props: {

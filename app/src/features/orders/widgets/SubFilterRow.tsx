@@ -1,7 +1,7 @@
 import { memo } from 'react';
+import { OrderFilter, SUB_FILTERS, type SubFilter } from '../../../core/models/orderFilter';
 import { ChipRow } from '../../../core/ui/ChipButton';
 import type { OrderCounts } from '../orderCounts';
-import { OrderFilter, SUB_FILTERS, type SubFilter } from '../orderFilter';
 
 /** What each second row is about, for screen readers. */
 const ROW_LABELS = new Map<OrderFilter, string>([

@@ -1,5 +1,5 @@
 import { OrderStatus } from '@ondrel/protocol';
-import { type KaspiOrder, OrderStage } from '../../core/models/order';
+import { type KaspiOrder, OrderStage } from './order';
 
 /** One member of a filter enumeration: its chip label and the rule that decides which orders it shows. */
 export interface FilterMember<K extends string, N extends string> {
