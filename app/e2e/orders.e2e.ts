@@ -124,7 +124,11 @@ describe('the orders list', () => {
 
     await page.getByRole('button', { name: 'Выбрать все' }).click();
     const total = await cards(page).count();
-    const transferCount = Number((await chip(page, OrderFilter.transfer).textContent())?.replace(/\D/g, ''));
+    // Orders without a waybill (pickup, own delivery) are not ticked by it.
+    const { api, shopId } = backendOfApp();
+    const transferCount = [...(await allOrders(api, shopId)).values()].filter(
+      (o) => OrderFilter.transfer.matches(o) && o.isKaspiDelivery,
+    ).length;
     await expect
       .poll(() => bar.textContent())
       .toContain(ruPlural(transferCount, 'заказ', 'заказа', 'заказов'));
