@@ -161,11 +161,13 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
       const withWaybill = items.find((o) => o.kaspiDelivery?.waybill);
       const any = items[0];
       expect(withWaybill).toBeDefined();
+      // A shop never read: no earlier reading can stand in for the marketplace's answer.
+      const unread = await user.api.createShop('Другой', shopToken('unread'));
       server.double?.inject('hang', 10_000);
       const started = performance.now();
       const answers = await withCollections(
         Promise.all([
-          getJson(server, `/api/orders?shopId=${shopId}&state=NEW`, user.token),
+          getJson(server, `/api/orders?shopId=${unread}&state=NEW`, user.token),
           getJson(server, `/api/orders/${any.id}/entries`, user.token),
           server.fetch(`/api/orders/${withWaybill?.id}/waybill`, { token: user.token }).then(async (r) => ({
             status: r.status,
