@@ -1,20 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ORDER_QUERIES } from '@ondrel/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { refusalText } from '../../http/refusalTexts.js';
-import { testEpoch } from '../../testing/harness.js';
+import { type DoubleWorld, useDoubleWorld } from '../../testing/doubleWorld.js';
 import type { MarketplaceOrder, StatusChange } from '../marketplace.js';
 import { MarketplaceError } from '../marketplaceError.js';
-import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
+import { startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../sim/simulator.js';
-import { DatabaseChangeLog } from './changeLog.js';
-import { type ConnectorOptions, KaspiConnector } from './kaspiConnector.js';
-import { DatabaseLineCounts } from './lineCounts.js';
+import type { KaspiConnector } from './kaspiConnector.js';
 
 // The connector against the marketplace double over loopback: every answer goes through the real wire
 // format, so these are the connector's contract tests.
@@ -25,75 +19,12 @@ const day = 24 * 3600 * 1000;
 
 const appQueries = ORDER_QUERIES;
 
-interface World {
-  now: { value: number };
-  engine: SimulatedMarketplace;
-  double: { url: string; control: DoubleControl; close(): Promise<void> };
-  logs: string[];
-  connector(options?: Partial<ConnectorOptions>): KaspiConnector;
-}
-
-let database: OpenedDatabase;
-let dataDir: string;
-let world: World;
-const connectors: KaspiConnector[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ondrel-connector-'));
-  database = await openDatabase({ dataDir, databaseUrl: undefined });
-  const now = { value: testEpoch };
-  const engine = new SimulatedMarketplace({
-    db: database.db,
-    fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
-    clock: () => now.value,
-    waybillDelayMs: 10_000,
-    courierDelayMs: 60_000,
-    newOrderIntervalMs: 0,
-  });
-  const double = await startMarketplaceDouble(engine);
-  const logs: string[] = [];
-  world = {
-    now,
-    engine,
-    double,
-    logs,
-    connector(options = {}) {
-      const connector = new KaspiConnector({
-        baseUrl: double.url,
-        clock: () => now.value,
-        historyDays: 30,
-        cacheMs: 0,
-        autoAccept: false,
-        changeLog: new DatabaseChangeLog(database.db, 0),
-        lineCounts: new DatabaseLineCounts(database.db),
-        log: (line) => logs.push(line),
-        entriesBudgetMs: 10_000,
-        ...options,
-        transport: { attemptTimeoutMs: 400, retries: 2, backoffMs: 5, ...options.transport },
-      });
-      connectors.push(connector);
-      return connector;
-    },
-  };
+const useWorld = useDoubleWorld();
+let world: DoubleWorld;
+beforeAll(() => {
+  world = useWorld();
 });
-
-afterEach(() => {
-  world.double.control.latencyMs = 0;
-  world.double.control.clearFaults();
-});
-
-afterAll(async () => {
-  await Promise.all(connectors.map((c) => c.close()));
-  await world.double.close();
-  await database.db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** What the simulation itself holds for a query, newest first, as the app should be shown it. */
-async function truth(token: string, query: { state?: string; status?: string }): Promise<MarketplaceOrder[]> {
-  const { orders } = await world.engine.listOrders(token, { ...query, page: 0, pageSize: 100_000 });
-  return orders;
-}
+const truth = (token: string, query: { state?: string; status?: string }) => world.truth(token, query);
 
 const quirkVariants: FormatQuirks[] = [
   { waybillMembers: 'nested', assembledAs: 'ASSEMBLE', numberOfSpaceAsText: true, entriesInline: 'data' },
@@ -427,7 +358,7 @@ describe('sharing one reading among devices and processes', () => {
     // Another server process with a double of its own over the same database: its copy of the shop may
     // be a moment old when it hears of the change.
     const engine = new SimulatedMarketplace({
-      db: database.db,
+      db: world.database.db,
       fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
       clock: () => world.now.value,
       waybillDelayMs: 10_000,

@@ -45,6 +45,11 @@ export interface ConnectorOptions {
   olderWindowsMs?: number;
   /** How long the last good reading stands in for a failed one (default 10 minutes). */
   staleServedMs?: number;
+  /**
+   * How long an answer waits for the windows of the active states older than 14 days (default 1 s): they
+   * hold few orders; what they find shows from the next look on.
+   */
+  olderWaitMs?: number;
   autoAccept: boolean;
   changeLog: ChangeLog;
   /** Where line counts are kept beyond this process's memory. */
@@ -106,6 +111,7 @@ export class KaspiConnector implements Marketplace {
       archiveCacheMs: options.archiveCacheMs,
       olderWindowsMs: options.olderWindowsMs,
       staleServedMs: options.staleServedMs,
+      olderWaitMs: options.olderWaitMs,
       changeLog: options.changeLog,
       log: options.log,
       deadlineMs: options.listingDeadlineMs ?? 15_000,

@@ -30,6 +30,8 @@ export interface ReadingOptions {
   olderWindowsMs?: number;
   /** How long a reading may stand in for a failed one. */
   staleServedMs?: number;
+  /** How long an answer waits for the older windows of the active states (default 1 s). */
+  olderWaitMs?: number;
   changeLog: ChangeLog;
   log: (line: string) => void;
   /** The longest one round of reading may take, all its calls together. */
@@ -203,6 +205,10 @@ export class ShopReadings {
     const now = this.#options.clock();
     const due: _Slice[] = [];
     const waiting: Promise<void>[] = [];
+    // Older windows of the active states hold few orders (pre-orders, stuck ones): they are read beside the
+    // newest ones, but an answer waits for them only a moment; what they find shows from the next look.
+    const dueBehind: _Slice[] = [];
+    const briefly: Promise<void>[] = [];
     const wanted = new Set(units);
     const visited = new Set<string>();
     for (const unit of units) {
@@ -218,8 +224,9 @@ export class ShopReadings {
           shop.slices.set(id, slice);
         }
         slice.window = window;
-        if (slice.pending !== undefined) waiting.push(slice.pending);
-        else if (this.#isDue(slice, version)) due.push(slice);
+        const behind = !window.fresh && unit !== OrderState.archive;
+        if (slice.pending !== undefined) (behind ? briefly : waiting).push(slice.pending);
+        else if (this.#isDue(slice, version)) (behind ? dueBehind : due).push(slice);
       }
     }
     // Windows that have fallen out of reach are let go.
@@ -227,7 +234,8 @@ export class ShopReadings {
       if (!newestOnly && wanted.has(slice.unit) && !visited.has(id) && slice.pending === undefined)
         shop.slices.delete(id);
     if (due.length > 0) waiting.push(this.#round(token, key, shop, due, version, settling));
-    await Promise.all(waiting);
+    if (dueBehind.length > 0) briefly.push(this.#round(token, key, shop, dueBehind, version, settling));
+    await Promise.all([...waiting, _atMost(Promise.all(briefly), this.#options.olderWaitMs ?? 1000)]);
     return this.#build(key, shop, units, name);
   }
 
@@ -432,4 +440,20 @@ function _failure(error: unknown): Error {
 /** Refusals of the shop's access (token, API not enabled) are not hidden behind an earlier reading. */
 function _aboutAccess(error: Error): boolean {
   return error instanceof MarketplaceError && (error.kind === 'unauthorized' || error.kind === 'forbidden');
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+async function _atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  if (ms === Infinity) {
+    await work;
+    return;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }

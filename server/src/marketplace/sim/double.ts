@@ -13,7 +13,12 @@ import {
 import { SimRefusal, type SimulatedMarketplace, simulatorTokenPattern } from './simulator.js';
 
 /** Faults the double can be told to produce, for tests of how the connector copes. */
-export type Fault = '429' | '500' | 'drop' | 'hang';
+/**
+ * Faults the double can be told to produce: `429` with `Retry-After: 0`, `429-long` with a Retry-After of
+ * two minutes (sustained throttling when injected many times), `403` not about the token (the API not
+ * enabled for the shop, or a call from outside the country), `500`, a dropped connection, a hang.
+ */
+export type Fault = '429' | '429-long' | '403' | '500' | 'drop' | 'hang';
 
 export interface DoubleControl {
   /** Added to every answer. */
@@ -21,8 +26,16 @@ export interface DoubleControl {
   quirks: FormatQuirks;
   /** Requests received, by method and route (e.g. "GET /orders"). */
   readonly calls: Map<string, number>;
-  /** The next `times` requests (whose route matches `route`, when given) fail so. */
-  inject(fault: Fault, times: number, route?: string): void;
+  /**
+   * The next `times` requests (whose route matches `route`, and whose address contains `match` as the
+   * double decodes it, when given) fail so.
+   */
+  inject(fault: Fault, times: number, route?: string, match?: string): void;
+  /**
+   * A listing window the double refuses with 400, as some notes say the marketplace does with windows
+   * reaching further back than 14 days; undefined (the default) refuses none.
+   */
+  refuseWindow: ((window: { from: number; to: number }, now: number) => boolean) | undefined;
   clearFaults(): void;
   /** Requests received in all. */
   readonly totalCalls: () => number;
@@ -58,7 +71,7 @@ export async function startMarketplaceDouble(
   options: { host?: string; port?: number; latencyMs?: number } = {},
 ): Promise<{ url: string; control: DoubleControl; close(): Promise<void> }> {
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 }, bodyLimit: 64 * 1024 });
-  const faults: { fault: Fault; route: string | undefined; left: number }[] = [];
+  const faults: { fault: Fault; route: string | undefined; match: string | undefined; left: number }[] = [];
   let total = 0;
   const byToken = new Map<string, number>();
   const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
@@ -66,8 +79,9 @@ export async function startMarketplaceDouble(
     latencyMs: options.latencyMs ?? 0,
     quirks: { ...defaultQuirks },
     calls: new Map(),
-    inject(fault, times, route) {
-      faults.push({ fault, route, left: times });
+    refuseWindow: undefined,
+    inject(fault, times, route, match) {
+      faults.push({ fault, route, match, left: times });
     },
     clearFaults() {
       faults.length = 0;
@@ -98,7 +112,13 @@ export async function startMarketplaceDouble(
     const route = `${request.method} ${_routeOf(request)}`;
     control.calls.set(route, (control.calls.get(route) ?? 0) + 1);
     if (control.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, control.latencyMs));
-    const planned = faults.find((f) => f.left > 0 && (f.route === undefined || f.route === route));
+    const address = _decoded(request.url);
+    const planned = faults.find(
+      (f) =>
+        f.left > 0 &&
+        (f.route === undefined || f.route === route) &&
+        (f.match === undefined || address.includes(f.match)),
+    );
     if (planned === undefined) return;
     planned.left--;
     if (planned.fault === 'drop') {
@@ -113,6 +133,9 @@ export async function startMarketplaceDouble(
     }
     if (planned.fault === '429')
       return reply.code(429).header('Retry-After', '0').send(_errors('Too many requests'));
+    if (planned.fault === '429-long')
+      return reply.code(429).header('Retry-After', '120').send(_errors('Too many requests'));
+    if (planned.fault === '403') return reply.code(403).send(_errors('Forbidden'));
     return reply.code(500).send(_errors('Internal server error'));
   });
 
@@ -158,6 +181,8 @@ export async function startMarketplaceDouble(
         q['filter[orders][creationDate][$le]'] === undefined
           ? engine.now()
           : _int(q['filter[orders][creationDate][$le]'], 'filter[orders][creationDate][$le]', 0, 9e15);
+      if (control.refuseWindow?.({ from: createdFrom, to: createdTo }, engine.now()))
+        throw new _ApiError(400, 'Invalid creation date filter');
       if (createdTo - createdFrom > _maxWindowMs)
         throw new _ApiError(400, 'Creation date range must not exceed 14 days');
       state = _optText(q['filter[orders][state]']);
@@ -265,6 +290,14 @@ function _routeOf(request: FastifyRequest): string {
     .replace(/^\/orders\/[^/]+\/entries$/, '/orders/{id}/entries')
     .replace(/^\/orders\/[^/]+$/, '/orders/{id}')
     .replace(/^\/orderentries\/[^/]+\/product$/, '/orderentries/{id}/product');
+}
+
+function _decoded(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
 }
 
 function _errors(title: string) {
