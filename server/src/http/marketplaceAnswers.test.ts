@@ -178,8 +178,11 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
         ]),
       );
       const elapsed = performance.now() - started;
-      expect(answers).toEqual([
-        { status: 504, body: { message: down } },
+      // The shop was read a moment ago: its orders are shown from that reading, marked as such.
+      const [listing, ...rest] = answers;
+      expect(listing.status).toBe(200);
+      expect((listing.body as { staleSince: string | null }).staleSince).not.toBeNull();
+      expect(rest).toEqual([
         { status: 504, body: { message: down } },
         { status: 504, body: { message: down } },
         { status: 504, body: { message: down } },
