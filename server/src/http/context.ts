@@ -6,8 +6,8 @@ import type { ServerConfig } from '../config.js';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
 import type { Db } from '../db/database.js';
 import type { Marketplace } from '../marketplace/marketplace.js';
-import type { LineRefs } from './lineRefs.js';
-import type { OrderRefs } from './orderRefs.js';
+import type { LineRefs } from '../db/lineRefs.js';
+import type { OrderRefs } from '../db/orderRefs.js';
 
 /** What the route modules share. */
 export interface AppContext {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OpenedDatabase, openDatabase } from '../db/database.js';
+import { type OpenedDatabase, openDatabase } from './database.js';
 import { LineRefs } from './lineRefs.js';
 import { OrderRefs } from './orderRefs.js';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Db } from './database.js';
 
 /**
  * The backend's integer ids for order lines: one row per order and marketplace line (its own id, or its

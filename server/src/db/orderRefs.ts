@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { Db } from '../db/database.js';
+import type { Db } from './database.js';
 
 /**
  * The backend's integer ids for marketplace orders. An id, once given, never changes, so they are also kept
