@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       signUpsPerHour: 20,
       shopsPerHour: 20,
       passwordCheckQueue: 32,
+      invitationsPerHour: 20,
       housekeepingIntervalMs: 3600000,
       waybillDelayMs: 20000,
       courierDelayMs: 120000,

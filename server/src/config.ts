@@ -34,6 +34,8 @@ export interface ServerConfig {
   shopsPerHour: number;
   /** Password checks that may wait for a thread at once; more are answered 429 at once. */
   passwordCheckQueue: number;
+  /** Members an owner may add per hour (and per client address) before each further one has to wait. */
+  invitationsPerHour: number;
   /** How often expired sessions and stale attempt counters are removed. */
   housekeepingIntervalMs: number;
   /**
@@ -99,6 +101,7 @@ export const defaultConfig: ServerConfig = {
   signUpsPerHour: 20,
   shopsPerHour: 20,
   passwordCheckQueue: 32,
+  invitationsPerHour: 20,
   housekeepingIntervalMs: 3_600_000,
   marketplaceUrl: undefined,
   marketplaceHistoryDays: 30,
@@ -245,6 +248,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signUpsPerHour: _integer(env, 'ONDREL_SIGNUPS_PER_HOUR', defaultConfig.signUpsPerHour, 1, 1_000_000),
     shopsPerHour: _integer(env, 'ONDREL_SHOPS_PER_HOUR', defaultConfig.shopsPerHour, 1, 1_000_000),
     passwordCheckQueue: defaultConfig.passwordCheckQueue,
+    invitationsPerHour: _integer(
+      env,
+      'ONDREL_INVITATIONS_PER_HOUR',
+      defaultConfig.invitationsPerHour,
+      1,
+      1_000_000,
+    ),
     housekeepingIntervalMs: defaultConfig.housekeepingIntervalMs,
     marketplaceUrl: _marketplaceUrl(env),
     marketplaceHistoryDays: _integer(

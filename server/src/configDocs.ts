@@ -86,6 +86,12 @@ export const settingDocs: readonly SettingDoc[] = [
     meaning: 'New shops per user, and per client address, and hour before each further one has to wait.',
   },
   {
+    variable: 'ONDREL_INVITATIONS_PER_HOUR',
+    key: 'invitationsPerHour',
+    meaning:
+      'Members an owner may add to shops per hour, and per client address, before each further one has to wait.',
+  },
+  {
     variable: 'ONDREL_MARKETPLACE_URL',
     key: 'marketplaceUrl',
     meaning:

@@ -10,14 +10,16 @@ import { defaultConfig, loadConfig, type ServerConfig } from './config.js';
 import { openTokenCipher } from './crypto/keyCheck.js';
 import { type OpenedDatabase, openDatabase } from './db/database.js';
 import { startHousekeeping, sweepStaleRows } from './db/housekeeping.js';
+import { LineRefs } from './db/lineRefs.js';
+import { OrderRefs } from './db/orderRefs.js';
+import { installAccess } from './http/access.js';
 import { isApiRequest } from './http/apiPath.js';
 import { appFiles } from './http/appFiles.js';
 import { authRoutes } from './http/auth.js';
 import { answerUnknownExpectations, capConnectionsPerAddress } from './http/connections.js';
 import type { AppContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
-import { LineRefs } from './db/lineRefs.js';
-import { OrderRefs } from './db/orderRefs.js';
+import { memberRoutes } from './http/members.js';
 import { orderRoutes } from './http/orders.js';
 import { pickListRoutes } from './http/picklist.js';
 import { printBatchRoutes } from './http/printBatches.js';
@@ -78,10 +80,7 @@ export async function buildApp(
     orderRefs: new OrderRefs(db),
     lineRefs: new LineRefs(db),
     sessions: newSessionCache(),
-    recentShops: new LRUCache<string, { id: number; name: string; token: string }>({
-      max: 10_000,
-      ttl: 10_000,
-    }),
+    tokens: new LRUCache<string, string>({ max: 10_000, ttl: 600_000 }),
     limits: new AttemptLimits(db),
     passwords: new PasswordGate(passwordConcurrency(threadPoolSize()), config.passwordCheckQueue),
   };
@@ -180,7 +179,6 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
     config.housekeepingIntervalMs,
     (error) => app.log.error({ err: error }, 'housekeeping failed'),
   );
-  app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
     await beforeClose();
@@ -216,11 +214,14 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
     if (isApiRequest(request)) reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
   });
 
+  // After the request checks and CORS: a request without Host, or a preflight, is theirs to answer.
+  installAccess(app, ctx);
   authRoutes(app, ctx);
   shopRoutes(app, ctx);
   orderRoutes(app, ctx);
   printBatchRoutes(app, ctx);
   pickListRoutes(app, ctx);
+  memberRoutes(app, ctx);
   await appFiles(app, config.appDir);
   return app;
 }

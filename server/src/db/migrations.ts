@@ -245,6 +245,41 @@ function _watchesAndPush(kind: DialectKind): Migration {
   };
 }
 
+function _staff(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      // The people an owner lets work in a shop, by phone: a phone without an account yet joins on sign-up.
+      await db.schema
+        .createTable('shop_members')
+        .addColumn('shop_id', 'bigint', (col) => col.notNull().references('shops.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (col) => col.notNull())
+        .addColumn('role', 'text', (col) => col.notNull())
+        .addColumn('added_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('shop_members_pk', ['shop_id', 'phone'])
+        .execute();
+      await db.schema.createIndex('shop_members_phone').on('shop_members').column('phone').execute();
+      // Who did what in a shop through this server: status changes and prints.
+      await _withId(kind, db.schema.createTable('shop_actions'))
+        .addColumn('shop_id', 'bigint', (col) => col.notNull().references('shops.id').onDelete('cascade'))
+        .addColumn('order_ref_id', 'bigint', (col) => col.references('order_refs.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (col) => col.notNull())
+        .addColumn('action', 'text', (col) => col.notNull())
+        .addColumn('at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('shop_actions_shop')
+        .on('shop_actions')
+        .columns(['shop_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('shop_actions_order')
+        .on('shop_actions')
+        .columns(['order_ref_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -256,6 +291,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0004_print_marks': _printMarks(),
         '0005_sign_in_addresses': _signInAddresses(),
         '0006_watches_and_push': _watchesAndPush(kind),
+        '0007_staff': _staff(kind),
       };
     },
   };

@@ -118,6 +118,24 @@ export interface SignInAddressesTable {
   last_at: number;
 }
 
+/** A member of a shop: a phone the owner added, with a role ("packer" or "manager"). */
+export interface ShopMembersTable {
+  shop_id: number;
+  phone: string;
+  role: string;
+  added_at: number;
+}
+
+/** One thing done in a shop through this server, and by whom (a phone). */
+export interface ShopActionsTable {
+  id: Generated<number>;
+  shop_id: number;
+  order_ref_id: number | null;
+  phone: string;
+  action: string;
+  at: number;
+}
+
 /** The backend's integer ids for order lines, one per order and marketplace line. */
 export interface LineRefsTable {
   id: Generated<number>;
@@ -179,6 +197,8 @@ export interface Database {
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   sign_in_addresses: SignInAddressesTable;
+  shop_members: ShopMembersTable;
+  shop_actions: ShopActionsTable;
   line_refs: LineRefsTable;
   marketplace_changes: MarketplaceChangesTable;
   marketplace_line_counts: MarketplaceLineCountsTable;

@@ -7,7 +7,7 @@ import { createSession, endSession } from '../auth/sessions.js';
 import type { AppContext } from './context.js';
 import { conflict, HttpError, tooMany } from './errors.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
-import { bearerToken, signedIn } from './signedIn.js';
+import { bearerToken } from './signedIn.js';
 
 export const refusalHoldMs = 1000;
 
@@ -36,12 +36,10 @@ const _credentials: Described = {
 };
 
 const _credentialsRoute = {
+  config: { access: 'public' as const },
   schema: { body: _credentials },
   schemaErrorFormatter: russianErrors({ body: _credentials }),
 };
-
-/** The signed-in user of a request, or a 401 (for routes without the `signedIn` hook). */
-export { requireUser } from './signedIn.js';
 
 /**
  * A refused sign-in is answered after a second: a client that asks again at once, again and again, would
@@ -130,7 +128,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Sign-out: the session of this token ends at once, so a copy of the token left anywhere is useless.
-  app.post('/api/auth/logout', { onRequest: signedIn(ctx) }, async (request, reply) => {
+  app.post('/api/auth/logout', { config: { access: 'signedIn' } }, async (request, reply) => {
     const token = bearerToken(request);
     if (token !== null) await endSession(db, ctx.sessions, token);
     return reply.code(204).send();

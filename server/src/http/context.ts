@@ -5,9 +5,9 @@ import type { SessionCache } from '../auth/sessions.js';
 import type { ServerConfig } from '../config.js';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
 import type { Db } from '../db/database.js';
-import type { Marketplace } from '../marketplace/marketplace.js';
 import type { LineRefs } from '../db/lineRefs.js';
 import type { OrderRefs } from '../db/orderRefs.js';
+import type { Marketplace } from '../marketplace/marketplace.js';
 
 /** What the route modules share. */
 export interface AppContext {
@@ -18,8 +18,8 @@ export interface AppContext {
   orderRefs: OrderRefs;
   lineRefs: LineRefs;
   sessions: SessionCache;
-  /** Shops never change hands, so who owns one (and its token) can be remembered for a moment. */
-  recentShops: LRUCache<string, { id: number; name: string; token: string }>;
+  /** Decrypted marketplace tokens by their sealed text (which names one token for good). */
+  tokens: LRUCache<string, string>;
   /** Attempt counters in the database, shared by every server process. */
   limits: AttemptLimits;
   /** Password checks of this process, bounded in number. */

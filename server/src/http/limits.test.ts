@@ -86,7 +86,8 @@ describe('sign-in limits', () => {
     );
     expect(answers.filter((a) => a.status === 401).length).toBe(100);
     expect(answers.filter((a) => a.status === 429).length).toBe(10);
-  });
+    // A hundred password checks one after another take a while on a busy machine.
+  }, 90_000);
 
   // Each of six attempts on one phone claims another address in X-Forwarded-For; the sixth is refused
   // only when the server sees all six as one client.

@@ -1,15 +1,16 @@
 import { cancellationNeedsComment, OrderStatus, SELLER_CANCELLATION_REASONS } from '@ondrel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Action } from '../auth/roles.js';
+import { recordActions } from '../db/shopActions.js';
 import type { StatusChange } from '../marketplace/marketplace.js';
-import { requireUser } from './auth.js';
+import { orderOf, shopOf, userOf } from './access.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
 import { completionChange, limitedCompletion } from './handOver.js';
 import { entryJson, isoKz, itemsAnswer, orderJsonBytes } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { markPrinted, printedTimes } from './printMarks.js';
-import { ownedShop } from './shops.js';
-import { bodyObject, parseId, singleQueryValue } from './validate.js';
+import { bodyObject, singleQueryValue } from './validate.js';
 
 export const maxPageSize = 200;
 const _maxPage = 100_000;
@@ -36,39 +37,21 @@ function _code(query: unknown, name: string): string | undefined {
   return value;
 }
 
-interface OwnedOrder {
-  id: number;
-  kaspiOrderId: string;
-  shopId: number;
-  token: string;
-}
-
-/** An order of one of the signed-in user's shops, or a 404 (also for other users' orders). */
-async function _ownedOrder(
-  ctx: AppContext,
-  request: FastifyRequest<{ Params: { id: string } }>,
-): Promise<OwnedOrder> {
-  const user = await requireUser(ctx, request);
-  const id = parseId(request.params.id, 'Неверный номер заказа');
-  const row = await ctx.db
-    .selectFrom('order_refs')
-    .innerJoin('shops', 'shops.id', 'order_refs.shop_id')
-    .select([
-      'order_refs.id as id',
-      'order_refs.kaspi_order_id as kaspiOrderId',
-      'shops.id as shopId',
-      'shops.token_encrypted as token',
-    ])
-    .where('order_refs.id', '=', id)
-    .where('shops.user_id', '=', user.userId)
-    .executeTakeFirst();
-  if (row === undefined) throw notFound(messages.orderNotFound);
-  return {
-    id: Number(row.id),
-    kaspiOrderId: row.kaspiOrderId,
-    shopId: Number(row.shopId),
-    token: ctx.cipher.decrypt(row.token),
-  };
+/** What a status change asks for, as the access hook weighs it. */
+function _statusAction(request: FastifyRequest): Action {
+  const body = request.body;
+  const status =
+    typeof body === 'object' && body !== null ? (body as { status?: unknown }).status : undefined;
+  switch (status) {
+    case OrderStatus.acceptedByMerchant:
+      return 'orders.accept';
+    case OrderStatus.assemble:
+      return 'orders.assemble';
+    case OrderStatus.cancelled:
+      return 'orders.cancel';
+    default:
+      return 'orders.otherStatus';
+  }
 }
 
 function _statusChange(body: unknown): StatusChange {
@@ -120,9 +103,10 @@ function _statusChange(body: unknown): StatusChange {
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/orders', async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const shopId = parseId(singleQueryValue(request.query, 'shopId'), 'Не указан магазин (shopId)');
+  const readOrder = { config: { access: { shop: { order: 'id' }, action: 'orders.read' } } } as const;
+  const listing = { config: { access: { shop: { query: 'shopId' }, action: 'orders.read' } } } as const;
+
+  app.get('/api/orders', listing, async (request, reply) => {
     const state = _code(request.query, 'state');
     const status = _code(request.query, 'status');
     const page = _pageNumber(singleQueryValue(request.query, 'page'), 0, 0, _maxPage);
@@ -136,11 +120,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw badRequest('Неверное значение параметра reading');
     const reading = readingText === undefined ? undefined : Number(readingText);
 
-    const shop = await ownedShop(ctx, user.userId, shopId);
-    const listing = await askMarketplace(ctx, (signal) =>
+    const { shop } = shopOf(request);
+    const listed = await askMarketplace(ctx, (signal) =>
       ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize, reading }, signal),
     );
-    const { orders, total } = listing;
+    const { orders, total } = listed;
     const ids = await ctx.orderRefs.idsFor(
       shop.id,
       orders.map((order) => order.kaspiOrderId),
@@ -154,15 +138,15 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       page,
       pageSize,
       total,
-      reading: listing.reading ?? null,
+      reading: listed.reading ?? null,
       // Set when the marketplace cannot be reached and an earlier reading is shown: when it was made.
-      staleSince: listing.staleSince == null ? null : isoKz(listing.staleSince),
+      staleSince: listed.staleSince == null ? null : isoKz(listed.staleSince),
     });
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
-  app.get<{ Params: { id: string } }>('/api/orders/:id/entries', async (request) => {
-    const order = await _ownedOrder(ctx, request);
+  app.get<{ Params: { id: string } }>('/api/orders/:id/entries', readOrder, async (request) => {
+    const order = orderOf(request);
     const entries = await askMarketplace(ctx, (signal) =>
       ctx.marketplace.orderEntries(order.token, order.kaspiOrderId, signal),
     );
@@ -175,8 +159,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return entries.map((entry, index) => entryJson(ids[index], entry));
   });
 
-  app.post<{ Params: { id: string } }>('/api/orders/:id/status', async (request, reply) => {
-    const order = await _ownedOrder(ctx, request);
+  const statusRoute = { config: { access: { shop: { order: 'id' }, action: _statusAction } } } as const;
+  app.post<{ Params: { id: string } }>('/api/orders/:id/status', statusRoute, async (request, reply) => {
+    const order = orderOf(request);
     const change = _statusChange(request.body);
     const found = await askMarketplace(ctx, (signal) =>
       limitedCompletion(ctx, order.id, change, () =>
@@ -184,14 +169,23 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       ),
     );
     if (!found) throw notFound(messages.orderNotFound);
+    await recordActions(
+      ctx.db,
+      order.shopId,
+      userOf(request).phone,
+      change.status,
+      [order.id],
+      ctx.config.clock(),
+    );
     // The buyer has been sent a code; the order completes when the seller gives it back.
     if (change.status === 'COMPLETED' && change.securityCode === null)
       return reply.code(202).send({ codeSent: true });
     return { id: order.id, status: change.status };
   });
 
-  app.get<{ Params: { id: string } }>('/api/orders/:id/waybill', async (request, reply) => {
-    const order = await _ownedOrder(ctx, request);
+  const waybill = { config: { access: { shop: { order: 'id' }, action: 'print' } } } as const;
+  app.get<{ Params: { id: string } }>('/api/orders/:id/waybill', waybill, async (request, reply) => {
+    const order = orderOf(request);
     if (request.method === 'HEAD') {
       // HEAD asks whether there is a waybill; the document itself is not fetched for it.
       const available = await askMarketplace(ctx, (signal) =>

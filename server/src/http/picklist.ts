@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { MarketplaceEntry } from '../marketplace/marketplace.js';
+import { shopOf } from './access.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { type Described, russianErrors } from './schemas.js';
-import { ownedShop } from './shops.js';
-import { signedIn, userOf } from './signedIn.js';
 
 export const maxPickListOrders = 500;
 
@@ -67,16 +66,15 @@ export function pickListItems(orders: readonly { id: number; entries: readonly M
 
 export function pickListRoutes(app: FastifyInstance, ctx: AppContext): void {
   const route = {
-    onRequest: signedIn(ctx),
+    config: { access: { shop: { params: 'shopId' }, action: 'orders.read' } } as const,
     schema: { params: _params, querystring: _query },
     schemaErrorFormatter: russianErrors({ params: _params, querystring: _query }),
   };
   app.get<_Route>('/api/shops/:shopId/picklist', route, async (request) => {
-    const user = userOf(request);
     const ids = [...new Set(request.query.orderIds.split(',').map(Number))];
     if (ids.length > maxPickListOrders)
       throw badRequest(`В сборочный лист можно взять не больше ${maxPickListOrders} заказов`);
-    const shop = await ownedShop(ctx, user.userId, Number(request.params.shopId));
+    const { shop } = shopOf(request);
 
     const rows = await ctx.db
       .selectFrom('order_refs')

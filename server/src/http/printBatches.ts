@@ -1,11 +1,11 @@
 import { SHEET_LAYOUTS } from '@ondrel/protocol';
 import type { FastifyInstance } from 'fastify';
+import { recordActions } from '../db/shopActions.js';
+import { shopOf, userOf } from './access.js';
 import type { AppContext } from './context.js';
 import { messages, notFound } from './errors.js';
 import { markBatched } from './printMarks.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
-import { ownedShop } from './shops.js';
-import { signedIn, userOf } from './signedIn.js';
 
 const _maxOrders = 2000;
 
@@ -52,15 +52,14 @@ interface _Route {
 
 export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const route = {
-    onRequest: signedIn(ctx),
+    config: { access: { shop: { query: 'shopId' }, action: 'print' } } as const,
     schema: { querystring: _query, body: _batch },
     schemaErrorFormatter: russianErrors({ querystring: _query, body: _batch }),
   };
   app.post<_Route>('/api/print-batches', route, async (request, reply) => {
     const user = userOf(request);
-    const shopId = Number(request.query.shopId);
     const { layout, orderIds } = request.body;
-    const shop = await ownedShop(ctx, user.userId, shopId);
+    const { shop } = shopOf(request);
 
     const wanted = [...new Set(orderIds)];
     let found = 0;
@@ -88,6 +87,7 @@ export function printBatchRoutes(app: FastifyInstance, ctx: AppContext): void {
       .returning('id')
       .executeTakeFirstOrThrow();
     await markBatched(ctx.db, wanted, now);
+    await recordActions(ctx.db, shop.id, user.phone, 'PRINTED', wanted, now);
     reply.code(201);
     return { batchId: Number(row.id) };
   });

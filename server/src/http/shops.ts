@@ -1,34 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { limitRules } from '../auth/limits.js';
+import { maskedPhone } from '../auth/maskedPhone.js';
+import { userOf } from './access.js';
 import type { AppContext } from './context.js';
-import { badRequest, messages, notFound, tooMany } from './errors.js';
+import { badRequest, messages, tooMany } from './errors.js';
 import { isoKz } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
-import { signedIn, userOf } from './signedIn.js';
-
-export interface OwnedShop {
-  id: number;
-  name: string;
-  token: string;
-}
-
-/** A shop of the signed-in user with its marketplace token, or a 404 (also for other users' shops). */
-export async function ownedShop(ctx: AppContext, userId: number, shopId: number): Promise<OwnedShop> {
-  const key = `${userId}/${shopId}`;
-  const kept = ctx.recentShops.get(key);
-  if (kept !== undefined) return kept;
-  const row = await ctx.db
-    .selectFrom('shops')
-    .select(['id', 'name', 'token_encrypted'])
-    .where('id', '=', shopId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (row === undefined) throw notFound(messages.shopNotFound);
-  const shop = { id: Number(row.id), name: row.name, token: ctx.cipher.decrypt(row.token_encrypted) };
-  ctx.recentShops.set(key, shop);
-  return shop;
-}
 
 // A token goes into a request header: only visible ASCII can be one.
 const _tokenPattern = /^[\x21-\x7e]{1,500}$/;
@@ -45,27 +23,48 @@ const _newShop: Described = {
 };
 
 export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const onRequest = signedIn(ctx);
+  const config = { access: 'signedIn' as const };
 
-  app.get('/api/shops', { onRequest }, async (request) => {
+  app.get('/api/shops', { config }, async (request) => {
     const user = userOf(request);
-    const rows = await ctx.db
+    const owned = await ctx.db
       .selectFrom('shops')
       .select(['id', 'name', 'active', 'merchant_id', 'created_at'])
       .where('user_id', '=', user.userId)
       .orderBy('id')
       .execute();
-    return rows.map((row) => ({
+    // Shops other sellers let this phone work in, with whose they are.
+    const shared = await ctx.db
+      .selectFrom('shop_members')
+      .innerJoin('shops', 'shops.id', 'shop_members.shop_id')
+      .innerJoin('users', 'users.id', 'shops.user_id')
+      .select([
+        'shops.id as id',
+        'shops.name as name',
+        'shops.active as active',
+        'shops.merchant_id as merchant_id',
+        'shops.created_at as created_at',
+        'shop_members.role as role',
+        'users.phone as ownerPhone',
+      ])
+      .where('shop_members.phone', '=', user.phone)
+      .orderBy('shops.id')
+      .execute();
+    const json = (row: (typeof owned)[number]) => ({
       id: Number(row.id),
       name: row.name,
       active: row.active === 1,
       kaspiMerchantId: row.merchant_id,
       createdAt: isoKz(row.created_at),
-    }));
+    });
+    return [
+      ...owned.map((row) => ({ ...json(row), role: 'owner' })),
+      ...shared.map((row) => ({ ...json(row), role: row.role, owner: maskedPhone(row.ownerPhone) })),
+    ];
   });
 
   const route = {
-    onRequest,
+    config,
     schema: { body: _newShop },
     schemaErrorFormatter: russianErrors({ body: _newShop }),
   };

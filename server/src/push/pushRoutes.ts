@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { userOf } from '../http/access.js';
 import type { AppContext } from '../http/context.js';
 import { badRequest, HttpError, messages, notFound } from '../http/errors.js';
 import { type Described, objectMessage, russianErrors } from '../http/schemas.js';
-import { signedIn, userOf } from '../http/signedIn.js';
 import { acceptableEndpoint } from './pushEndpoints.js';
 import { deleteSubscription, maxSubscriptionsPerUser, saveSubscription } from './subscriptions.js';
 import type { VapidKeys } from './vapidKeys.js';
@@ -54,12 +54,12 @@ interface _Subscription {
 
 /** The Web Push key and the devices' subscriptions to the news of their shops. */
 export function pushRoutes(app: FastifyInstance, ctx: AppContext, keys: VapidKeys): void {
-  const onRequest = signedIn(ctx);
+  const config = { access: 'signedIn' as const };
 
-  app.get('/api/push/key', { onRequest }, async () => ({ publicKey: keys.publicKey }));
+  app.get('/api/push/key', { config }, async () => ({ publicKey: keys.publicKey }));
 
   const subscribe = {
-    onRequest,
+    config,
     schema: { body: _subscription },
     schemaErrorFormatter: russianErrors({ body: _subscription }),
   };
@@ -103,7 +103,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext, keys: VapidKey
   });
 
   const unsubscribe = {
-    onRequest,
+    config,
     schema: { body: _unsubscription },
     schemaErrorFormatter: russianErrors({ body: _unsubscription }),
   };
