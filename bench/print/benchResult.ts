@@ -15,6 +15,22 @@ export interface BuildSample {
   longestTaskMs: number;
   /** The longest gap between two animation frames during the build. */
   longestFrameMs: number;
+  /** Where the time went (ours only), in ms summed over the labels' documents; see `Breakdown`. */
+  breakdown?: Breakdown;
+}
+
+/**
+ * The app build's time by stage. Downloads (four at a time) and the workers' stages (one document
+ * per worker, the workers side by side) are summed over the documents, so they overlap each other
+ * and the wall time; assembly (laying the labels out and saving the PDF) runs on the page alone.
+ */
+export interface Breakdown {
+  downloadMs: number;
+  parseMs: number;
+  renderMs: number;
+  cropMs: number;
+  deflateMs: number;
+  assemblyMs: number;
 }
 
 export interface BuildOptions {

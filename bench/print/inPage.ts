@@ -2,11 +2,13 @@
 // against the straightforward pipeline of baseline.ts, over the same waybills, in the same page.
 
 import { ORDER_QUERIES } from '@ondrel/protocol';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
 import type { PrintRequest } from '../../app/src/core/platform/printer';
 import { BuildStatus, type PrintApi, PrintProvider } from '../../app/src/features/print/printProvider';
+import type { LabelImage, WaybillRasterizer } from '../../app/src/features/print/rasterProtocol';
+import { SheetAssembly } from '../../app/src/features/print/sheetAssembly';
 import { sharedWaybillRasterizer } from '../../app/src/features/print/waybillRaster';
 import { baselineBuild } from './baseline';
 import type { BuildOptions, BuildSample, PrintBenchPage } from './benchResult';
@@ -42,16 +44,33 @@ async function oursOnce(
       throw new Error('the benchmark does not share');
     },
   };
+  // The downloads timed one by one, the workers' stages read from the pool before and after.
+  let downloadMs = 0;
+  const timedApi: PrintApi = {
+    getWaybillBytes: async (id) => {
+      const start = performance.now();
+      try {
+        return await api.getWaybillBytes(id);
+      } finally {
+        downloadMs += performance.now() - start;
+      }
+    },
+    createPrintBatch: (...args) => api.createPrintBatch(...args),
+    getOrderEntries: (id) => api.getOrderEntries(id),
+  };
+  const pool = sharedWaybillRasterizer();
+  const rasterizer: WaybillRasterizer = {
+    size: pool.size,
+    rasterLabels: (pdf) => pool.rasterLabels(pdf),
+  };
+  const before = pool.stageTimes;
   const run = await watchMainThread(async () => {
-    const store = new PrintProvider(api, orders, options.shopId, {
-      rasterizer: sharedWaybillRasterizer(),
-      printer,
-      sharer,
-    });
+    const store = new PrintProvider(timedApi, orders, options.shopId, { rasterizer, printer, sharer });
     store.setLayout(options.layout);
     await store.printNow();
     return store;
   });
+  const after = pool.stageTimes;
   const store = run.result;
   const pdf = printed.pdf;
   if (store.status !== BuildStatus.ready || pdf === null) {
@@ -66,7 +85,51 @@ async function oursOnce(
     longTasks: run.longTasks,
     longestTaskMs: run.longestTaskMs,
     longestFrameMs: run.longestFrameMs,
+    breakdown: {
+      downloadMs,
+      parseMs: after.parseMs - before.parseMs,
+      renderMs: after.renderMs - before.renderMs,
+      cropMs: after.cropMs - before.cropMs,
+      deflateMs: after.deflateMs - before.deflateMs,
+      assemblyMs: await assemblyMs(pdf, options.layout),
+    },
   };
+}
+
+/**
+ * The assembly stage alone: the labels of the finished document laid out again at the layout and
+ * saved, as the print store does after its chunks came in.
+ */
+async function assemblyMs(pdf: Uint8Array, layout: number): Promise<number> {
+  const labels = await labelsIn(pdf);
+  const start = performance.now();
+  const sheets = await SheetAssembly.start({ layout, paper: 'a4', startCell: 1, labelOrder: 'order' });
+  for (let i = 0; i < labels.length; i += sheets.chunkSize) {
+    await sheets.append([{ order: anyOrder(), labels: labels.slice(i, i + sheets.chunkSize) }]);
+  }
+  await sheets.save();
+  return performance.now() - start;
+}
+
+/** The label images of a document the app made, as they went in. */
+async function labelsIn(pdf: Uint8Array): Promise<LabelImage[]> {
+  const doc = await PDFDocument.load(pdf);
+  const labels: LabelImage[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const dict = object.dict;
+    if (dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    const width = dict.lookup(PDFName.of('Width'), PDFNumber).asNumber();
+    const height = dict.lookup(PDFName.of('Height'), PDFNumber).asNumber();
+    labels.push({ width, height, data: object.contents });
+  }
+  return labels;
+}
+
+function anyOrder(): KaspiOrder {
+  const order = ready().byId.values().next().value;
+  if (!order) throw new Error('no order');
+  return order;
 }
 
 async function baselineOnce(api: ApiClient, options: Omit<BuildOptions, 'shopId'>): Promise<BuildSample> {

@@ -18,13 +18,15 @@ import { pdfjsAssets } from '../../app/build/pdfjsAssets';
 import { type Page, repoRoot, startSystem, stressToken } from '../../app/e2e/harness';
 import { ApiClient } from '../../app/src/core/api/apiClient';
 import type { KaspiOrder } from '../../app/src/core/models/order';
+import { PAGE_BUDGET } from '../../app/src/features/print/rasterProtocol';
 import { PAGE_TIMEOUT_MS } from '../../app/src/features/print/waybillRaster';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
-import type { BuildSample, PrintBenchPage } from './benchResult';
+import type { Breakdown, BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';
 import { missingNativeTools, type NativeResult, nativePipeline, popplerRasterMs } from './native';
 
 const LABELS = 48;
+const HEAP_CAP_MB = 512;
 const HEAP_LABELS = 96;
 const LAYOUT = 6;
 const RUNS = 5;
@@ -97,7 +99,11 @@ async function main(): Promise<void> {
   ensureAppBuilt();
   const missing = await missingNativeTools();
   const pageDir = await buildBenchPage();
-  const system = await startSystem({ appDir: pageDir, newOrderIntervalMs: 0, waybillDelayMs: 0 });
+  // The JS heap capped as on a smaller phone, for every build alike.
+  const system = await startSystem(
+    { appDir: pageDir, newOrderIntervalMs: 0, waybillDelayMs: 0 },
+    { chromiumArgs: [`--js-flags=--max-old-space-size=${HEAP_CAP_MB}`] },
+  );
   try {
     const clientFor = (token: string) =>
       new ApiClient({
@@ -148,7 +154,11 @@ async function main(): Promise<void> {
       ...waybills.filter((w) => w.pages > 1),
       ...waybills.filter((w) => w.pages === 1),
     ]);
-    const hostilePdf = await readFile(join(repoRoot, 'app', 'e2e', 'fixtures', 'hang.pdf'));
+    // Two kinds: an enormous operator list (two million, over 700 MB in pdf.js) and forms that never finish.
+    const hostileFiles = ['ops.pdf', 'hang.pdf'];
+    const hostilePdfs = await Promise.all(
+      hostileFiles.map((file) => readFile(join(repoRoot, 'app', 'e2e', 'fixtures', file))),
+    );
 
     const page = await system.newPage();
     const cdp = await page.context().newCDPSession(page);
@@ -174,16 +184,23 @@ async function main(): Promise<void> {
     const heapAt96 = await heap.during(run.ours(ids));
     checked(heapAt48.result, LABELS);
     checked(heapAt96.result, HEAP_LABELS);
-    const hostile = await heap.during(
-      run.hostile(
-        good47.map((w) => w.id),
-        hostilePdf.toString('base64'),
-      ),
-    );
-    if (hostile.result.skipped !== 1 || hostile.result.labels !== LABELS - 1) {
-      throw new Error(
-        `the hostile build gave ${hostile.result.labels} labels, skipped ${hostile.result.skipped}`,
+    const hostile: { file: string; ms: number; labels: number; peakBytes: number }[] = [];
+    for (const [i, pdf] of hostilePdfs.entries()) {
+      const run = await heap.during(
+        bench(page).hostile(
+          good47.map((w) => w.id),
+          pdf.toString('base64'),
+        ),
       );
+      if (run.result.skipped !== 1 || run.result.labels !== LABELS - 1) {
+        throw new Error(`the hostile build gave ${run.result.labels} labels, skipped ${run.result.skipped}`);
+      }
+      hostile.push({
+        file: hostileFiles[i],
+        ms: run.result.ms,
+        labels: run.result.labels,
+        peakBytes: run.peakBytes,
+      });
     }
 
     const msPerLabel = median(ours.map((s) => s.ms)) / LABELS;
@@ -206,9 +223,17 @@ async function main(): Promise<void> {
         ` | goal ≤ 200 MB at ${HEAP_LABELS}: ${verdict(heapAt96.peakBytes <= 200 * 1024 * 1024)}`,
     );
     console.log(`PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray)`);
+    for (const h of hostile) {
+      console.log(
+        `one hostile file (${h.file}) among ${LABELS - 1} good labels, JS heap capped at ${HEAP_CAP_MB} MB: ${(h.ms / 1000).toFixed(1)} s, ${h.labels} labels printed, peak JS heap ${mb(h.peakBytes)}` +
+          ` | goal the ${LABELS - 1} print and ≤ 200 MB: ${verdict(h.labels === LABELS - 1 && h.peakBytes <= 200 * 1024 * 1024)}` +
+          ` (stopped within its page budget: ${PAGE_TIMEOUT_MS / 1000} s or ${PAGE_BUDGET.operators.toLocaleString('en')} operators)`,
+      );
+    }
+    const stage = (key: keyof Breakdown) =>
+      (median(ours.map((s) => s.breakdown?.[key] ?? 0)) / LABELS).toFixed(1);
     console.log(
-      `one hostile file (hangs the renderer) among ${LABELS - 1} good labels: ${(hostile.result.ms / 1000).toFixed(1)} s, ${hostile.result.labels} labels, peak JS heap ${mb(hostile.peakBytes)}` +
-        ` (the hung file is given up on within its page budget: ${PAGE_TIMEOUT_MS / 1000} s or so many operators; the good ones go on beside it)`,
+      `where the time goes, ms per label (download and the workers' stages summed over documents running side by side, so they overlap the wall time): download ${stage('downloadMs')}, parse ${stage('parseMs')}, render ${stage('renderMs')}, crop ${stage('cropMs')}, deflate ${stage('deflateMs')}, assembly ${stage('assemblyMs')}`,
     );
     const mainThread = median(baseline.map((s) => s.ms)) / LABELS;
     console.log(

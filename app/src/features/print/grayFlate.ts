@@ -15,69 +15,50 @@ export async function deflate(data: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * Filters every row with the PNG filter (none, sub, up, average, Paeth) that gives the smallest sum
- * of absolute values, the usual heuristic; labels with vertical barcodes profit most from "up".
- * All five are scored in one pass over the row, then the winner is applied.
+ * Filters every row with the PNG filter (none, sub or up) that gives the smallest sum of absolute
+ * values, the usual heuristic; labels with vertical barcodes profit most from "up". A row equal to
+ * the one above (most of a label's white) is "up" at once, all zeros. Average and Paeth, which
+ * help photographs, seldom win on black-and-white labels and are not tried.
  */
 export function filterRows(gray: Uint8Array, width: number, height: number): Uint8Array {
   const stride = width + 1;
   const out = new Uint8Array(stride * height);
-  const zeros = new Uint8Array(width);
   for (let y = 0; y < height; y++) {
-    const rowStart = y * width;
-    const prevStart = (y - 1) * width;
-    const prev = y > 0 ? gray : zeros;
-    const prevBase = y > 0 ? prevStart : 0;
+    const row = y * width;
+    const above = row - width;
+    const o = y * stride;
+    if (y > 0 && sameRow(gray, row, above, width)) {
+      out[o] = 2;
+      continue;
+    }
     let sNone = 0;
     let sSub = 0;
     let sUp = 0;
-    let sAvg = 0;
-    let sPaeth = 0;
     for (let x = 0; x < width; x++) {
-      const v = gray[rowStart + x];
-      const a = x > 0 ? gray[rowStart + x - 1] : 0;
-      const b = prev[prevBase + x];
-      const c = x > 0 ? prev[prevBase + x - 1] : 0;
+      const v = gray[row + x];
+      const a = x > 0 ? gray[row + x - 1] : 0;
+      const b = y > 0 ? gray[above + x] : 0;
       sNone += v < 128 ? v : 256 - v;
       let d = (v - a) & 0xff;
       sSub += d < 128 ? d : 256 - d;
       d = (v - b) & 0xff;
       sUp += d < 128 ? d : 256 - d;
-      d = (v - ((a + b) >> 1)) & 0xff;
-      sAvg += d < 128 ? d : 256 - d;
-      d = (v - paeth(a, b, c)) & 0xff;
-      sPaeth += d < 128 ? d : 256 - d;
     }
-    let best = 0;
-    let bestScore = sNone;
-    if (sSub < bestScore) [best, bestScore] = [1, sSub];
-    if (sUp < bestScore) [best, bestScore] = [2, sUp];
-    if (sAvg < bestScore) [best, bestScore] = [3, sAvg];
-    if (sPaeth < bestScore) best = 4;
-    const o = y * stride;
+    const best = sSub < sNone && sSub <= sUp ? 1 : sUp < sNone ? 2 : 0;
     out[o] = best;
     for (let x = 0; x < width; x++) {
-      const v = gray[rowStart + x];
-      const a = x > 0 ? gray[rowStart + x - 1] : 0;
-      const b = prev[prevBase + x];
-      let predictor = 0;
-      if (best === 1) predictor = a;
-      else if (best === 2) predictor = b;
-      else if (best === 3) predictor = (a + b) >> 1;
-      else if (best === 4) predictor = paeth(a, b, x > 0 ? prev[prevBase + x - 1] : 0);
+      const v = gray[row + x];
+      const predictor =
+        best === 1 ? (x > 0 ? gray[row + x - 1] : 0) : best === 2 ? (y > 0 ? gray[above + x] : 0) : 0;
       out[o + 1 + x] = (v - predictor) & 0xff;
     }
   }
   return out;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
+function sameRow(gray: Uint8Array, row: number, above: number, width: number): boolean {
+  for (let x = 0; x < width; x++) if (gray[row + x] !== gray[above + x]) return false;
+  return true;
 }
 
 /** Compresses 8-bit gray pixels (width × height, rows top to bottom) into a label image. */

@@ -2,7 +2,7 @@ import { compressGray } from './grayFlate';
 import { AutoCrop, type CropRect } from './imageAutocrop';
 import { labelRects } from './labelSplit';
 import { countDarkPixels, grayRect, type PixelImage } from './pixels';
-import { type LabelImage, RASTER_SCALE } from './rasterProtocol';
+import { type LabelImage, noStageTimes, RASTER_SCALE, type StageTimes } from './rasterProtocol';
 
 /**
  * Crops page pixels to the label (or keeps the whole page, as the crop rules say) as a gray label
@@ -19,11 +19,26 @@ export async function labelOf(page: PixelImage, pxPerPt = RASTER_SCALE): Promise
  * The labels of a page, in reading order: several when the page holds several apart by clear
  * white (see `LABEL_SPLIT`), otherwise one as `labelOf` gives it; none for a blank page.
  */
-export async function labelsOf(page: PixelImage, pxPerPt = RASTER_SCALE): Promise<LabelImage[]> {
+export async function labelsOf(
+  page: PixelImage,
+  pxPerPt = RASTER_SCALE,
+  times: StageTimes = noStageTimes(),
+): Promise<LabelImage[]> {
+  let start = performance.now();
   const counts = countDarkPixels(page);
   if (!counts.rowCounts.some((count) => count > 0)) return [];
   const rects = labelRects(page, counts, pxPerPt);
-  return Promise.all((rects.length > 0 ? rects : [wholePage(page)]).map((rect) => labelIn(page, rect)));
+  const grays = (rects.length > 0 ? rects : [wholePage(page)]).map((rect) => ({
+    rect,
+    gray: grayRect(page, rect.x0, rect.y0, rect.width, rect.height),
+  }));
+  times.cropMs += performance.now() - start;
+  start = performance.now();
+  const labels = await Promise.all(
+    grays.map(({ rect, gray }) => compressGray(gray, rect.width, rect.height)),
+  );
+  times.deflateMs += performance.now() - start;
+  return labels;
 }
 
 function wholePage(page: PixelImage): CropRect {

@@ -4,9 +4,11 @@ import {
   type LabelImage,
   MAX_LABEL_PAGES,
   MIN_RASTER_SCALE,
+  noStageTimes,
   PAGE_BUDGET,
   RASTER_SCALE,
   SkipReason,
+  type StageTimes,
   WaybillFailure,
 } from './rasterProtocol';
 
@@ -128,9 +130,11 @@ export async function rasterLabels(
   data: Uint8Array,
   maxPixels: number,
   assets: PdfJsAssets,
-  toLabels: (page: PixelImage, pxPerPt: number) => Promise<LabelImage[]> = labelsOf,
+  toLabels: (page: PixelImage, pxPerPt: number, times: StageTimes) => Promise<LabelImage[]> = labelsOf,
   onPage: (n: number) => void = () => undefined,
+  times: StageTimes = noStageTimes(),
 ): Promise<LabelImage[]> {
+  const start = performance.now();
   if (!looksLikePdf(data)) throw new WaybillFailure(SkipReason.notPdf);
   const images = watchRemovedImages();
   const task = pdfjs.getDocument({
@@ -158,6 +162,7 @@ export async function rasterLabels(
     const doc = await task.promise.catch((error: unknown) => {
       throw reasonOf(error);
     });
+    times.parseMs += performance.now() - start;
     if (doc.numPages < 1) throw new WaybillFailure(SkipReason.noPages);
     if (doc.numPages > MAX_LABEL_PAGES) {
       throw new WaybillFailure(SkipReason.tooManyPages, String(doc.numPages));
@@ -166,13 +171,13 @@ export async function rasterLabels(
     for (let n = 1; n <= doc.numPages; n++) {
       onPage(n);
       const removedBefore = images.removed();
-      const { pixels, scale } = await renderPage(pdfjs, doc, n, maxPixels);
+      const { pixels, scale } = await renderPage(pdfjs, doc, n, maxPixels, times);
       // A page printed without one of its images could lack its barcode: the order is not printed.
       if (images.removed() > removedBefore) {
         throw new WaybillFailure(SkipReason.imageTooLarge, `страница ${n}`);
       }
       // A blank page (a trailing empty one, say) gives none; the order's other pages still print.
-      labels.push(...(await toLabels(pixels, scale)));
+      labels.push(...(await toLabels(pixels, scale, times)));
     }
     if (labels.length === 0) throw new WaybillFailure(SkipReason.blank);
     return labels;
@@ -200,8 +205,12 @@ async function renderPage(
   doc: PdfDocument,
   n: number,
   maxPixels: number,
+  times: StageTimes,
 ): Promise<{ pixels: PixelImage; scale: number }> {
+  let start = performance.now();
   const page = await doc.getPage(n);
+  times.parseMs += performance.now() - start;
+  start = performance.now();
   try {
     const size = page.getViewport({ scale: 1 });
     const scale = rasterScale(size.width, size.height, maxPixels);
@@ -228,6 +237,7 @@ async function renderPage(
         operationsFilter: withinOperatorBudget,
       }).promise;
       const data = context.getImageData(0, 0, width, height).data;
+      times.renderMs += performance.now() - start;
       return { pixels: { width, height, channels: 4, data }, scale };
     } finally {
       canvas.width = 0;

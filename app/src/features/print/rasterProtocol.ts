@@ -77,6 +77,22 @@ export interface WaybillRasterizer {
   readonly size?: number;
 }
 
+/** Where a worker's time on documents went, in milliseconds, summed over the pages. */
+export interface StageTimes {
+  /** Opening the document and its pages (pdf.js parsing). */
+  parseMs: number;
+  /** Drawing the pages on the canvas and reading its pixels back. */
+  renderMs: number;
+  /** Finding each label on its page and turning it gray. */
+  cropMs: number;
+  /** Filtering and compressing the label images. */
+  deflateMs: number;
+}
+
+export function noStageTimes(): StageTimes {
+  return { parseMs: 0, renderMs: 0, cropMs: 0, deflateMs: 0 };
+}
+
 /** Messages between the page and a raster worker. */
 export interface RasterRequest {
   readonly id: number;
@@ -88,5 +104,10 @@ export interface RasterRequest {
 export type RasterReply =
   /** The worker starts on page `page` (from 1) of the document. */
   | { readonly id: number; readonly page: number }
-  | { readonly id: number; readonly ok: true; readonly labels: readonly LabelImage[] }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly labels: readonly LabelImage[];
+      readonly times: StageTimes;
+    }
   | { readonly id: number; readonly ok: false; readonly reason: SkipReason; readonly detail: string };

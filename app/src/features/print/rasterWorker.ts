@@ -3,7 +3,7 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsParser from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import { labelsOf } from './pageLabel';
 import { type PdfJsAssets, rasterLabels, reasonOf } from './rasterPage';
-import type { RasterReply, RasterRequest } from './rasterProtocol';
+import { noStageTimes, type RasterReply, type RasterRequest } from './rasterProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -23,6 +23,7 @@ const assets: PdfJsAssets = {
 self.onmessage = async (event: MessageEvent<RasterRequest>) => {
   const { id, pdf, maxPixels } = event.data;
   let reply: RasterReply;
+  const times = noStageTimes();
   try {
     const labels = await rasterLabels(
       pdfjs,
@@ -32,8 +33,9 @@ self.onmessage = async (event: MessageEvent<RasterRequest>) => {
       assets,
       labelsOf,
       (page) => self.postMessage({ id, page } satisfies RasterReply),
+      times,
     );
-    reply = { id, ok: true, labels };
+    reply = { id, ok: true, labels, times };
   } catch (error) {
     const failure = reasonOf(error);
     reply = { id, ok: false, reason: failure.reason, detail: failure.detail ?? '' };

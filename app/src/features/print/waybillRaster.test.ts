@@ -21,7 +21,8 @@ class FakeWorker {
   answer(...widths: number[]): void {
     const { id } = this.requests[this.requests.length - 1];
     const labels = widths.map((width) => ({ width, height: 10, data: Uint8Array.of(width) }));
-    this.onmessage?.({ data: { id, ok: true, labels } } as unknown as MessageEvent<RasterReply>);
+    const times = { parseMs: 1, renderMs: 2, cropMs: 3, deflateMs: 4 };
+    this.onmessage?.({ data: { id, ok: true, labels, times } } as unknown as MessageEvent<RasterReply>);
   }
 
   /** Says it starts on page `page` of the request it is working on. */
@@ -73,6 +74,8 @@ describe('WorkerWaybillRasterizer', () => {
     workers[0].answer(1);
     expect(await widths(docs[0])).toEqual([1]);
     expect(await widths(docs[2])).toEqual([3]);
+    // Each finished document adds its worker's time by stage.
+    expect(rasterizer.stageTimes).toEqual({ parseMs: 3, renderMs: 6, cropMs: 9, deflateMs: 12 });
   });
 
   it('a document that hangs costs only itself: its worker is replaced, the others go on', async () => {

@@ -1,10 +1,12 @@
 import {
   type LabelImage,
+  noStageTimes,
   PAGE_BUDGET,
   PIXELS_IN_FLIGHT,
   type RasterReply,
   type RasterRequest,
   SkipReason,
+  type StageTimes,
   WaybillFailure,
   type WaybillRasterizer,
 } from './rasterProtocol';
@@ -51,6 +53,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private readonly _timeoutMs: number;
   private readonly _pixelsPerWorker: number;
   private _nextId = 1;
+  private readonly _times = noStageTimes();
 
   constructor(
     private readonly _createWorker: () => Worker,
@@ -64,6 +67,11 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
 
   get size(): number {
     return this._slots.length;
+  }
+
+  /** The workers' time so far on the documents they finished, by stage (for measuring). */
+  get stageTimes(): Readonly<StageTimes> {
+    return { ...this._times };
   }
 
   /** Starts the workers (and their pdf.js) ahead of the first page, so the first build is not the slow one. */
@@ -123,8 +131,11 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
         return;
       }
       slot.job = null;
-      if (reply.ok) running.job.resolve(reply.labels);
-      else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
+      if (reply.ok) {
+        for (const key of Object.keys(this._times) as (keyof StageTimes)[])
+          this._times[key] += reply.times[key];
+        running.job.resolve(reply.labels);
+      } else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
       this._dispatch();
     };
     // A worker that dies (out of memory, a crash in pdf.js) fails the one document it was working on.
