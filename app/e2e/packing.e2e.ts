@@ -1,57 +1,24 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { code128Modules } from '../../server/src/marketplace/sim/code128';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
-import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
+import { type Page, screenshot, startSignedIn, type TestSystem, validToken } from './harness';
 import { backendFor, CAPTURE_PDFS, PASSWORD, printedPdfs } from './printFlow';
 
 // Chromium's fake camera plays this file; each opening of the camera reads it afresh.
-let videoDir: string;
+let camera: Awaited<ReturnType<typeof startSystemWithCamera>>;
 let videoPath: string;
 let system: TestSystem;
 
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/** A few frames of one item's Code 128 sticker (or of a bare desk), as the camera would see it. */
-function stickerVideo(code: string | null, frames = 2): Buffer {
-  const modules = code === null ? '0'.repeat(90) : code128Modules(code);
-  const moduleWidth = 3;
-  const luma = new Uint8Array(WIDTH * HEIGHT).fill(110);
-  const fill = (x0: number, y0: number, x1: number, y1: number, value: number) => {
-    for (let y = y0; y < y1; y++) luma.fill(value, y * WIDTH + x0, y * WIDTH + x1);
-  };
-  const barsWidth = modules.length * moduleWidth;
-  const left = Math.floor((WIDTH - barsWidth) / 2);
-  fill(left - 40, 120, left + barsWidth + 40, 360, 235);
-  for (let i = 0; i < modules.length; i++) {
-    if (modules[i] === '1') fill(left + i * moduleWidth, 170, left + (i + 1) * moduleWidth, 290, 20);
-  }
-  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
-  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < frames; f++) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
-  return Buffer.concat(parts);
-}
-
 beforeAll(async () => {
-  videoDir = await mkdtemp(join(tmpdir(), 'ondrel-packing-'));
-  videoPath = join(videoDir, 'item.y4m');
-  await writeFile(videoPath, stickerVideo(null));
-  system = await startSystem(
-    { newOrderIntervalMs: 0, waybillDelayMs: 0 },
-    {
-      chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`],
-    },
-  );
+  camera = await startSystemWithCamera({ newOrderIntervalMs: 0, waybillDelayMs: 0 });
+  ({ system, videoPath } = camera);
 });
 
 afterAll(async () => {
-  await system?.close();
-  await rm(videoDir, { recursive: true, force: true });
+  await camera?.close();
 });
 
 // Written to the harness's output folder, or to ONDREL_SCREENSHOTS_DIR (e.g. docs/screenshots).
@@ -247,7 +214,7 @@ describe('checking an order’s items with the camera, up to its label', () => {
     expect(await counts()).toEqual(entries.map((e) => `0/${e.quantity}`));
 
     const scanOnce = async (code: string, expectText: RegExp) => {
-      await writeFile(videoPath, stickerVideo(code));
+      await writeFile(videoPath, barcodeVideo(code));
       await check.getByRole('button', { name: 'Сканировать товары' }).click();
       const sheet = page.locator('[data-screen="item-scan"]');
       await sheet.getByText(expectText).waitFor({ timeout: 20_000 });

@@ -1,63 +1,25 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { code128Modules } from '../../server/src/marketplace/sim/code128';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
-import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
+import { type Page, startSignedIn, type TestSystem, validToken } from './harness';
 
 // Chromium's fake camera plays this file; it is written once the test knows which waybill to show.
-let videoDir: string;
+let camera: Awaited<ReturnType<typeof startSystemWithCamera>>;
 let videoPath: string;
 let system: TestSystem;
 
 beforeAll(async () => {
-  videoDir = await mkdtemp(join(tmpdir(), 'ondrel-scan-'));
-  videoPath = join(videoDir, 'waybill.y4m');
-  // Without a file there would be no camera at all. Until the found-order test writes its label here,
-  // the camera sees a label without a barcode.
-  await writeFile(videoPath, waybillVideo(null));
-  system = await startSystem(
-    { newOrderIntervalMs: 0, waybillDelayMs: 0 },
-    {
-      chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`],
-    },
-  );
+  camera = await startSystemWithCamera({ newOrderIntervalMs: 0, waybillDelayMs: 0 });
+  ({ system, videoPath } = camera);
 });
 
 afterAll(async () => {
-  await system?.close();
-  await rm(videoDir, { recursive: true, force: true });
+  await camera?.close();
 });
-
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/**
- * A few frames of a waybill label on a grey desk, as the camera would see it: a white label with the
- * number's Code 128 across it, drawn into the luma plane of a 4:2:0 YUV4MPEG2 file (grey chroma).
- */
-function waybillVideo(waybillNumber: string | null, frames = 2): Buffer {
-  const modules = waybillNumber === null ? '0'.repeat(90) : code128Modules(waybillNumber);
-  const moduleWidth = 3;
-  const luma = new Uint8Array(WIDTH * HEIGHT).fill(110);
-  const fill = (x0: number, y0: number, x1: number, y1: number, value: number) => {
-    for (let y = y0; y < y1; y++) luma.fill(value, y * WIDTH + x0, y * WIDTH + x1);
-  };
-  const barsWidth = modules.length * moduleWidth;
-  const left = Math.floor((WIDTH - barsWidth) / 2);
-  fill(left - 60, 120, left + barsWidth + 60, 360, 235);
-  for (let i = 0; i < modules.length; i++) {
-    if (modules[i] === '1') fill(left + i * moduleWidth, 170, left + (i + 1) * moduleWidth, 290, 20);
-  }
-  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
-  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < frames; f++) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
-  return Buffer.concat(parts);
-}
 
 /** The backend as the app's own session sees it (from the app's latest orders request). */
 async function ordersOfApp(): Promise<KaspiOrder[]> {
@@ -152,7 +114,7 @@ describe('scan to find', () => {
         listed.filter((other) => other.waybillNumber === o.waybillNumber).length === 1,
     );
     if (!target?.waybillNumber) throw new Error('the shop has no order in hand-over with a waybill number');
-    await writeFile(videoPath, waybillVideo(target.waybillNumber));
+    await writeFile(videoPath, barcodeVideo(target.waybillNumber));
     await page.context().grantPermissions(['camera'], { origin: system.url });
 
     // The screen stays on packing: the waybill belongs to the hand-over slice, and is found all the same.

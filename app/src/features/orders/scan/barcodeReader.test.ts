@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
+import { readItemCode } from '../../packing/itemCodeReader';
 import { readCode } from './barcodeReader';
 
 // In Node the decoders' WebAssembly comes from the package folder instead of the app's assets.
@@ -28,11 +29,15 @@ function frame(width: number, height: number, dark: (x: number, y: number) => bo
 }
 
 /** The writer's symbol drawn at `scale` pixels per module, with a quiet zone around it. */
-async function codeFrame(text: string, format: 'Code128' | 'QRCode', scale: number): Promise<ImageData> {
+async function codeFrame(
+  text: string,
+  format: 'Code128' | 'QRCode' | 'EAN13',
+  scale: number,
+): Promise<ImageData> {
   const { symbol, error } = await writeBarcode(text, { format });
   if (error) throw new Error(error);
   const quiet = 10 * scale;
-  const rows = format === 'Code128' ? 40 : symbol.height;
+  const rows = format === 'QRCode' ? symbol.height : 40;
   const width = symbol.width * scale + 2 * quiet;
   const height = rows * scale + 2 * quiet;
   return frame(width, height, (x, y) => {
@@ -54,5 +59,14 @@ describe('readCode', () => {
 
   it('finds nothing in a frame without a code', async () => {
     expect(await readCode(frame(200, 200, () => null))).toBeNull();
+  });
+});
+
+describe('readItemCode', () => {
+  it('reads the EAN-13 of goods, which the waybill reader leaves alone, and a seller’s Code 128', async () => {
+    const ean = await codeFrame('4870001234560', 'EAN13', 3);
+    expect(await readItemCode(ean)).toBe('4870001234560');
+    expect(await readCode(ean)).toBeNull();
+    expect(await readItemCode(await codeFrame('SKU-107717', 'Code128', 3))).toBe('SKU-107717');
   });
 });
