@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MarketplaceEntry } from '../marketplace/marketplace.js';
 import { getJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
 import { pickListItems } from './picklist.js';
@@ -144,5 +144,38 @@ describe('GET /api/shops/{shopId}/picklist', () => {
       server.double?.clearFaults();
     }
     expect((await pickList(unread.slice(0, 3))).status).toBe(200);
+  });
+
+  it('gives up in time on a slow marketplace, and the lines read meanwhile serve the next ask', {
+    timeout: 60_000,
+  }, async () => {
+    const slow = await startTestServer({ marketplaceDeadlineMs: 1500 });
+    try {
+      const user = await slow.signUp();
+      const shop = await user.api.createShop('Магазин', shopToken('slow-picklist'));
+      const listed = await getJson(slow, `/api/orders?shopId=${shop}`, user.token);
+      const ids = (listed.body as { items: { id: number }[] }).items.map((order) => order.id).slice(0, 30);
+      const control = slow.double;
+      if (control === undefined) throw new Error('the test server has no marketplace double');
+      control.latencyMs = 300;
+      const started = performance.now();
+      const answer = await getJson(slow, `/api/shops/${shop}/picklist?orderIds=${ids.join(',')}`, user.token);
+      expect(answer).toEqual({ status: 504, body: { message: 'Маркетплейс не отвечает, попробуйте позже' } });
+      expect(performance.now() - started).toBeLessThan(10_000);
+      const readSoFar = control.calls.get('GET /orders/{id}/entries') ?? 0;
+      control.latencyMs = 0;
+      await vi.waitFor(
+        async () =>
+          expect(
+            (await getJson(slow, `/api/shops/${shop}/picklist?orderIds=${ids.join(',')}`, user.token)).status,
+          ).toBe(200),
+        { timeout: 30_000, interval: 500 },
+      );
+      // Orders read before and after the first answer are not read again.
+      expect(control.calls.get('GET /orders/{id}/entries')).toBe(ids.length);
+      expect(readSoFar).toBeLessThan(ids.length);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -85,8 +85,8 @@ export function pickListRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (rows.length !== ids.length) throw notFound(messages.orderNotFound);
     const kaspiIds = new Map(rows.map((row) => [Number(row.id), row.kaspi_order_id]));
 
-    const entries = await askMarketplace(ctx, () =>
-      ctx.marketplace.ordersEntries(shop.token, [...kaspiIds.values()]),
+    const entries = await askMarketplace(ctx, (signal) =>
+      ctx.marketplace.ordersEntries(shop.token, [...kaspiIds.values()], signal),
     );
     const orders = ids.map((id) => {
       const lines = entries.get(kaspiIds.get(id) ?? '');

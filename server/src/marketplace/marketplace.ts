@@ -115,7 +115,11 @@ export interface Marketplace {
    * The lines of several orders, by marketplace order id, each read once and then kept a while (they do
    * not change); orders the merchant has not are left out.
    */
-  ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>>;
+  ordersEntries(
+    token: string,
+    kaspiOrderIds: readonly string[],
+    signal?: AbortSignal,
+  ): Promise<Map<string, MarketplaceEntry[]>>;
   /** A `refused` error when the order's state does not allow the change; false when no such order. */
   updateStatus(
     token: string,

@@ -25,8 +25,37 @@ export class EntryBatch {
     this.#read = read;
   }
 
-  /** Lines by marketplace order id; orders the merchant has not are left out. The first failure fails all. */
-  async entriesOf(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>> {
+  /**
+   * Lines by marketplace order id; orders the merchant has not are left out. The first failure fails all.
+   * When `signal` aborts the call gives up at once, but the readings under way go on and are kept: asked
+   * again, the list starts from what they found.
+   */
+  async entriesOf(
+    token: string,
+    kaspiOrderIds: readonly string[],
+    signal?: AbortSignal,
+  ): Promise<Map<string, MarketplaceEntry[]>> {
+    signal?.throwIfAborted();
+    if (signal === undefined) return this.#entriesOf(token, kaspiOrderIds);
+    const work = this.#entriesOf(token, kaspiOrderIds);
+    // Whoever gave up on it, a failure of the readings is not left unheard.
+    work.catch(() => undefined);
+    let onAbort = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([work, aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async #entriesOf(
+    token: string,
+    kaspiOrderIds: readonly string[],
+  ): Promise<Map<string, MarketplaceEntry[]>> {
     const key = tokenKey(token);
     const found = new Map<string, MarketplaceEntry[]>();
     const missing: string[] = [];

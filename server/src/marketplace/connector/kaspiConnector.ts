@@ -224,8 +224,12 @@ export class KaspiConnector implements Marketplace {
     return items.map((item, i) => readEntry(item, products[i]));
   }
 
-  ordersEntries(token: string, kaspiOrderIds: readonly string[]): Promise<Map<string, MarketplaceEntry[]>> {
-    return this.#entryBatch.entriesOf(token, kaspiOrderIds);
+  ordersEntries(
+    token: string,
+    kaspiOrderIds: readonly string[],
+    signal?: AbortSignal,
+  ): Promise<Map<string, MarketplaceEntry[]>> {
+    return this.#entryBatch.entriesOf(token, kaspiOrderIds, signal);
   }
 
   async updateStatus(
