@@ -19,7 +19,9 @@ export function marketplaceHttpError(
 ): HttpError {
   const down = ask === 'tokenCheck' ? messages.tokenNotChecked : messages.marketplaceDown;
   if (!(error instanceof MarketplaceError)) {
-    if (isDeadlinePassed(error)) return new HttpError(504, down, {}, error);
+    // The request's own deadline: logged as one line, not as the abort's whole exception.
+    if (isDeadlinePassed(error))
+      return new HttpError(504, down, {}, new MarketplaceError('timeout', 'no answer within the deadline'));
     return new HttpError(502, down, {}, error);
   }
   switch (error.kind) {

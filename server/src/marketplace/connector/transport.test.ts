@@ -340,8 +340,16 @@ describe('deadlines', { timeout: 30_000 }, () => {
       const timer = setInterval(() => response.write(' '), 50);
       response.on('close', () => clearInterval(timer));
     });
-    const error = await failure(transport({ attemptTimeoutMs: 500, retries: 1 }).getJson(token, '/orders'));
-    expect(error.kind).toBe('timeout');
+    const call = transport({ attemptTimeoutMs: 500, retries: 1 }).getJson(token, '/orders');
+    let settled = false;
+    const error = failure(call).finally(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 100 && !settled; i++) {
+      collect?.();
+      await pause(50);
+    }
+    expect((await error).kind).toBe('timeout');
     expect(market.log).toHaveLength(2);
   });
 
