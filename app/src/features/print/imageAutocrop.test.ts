@@ -21,19 +21,49 @@ describe('AutoCrop helpers', () => {
     expect(luminanceOf(r, g, b, a)).toBeCloseTo(expected, 9);
   });
 
+  // Runs of inked lines [first, last, dark pixels in each line] along one axis.
+  const DOT: [number, number] = [0, 3];
+  const at = (line: number, [, px]: [number, number], lines = 1) => [line, line + lines - 1, px] as const;
   it.each([
-    // inked lines, px per pt, the extent kept
-    ['no ink', [] as number[], 2.5, null],
-    ['a speck far outside the body, either side', [2, ...range(40, 59), 97], 2.5, [40, 59]],
-    ['a speck closer than the gap belongs to the body', [32, ...range(40, 59), 66], 2.5, [32, 66]],
-    ['two specks together still a speck', [3, 6, ...range(40, 59)], 2.5, [40, 59]],
-    // The 4 pt footer line 30 pt below the body, as pdf.js inks it at 180 dpi: 9 rows.
-    ['a footer line of small print', [...range(40, 139), ...range(215, 223)], 2.5, [40, 223]],
+    // runs, px per pt, the extent kept
+    ['no ink', [], 2.5, null],
+    [
+      'a 3 pt dot far outside the body, either side',
+      [at(2, DOT, 7), [40, 139, 300], at(220, DOT, 7)],
+      2.5,
+      [40, 139],
+    ],
+    [
+      'a dot closer than the gap belongs to the body',
+      [at(32, DOT), [40, 139, 300], at(146, DOT)],
+      2.5,
+      [32, 146],
+    ],
+    ['two dots together still dust', [at(3, DOT), at(6, DOT), [40, 139, 300]], 2.5, [40, 139]],
+    // The 4 pt footer line 30 pt below the body, as pdf.js inks it at 180 dpi: 9 rows of text.
+    [
+      'a footer line of small print',
+      [
+        [40, 139, 300],
+        [215, 223, 120],
+      ],
+      2.5,
+      [40, 223],
+    ],
     // The same page drawn at half the resolution: the rule reads points, not rows.
-    ['the footer at 90 dpi', [...range(20, 69), ...range(107, 111)], 1.25, [20, 111]],
-    ['only specks: all the ink', [5, 90], 2.5, [5, 90]],
-  ])('extent of the ink: %s', (_name, inked, pxPerPt, expected) => {
-    const counts = Array.from({ length: 240 }, (_, i) => (inked.includes(i) ? 3 : 0));
+    [
+      'the footer at 90 dpi',
+      [
+        [20, 69, 150],
+        [107, 111, 60],
+      ],
+      1.25,
+      [20, 111],
+    ],
+    ['only dust: all the ink', [at(5, DOT), at(90, DOT)], 2.5, [5, 90]],
+  ] as const)('extent of the ink: %s', (_name, runs, pxPerPt, expected) => {
+    const counts = new Array<number>(240).fill(0);
+    for (const [first, last, px] of runs) counts.fill(px, first, last + 1);
     const extent = AutoCrop.inkExtent(counts, pxPerPt);
     expect(extent === null ? null : [extent.first, extent.last]).toEqual(expected);
   });
@@ -53,13 +83,13 @@ describe('AutoCrop.crop', () => {
     expect(decoded.data[507 * 316 + 307]).toBe(0);
   });
 
-  it('keeps a 4 pt footer line 30 pt below the label body, and drops a 1 pt speck 30 pt away', () => {
+  it('keeps a 4 pt footer line 30 pt below the label body, and drops a 3 pt dot of dust as far away', () => {
     // 180 dpi: 2.5 px per pt. Body 100 × 100 pt, the footer 4 pt tall of which 9 rows carry ink.
     const body: Box = { x0: 100, y0: 100, x1: 349, y1: 349 };
     const footer: Box = { x0: 120, y0: 350 + 75, x1: 300, y1: 350 + 75 + 8 };
     const kept = AutoCrop.crop(grayPng(600, 700, [body, footer]));
     expect(kept.height).toBe(433 - 100 + 1 + 16);
-    const speck: Box = { x0: 200, y0: 425, x1: 201, y1: 426 };
+    const speck: Box = { x0: 200, y0: 425, x1: 206, y1: 431 };
     expect(AutoCrop.crop(grayPng(600, 700, [body, speck])).height).toBe(250 + 16);
   });
 

@@ -22,17 +22,17 @@ const BORDER = 8;
 
 /**
  * The speck rule, in points so that it means the same at any resolution. Ink separated from the
- * rest by at least `gap` of white is a speck when it has less than `size` of inked lines along the
- * axis; specks are dropped from the outside in. A footer line of small print (4 pt, 30 pt below the
- * label) is kept; dust on a scan and crop marks are not.
+ * rest by at least `gap` of white is a speck when there is less of it than a `size` × `size`
+ * square; specks are dropped from the outside in. Dust on a scan (a dot of up to 3 pt) goes; a
+ * footer line of small print (4 pt, 30 pt below the label) stays, being long.
  */
-export const SPECK = Object.freeze({ size: 2, gap: 4 });
+export const SPECK = Object.freeze({ size: 4, gap: 4 });
 
-/** Inked lines of one axis: first and last line of each stretch, stretches closer than the gap joined. */
+/** Inked lines of one axis: first and last line of a stretch (stretches closer than the gap joined), and its dark pixels. */
 interface InkGroup {
   readonly first: number;
   readonly last: number;
-  readonly inked: number;
+  readonly ink: number;
 }
 
 /**
@@ -97,7 +97,7 @@ export class AutoCrop {
   static inkExtent(counts: ArrayLike<number>, pxPerPt: number): { first: number; last: number } | null {
     const groups = AutoCrop.inkGroups(counts, SPECK.gap * pxPerPt);
     if (groups.length === 0) return null;
-    const isSpeck = (g: InkGroup) => g.inked < SPECK.size * pxPerPt;
+    const isSpeck = (g: InkGroup) => g.ink < (SPECK.size * pxPerPt) ** 2;
     const kept = groups.filter((g) => !isSpeck(g));
     if (kept.length === 0) return { first: groups[0].first, last: groups[groups.length - 1].last };
     // Specks count only at the ends: ink between two kept groups is part of the label.
@@ -109,19 +109,19 @@ export class AutoCrop {
     const groups: InkGroup[] = [];
     let first = -1;
     let last = -1;
-    let inked = 0;
+    let ink = 0;
     for (let i = 0; i < counts.length; i++) {
       if (counts[i] === 0) continue;
       if (first >= 0 && i - last - 1 >= gapPx) {
-        groups.push({ first, last, inked });
+        groups.push({ first, last, ink });
         first = -1;
-        inked = 0;
+        ink = 0;
       }
       if (first < 0) first = i;
       last = i;
-      inked++;
+      ink += counts[i];
     }
-    if (first >= 0) groups.push({ first, last, inked });
+    if (first >= 0) groups.push({ first, last, ink });
     return groups;
   }
 }
