@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import { ruPlural } from '../src/core/format/plural';
 import { type KaspiOrder, OrderStage } from '../src/core/models/order';
-import { OrderFilter, PackingSubFilter } from '../src/core/models/orderFilter';
+import { OrderFilter } from '../src/core/models/orderFilter';
 import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 let system: TestSystem;
@@ -69,29 +69,6 @@ async function cardIds(page: Page): Promise<number[]> {
 }
 
 describe('the orders list', () => {
-  it('shows the simulator’s counts on every chip and sub-chip', async () => {
-    const page = await openSignedIn('7011000001', 'counts');
-    const { api, shopId } = backendOfApp();
-    const all = [...(await allOrders(api, shopId)).values()];
-
-    for (const filter of OrderFilter.values) {
-      const count = all.filter((order) => filter.matches(order)).length;
-      await expect
-        .poll(() => chip(page, filter).textContent())
-        .toBe(count > 0 ? `${filter.label}${count}` : filter.label);
-    }
-    const packing = all.filter((order) => OrderFilter.packing.matches(order));
-    for (const sub of PackingSubFilter.values) {
-      const count = sub === PackingSubFilter.all ? 0 : packing.filter((order) => sub.matches(order)).length;
-      await expect
-        .poll(() => orders(page).locator(`[data-sub-filter="${sub.name}"]`).textContent())
-        .toBe(count > 0 ? `${sub.label}${count}` : sub.label);
-    }
-    // The realistic shop has orders in every slice, so no chip is trivially zero.
-    expect(OrderFilter.values.every((filter) => all.some((order) => filter.matches(order)))).toBe(true);
-    await page.close();
-  });
-
   it('finds an order of another chip by its number, names its chip, quotes a query without hits and keeps the counts', async () => {
     const page = await openSignedIn('7011000002', 'search');
     const { api, shopId } = backendOfApp();

@@ -27,9 +27,10 @@ export function searchKeysOf(order: KaspiOrder): SearchKeys {
   return { texts, phone: phoneDigits(order.customerPhone ?? '') };
 }
 
-/** Digits of a Kazakh phone number in the form 7XXXXXXXXXX: "+7", "8" and a bare "7" all start it as 7. */
+/** Digits of a Kazakh phone number in the form 7XXXXXXXXXX, whether given with "+7", "8" or without either. */
 function phoneDigits(text: string): string {
   const digits = text.replace(/\D/g, '');
+  if (digits.length === 10) return `7${digits}`;
   return digits.length === 11 && digits.startsWith('8') ? `7${digits.slice(1)}` : digits;
 }
 

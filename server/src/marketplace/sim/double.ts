@@ -21,6 +21,8 @@ import { SimRefusal, type SimulatedMarketplace, simulatorTokenPattern } from './
 export type Fault = '429' | '429-long' | '403' | '500' | 'drop' | 'hang';
 
 export interface DoubleControl {
+  /** The double's own address, e.g. "http://127.0.0.1:40111", once it listens. */
+  readonly origin: () => string;
   /** Added to every answer. */
   latencyMs: number;
   quirks: FormatQuirks;
@@ -76,6 +78,7 @@ export async function startMarketplaceDouble(
   const byToken = new Map<string, number>();
   const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
   const control: DoubleControl = {
+    origin: () => origin(),
     latencyMs: options.latencyMs ?? 0,
     quirks: { ...defaultQuirks },
     calls: new Map(),
