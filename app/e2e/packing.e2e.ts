@@ -269,6 +269,8 @@ describe('checking an order’s items with the camera, up to its label', () => {
     const printed = (await allOrders(phone)).orders.find((o) => o.id === target?.id);
     expect(printed?.printedAt).not.toBeNull();
     await page.getByRole('button', { name: 'Назад' }).last().click();
+    // The check is kept on this device and shown where it started.
+    await page.locator('[data-screen="order-details"]').getByTestId('items-checked').waitFor();
     await page.getByRole('button', { name: 'Назад' }).last().click();
     await list.locator(`[data-filter="${OrderFilter.transfer.name}"]`).click();
     await page.getByLabel('Номер заказа').fill(target.code);
@@ -276,10 +278,21 @@ describe('checking an order’s items with the camera, up to its label', () => {
     await card.locator('.order-card__printed', { hasText: 'Напечатано' }).waitFor({ timeout: 40_000 });
     await shot(page, 'packing-6-orders-printed');
 
-    // Not among the not yet printed; and the print screen warns before printing it again.
+    // Not among the not yet printed (a search looks under every chip, so it is cleared first); and the
+    // print screen warns before printing it again.
+    await page.getByLabel('Номер заказа').fill('');
+    const countOf = async (selector: string) =>
+      Number((await list.locator(selector).textContent())?.match(/\d+/)?.[0] ?? Number.NaN);
+    const handOver = await countOf(`[data-filter="${OrderFilter.transfer.name}"]`);
     await list.locator('[data-sub-filter="notPrinted"]').click();
-    await card.waitFor({ state: 'detached' });
+    expect(await countOf('[data-sub-filter="notPrinted"]')).toBe(handOver - 1);
+    await list.locator('.order-card').first().waitFor();
+    const notPrinted = await list
+      .locator('.order-card')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order-id'))));
+    expect(notPrinted).not.toContain(target.id);
     await list.locator('[data-sub-filter="all"]').click();
+    await page.getByLabel('Номер заказа').fill(target.code);
     await card.click();
     await page.getByRole('button', { name: 'Собрать PDF' }).click();
     const warning = page.locator('[data-screen="print"]').getByTestId('reprint-warning');

@@ -147,6 +147,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
           )}
           {canCheckItems(order) && (
             <CheckItemsButton
+              orderId={order.id}
               onOpen={() =>
                 navigator.push(
                   <CheckItemsScreen

@@ -1,6 +1,10 @@
+import { useEffect, useState } from 'react';
 import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
+import { useIsTopScreen } from '../../core/navigation';
+import { preferences } from '../../core/platform';
+import { CheckedOrders } from './checkedOrders';
 
 const _printedAt = new Intl.DateTimeFormat('ru', {
   day: 'numeric',
@@ -27,11 +31,35 @@ export function canCheckItems(order: KaspiOrder): boolean {
   return OrderFilter.packing.matches(order);
 }
 
-/** The details screen's way into the item check. */
-export function CheckItemsButton({ onOpen }: { onOpen: () => void }) {
+const _checked = new CheckedOrders(preferences);
+const _time = new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit' });
+
+/** The details screen's way into the item check, with when this device last checked the order. */
+export function CheckItemsButton({ orderId, onOpen }: { orderId: number; onOpen: () => void }) {
+  const [checkedAt, setCheckedAt] = useState<number | null>(null);
+  // Read again whenever the screen is on top: the check itself is a screen above it.
+  const onTop = useIsTopScreen();
+  useEffect(() => {
+    if (!onTop) return;
+    let live = true;
+    _checked.checkedAt(orderId).then(
+      (at) => live && setCheckedAt(at),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [onTop, orderId]);
   return (
-    <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={onOpen}>
-      Проверить товары
-    </button>
+    <div className="check-entry">
+      {checkedAt !== null && (
+        <p className="check-entry__done" data-testid="items-checked">
+          Товары проверены в {_time.format(checkedAt)}
+        </p>
+      )}
+      <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={onOpen}>
+        {checkedAt === null ? 'Проверить товары' : 'Проверить товары снова'}
+      </button>
+    </div>
   );
 }
