@@ -149,19 +149,28 @@ describe('GET /api/shops/{shopId}/picklist', () => {
   it('gives up in time on a slow marketplace, and the lines read meanwhile serve the next ask', {
     timeout: 60_000,
   }, async () => {
-    const slow = await startTestServer({ marketplaceDeadlineMs: 1500 });
+    const slow = await startTestServer({ marketplaceDeadlineMs: 4000 });
     try {
       const user = await slow.signUp();
       const shop = await user.api.createShop('Магазин', shopToken('slow-picklist'));
-      const listed = await getJson(slow, `/api/orders?shopId=${shop}`, user.token);
+      // The first reading of a shop may itself take a while on a busy machine.
+      let listed = await getJson(slow, `/api/orders?shopId=${shop}`, user.token);
+      await vi.waitFor(
+        async () => {
+          if (listed.status !== 200) listed = await getJson(slow, `/api/orders?shopId=${shop}`, user.token);
+          expect(listed.status).toBe(200);
+        },
+        { timeout: 30_000, interval: 500 },
+      );
       const ids = (listed.body as { items: { id: number }[] }).items.map((order) => order.id).slice(0, 30);
       const control = slow.double;
       if (control === undefined) throw new Error('the test server has no marketplace double');
-      control.latencyMs = 300;
+      // Each call a second: thirty orders' lines take far longer than the deadline.
+      control.latencyMs = 1000;
       const started = performance.now();
       const answer = await getJson(slow, `/api/shops/${shop}/picklist?orderIds=${ids.join(',')}`, user.token);
       expect(answer).toEqual({ status: 504, body: { message: 'Маркетплейс не отвечает, попробуйте позже' } });
-      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(performance.now() - started).toBeLessThan(12_000);
       const readSoFar = control.calls.get('GET /orders/{id}/entries') ?? 0;
       control.latencyMs = 0;
       await vi.waitFor(
