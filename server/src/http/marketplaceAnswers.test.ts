@@ -161,12 +161,13 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
       const withWaybill = items.find((o) => o.kaspiDelivery?.waybill);
       const any = items[0];
       expect(withWaybill).toBeDefined();
-      // A shop never read: no earlier reading can stand in for the marketplace's answer.
+      // A shop never read: no earlier reading can stand in for the marketplace's answers.
       const unread = await user.api.createShop('Другой', shopToken('unread'));
       server.double?.inject('hang', 10_000);
       const started = performance.now();
       const answers = await withCollections(
         Promise.all([
+          getJson(server, `/api/orders?shopId=${shopId}&state=NEW`, user.token),
           getJson(server, `/api/orders?shopId=${unread}&state=NEW`, user.token),
           getJson(server, `/api/orders/${any.id}/entries`, user.token),
           server.fetch(`/api/orders/${withWaybill?.id}/waybill`, { token: user.token }).then(async (r) => ({
@@ -183,6 +184,7 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
       expect(listing.status).toBe(200);
       expect((listing.body as { staleSince: string | null }).staleSince).not.toBeNull();
       expect(rest).toEqual([
+        { status: 504, body: { message: down } },
         { status: 504, body: { message: down } },
         { status: 504, body: { message: down } },
         { status: 504, body: { message: down } },
