@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { Deadline, isDeadlinePassed, onAbort } from '../deadline.js';
 import { MarketplaceError, type MarketplaceErrorKind } from '../marketplaceError.js';
-import { AnswerTooLarge, errorTitle, isPdf, readBounded } from './answerBody.js';
+import { AnswerTooLarge, isPdf, readBounded } from './answerBody.js';
+import { type AttemptResult, attemptVerdict, type CallAnswer } from './attemptVerdict.js';
 import { callHeaders } from './callAddress.js';
-import { type AttemptOutcome, retryAfterMs, retryPolicy } from './retryPolicy.js';
+import { retryPolicy } from './retryPolicy.js';
 import { type GateLease, TokenGates } from './tokenGate.js';
 
 /** How the connector talks to the merchant API: time limits, retries and a cap on calls per token. */
@@ -55,20 +56,6 @@ interface _Request {
   maxBytes: number;
   /** A 3xx with a location is an answer (downloads follow it themselves). */
   redirects: boolean;
-}
-
-type _Attempt =
-  | { kind: 'answer'; status: number; headers: Headers; body: Uint8Array }
-  | { kind: 'timeout' }
-  | { kind: 'network'; error: unknown }
-  | { kind: 'tooLarge'; detail: string }
-  /** The call's own deadline passed, or its caller stopped it. */
-  | { kind: 'stopped' };
-
-interface _Answer {
-  status: number;
-  body: Uint8Array;
-  location?: string;
 }
 
 /**
@@ -171,7 +158,7 @@ export class KaspiTransport {
     token: string,
     request: _Request,
     signal: AbortSignal | undefined,
-  ): Promise<_Answer | undefined> {
+  ): Promise<CallAnswer | undefined> {
     const where = `${request.method} ${request.url.pathname}`;
     const deadline = new Deadline(this.#options.callDeadlineMs, { parent: signal, what: where });
     const lease = this.#gates.lease(tokenKey(token));
@@ -188,77 +175,37 @@ export class KaspiTransport {
     where: string,
     deadline: Deadline,
     lease: GateLease,
-  ): Promise<_Answer | undefined> {
+  ): Promise<CallAnswer | undefined> {
     const { retries, log } = this.#options;
     // Why the last attempt failed: a call that runs out of time after 5xx answers failed, it did not hang.
     let lastFailure: MarketplaceErrorKind = 'timeout';
     for (let attempt = 0; ; attempt++) {
-      const outcome: _Attempt = await lease
+      const result: AttemptResult = await lease
         .run(() => this.#attempt(request, deadline.signal), deadline.signal)
         .catch(() => ({ kind: 'stopped' }) as const);
-      if (outcome.kind === 'stopped') throw _stopped(deadline.signal, lastFailure, where);
+      if (result.kind === 'stopped') throw _stopped(deadline.signal, lastFailure, where);
       const tried = `(attempt ${attempt + 1} of ${retries + 1})`;
-      let policyOutcome: AttemptOutcome;
-      let failure: MarketplaceError;
-      if (outcome.kind === 'answer') {
-        const { status } = outcome;
-        if (status >= 200 && status < 300) return { status, body: outcome.body };
-        const location = outcome.headers.get('location');
-        if (request.redirects && status >= 300 && status < 400 && location !== null)
-          return { status, body: outcome.body, location };
-        if (status === 404) return undefined;
-        if (status === 401) throw new MarketplaceError('unauthorized', `${where}: 401`, { status });
-        if (status === 403)
-          throw new MarketplaceError('forbidden', `${where}: 403`, {
-            status,
-            title: errorTitle(outcome.body),
-          });
-        policyOutcome = {
-          kind: 'answer',
-          status,
-          retryAfterMs: retryAfterMs(outcome.headers.get('retry-after'), Date.now()),
-        };
-        failure = _answerFailure(request, where, status, outcome.body, policyOutcome.retryAfterMs);
-        log(`marketplace ${where}: ${status} ${tried}`);
-      } else if (outcome.kind === 'timeout') {
-        policyOutcome = outcome;
-        failure = new MarketplaceError('timeout', `${where}: no answer in time`);
-        log(`marketplace ${where}: no answer in time ${tried}`);
-      } else if (outcome.kind === 'network') {
-        policyOutcome = { kind: 'network' };
-        const text = _networkText(outcome.error);
-        failure = new MarketplaceError('unavailable', `${where}: ${text}`, { cause: outcome.error });
-        log(`marketplace ${where}: ${text} ${tried}`);
-      } else {
-        policyOutcome = { kind: 'tooLarge' };
-        failure = new MarketplaceError('tooLarge', `${where}: ${outcome.detail}`);
-        log(`marketplace ${where}: ${outcome.detail} ${tried}`);
-      }
+      const verdict = attemptVerdict(result, { ...request, where, tried });
+      if (verdict.done) return verdict.answer;
+      const { failure } = verdict;
+      if (verdict.line !== undefined) log(verdict.line);
+      if (verdict.retry === undefined) throw failure;
       lastFailure = failure.kind;
-      const decision = retryPolicy(
-        policyOutcome,
-        attempt,
-        request.idempotent,
-        this.#options,
-        this.#options.random,
-      );
+      const options = this.#options;
+      const decision = retryPolicy(verdict.retry, attempt, request.idempotent, options, options.random);
       if (!decision.retry) throw failure;
       if (decision.holdToken) lease.hold(decision.pauseMs);
       // A pause that outlasts the call's deadline cannot end in an answer in time.
-      if (decision.pauseMs >= deadline.remainingMs())
-        throw new MarketplaceError(
-          failure.kind,
-          `${failure.message}; a pause of ${Math.round(decision.pauseMs)} ms is past the deadline`,
-          {
-            status: failure.status,
-          },
-        );
+      if (decision.pauseMs >= deadline.remainingMs()) {
+        const detail = `${failure.message}; a pause of ${Math.round(decision.pauseMs)} ms is past the deadline`;
+        throw new MarketplaceError(failure.kind, detail, { status: failure.status });
+      }
       if (!(await _pause(decision.pauseMs, deadline.signal)))
         throw _stopped(deadline.signal, lastFailure, where);
     }
   }
 
-  async #attempt(request: _Request, callSignal: AbortSignal): Promise<_Attempt> {
+  async #attempt(request: _Request, callSignal: AbortSignal): Promise<AttemptResult> {
     if (callSignal.aborted) return { kind: 'stopped' };
     this.calls++;
     const limit = new Deadline(this.#options.attemptTimeoutMs, { parent: callSignal });
@@ -283,28 +230,6 @@ export class KaspiTransport {
   }
 }
 
-/** The failure an unsuccessful answer stands for, if it is not tried again. */
-function _answerFailure(
-  request: _Request,
-  where: string,
-  status: number,
-  body: Uint8Array,
-  waitMs: number | undefined,
-): MarketplaceError {
-  if (status === 429) {
-    const asked = waitMs === undefined ? '' : `, asked to wait ${waitMs} ms`;
-    return new MarketplaceError('unavailable', `${where}: 429${asked}`, { status });
-  }
-  if (status >= 400 && status < 500) {
-    const title = errorTitle(body);
-    return new MarketplaceError(request.idempotent ? 'queryRefused' : 'refused', `${where}: ${status}`, {
-      status,
-      title,
-    });
-  }
-  return new MarketplaceError('unavailable', `${where}: ${status}`, { status });
-}
-
 function _stopped(signal: AbortSignal, lastFailure: MarketplaceErrorKind, where: string): MarketplaceError {
   if (isDeadlinePassed(signal.reason)) {
     const kind = lastFailure === 'timeout' ? 'timeout' : 'unavailable';
@@ -313,21 +238,12 @@ function _stopped(signal: AbortSignal, lastFailure: MarketplaceErrorKind, where:
   return new MarketplaceError('unavailable', `${where}: stopped`, { cause: signal.reason });
 }
 
-function _parseJson(answer: _Answer, path: string): unknown {
+function _parseJson(answer: CallAnswer, path: string): unknown {
   try {
     return JSON.parse(Buffer.from(answer.body).toString('utf8'));
   } catch (cause) {
     throw new MarketplaceError('badAnswer', `${path}: the answer is not JSON`, { cause });
   }
-}
-
-function _networkText(error: unknown): string {
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return typeof code === 'string' ? code : cause.message;
-  }
-  return 'network failure';
 }
 
 /** Waits `ms`; false if the signal aborted first. */
