@@ -6,11 +6,11 @@ export type RootScreen = 'splash' | 'setup' | 'auth' | 'signedIn';
 
 /** Which screen the root shows for the current state of the two run-long stores. */
 export function rootScreen(
-  settings: Pick<SettingsProvider, 'isLoaded' | 'isConfigured'>,
+  settings: Pick<SettingsProvider, 'isLoaded' | 'isConfigured'> & { readonly isEditing?: boolean },
   auth: Pick<AuthProvider, 'isLoaded' | 'token'>,
 ): RootScreen {
   if (!settings.isLoaded || !auth.isLoaded) return 'splash';
-  if (!settings.isConfigured) return 'setup';
+  if (!settings.isConfigured || settings.isEditing === true) return 'setup';
   return auth.token === null ? 'auth' : 'signedIn';
 }
 

@@ -19,6 +19,7 @@ import { authRoutes } from './http/auth.js';
 import { answerUnknownExpectations, capConnectionsPerAddress } from './http/connections.js';
 import type { AppContext } from './http/context.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
 import { memberRoutes } from './http/members.js';
 import { orderRoutes } from './http/orders.js';
 import { pickListRoutes } from './http/picklist.js';
@@ -216,6 +217,7 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
 
   // After the request checks and CORS: a request without Host, or a preflight, is theirs to answer.
   installAccess(app, ctx);
+  healthRoutes(app);
   authRoutes(app, ctx);
   shopRoutes(app, ctx);
   orderRoutes(app, ctx);

@@ -32,18 +32,19 @@ export function baseUrlProblem(address: string): string | null {
 }
 
 export type SettingsSnapshot =
-  | { readonly status: 'loading'; readonly baseUrl: string }
-  | { readonly status: 'loaded'; readonly baseUrl: string };
+  | { readonly status: 'loading'; readonly baseUrl: string; readonly editing: boolean }
+  | { readonly status: 'loaded'; readonly baseUrl: string; readonly editing: boolean };
 
 /** The backend's base address: saved by the seller, or the default, or the launch parameter "api". */
 export class SettingsProvider extends Store<SettingsSnapshot> {
   private _baseUrl: string;
   private _isLoaded = false;
+  private _editing = false;
   private readonly _preferences: PreferencesStore;
   private readonly _launchAddress: LaunchAddress;
 
   constructor(options: SettingsProviderOptions) {
-    super({ status: 'loading', baseUrl: options.defaultBaseUrl });
+    super({ status: 'loading', baseUrl: options.defaultBaseUrl, editing: false });
     this._baseUrl = options.defaultBaseUrl;
     this._preferences = options.preferences;
     this._launchAddress = options.launchAddress;
@@ -60,6 +61,22 @@ export class SettingsProvider extends Store<SettingsSnapshot> {
   /** A blank address, or one that can never work (no http://, say), leaves the app unconfigured. */
   get isConfigured(): boolean {
     return baseUrlProblem(this._baseUrl) === null;
+  }
+
+  /** The seller asked to change a working address (sign-in's "Изменить"): the setup screen shows. */
+  get isEditing(): boolean {
+    return this._editing;
+  }
+
+  editBaseUrl(): void {
+    this._editing = true;
+    this._publish();
+  }
+
+  /** Back from the setup screen to the address as it was. */
+  cancelEdit(): void {
+    this._editing = false;
+    this._publish();
   }
 
   async load(): Promise<void> {
@@ -86,10 +103,15 @@ export class SettingsProvider extends Store<SettingsSnapshot> {
   async saveBaseUrl(url: string): Promise<void> {
     await this._preferences.setString(BASE_URL_KEY, url);
     this._baseUrl = url;
+    this._editing = false;
     this._publish();
   }
 
   private _publish(): void {
-    this.publish({ status: this._isLoaded ? 'loaded' : 'loading', baseUrl: this._baseUrl });
+    this.publish({
+      status: this._isLoaded ? 'loaded' : 'loading',
+      baseUrl: this._baseUrl,
+      editing: this._editing,
+    });
   }
 }

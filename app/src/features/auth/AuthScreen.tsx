@@ -1,6 +1,7 @@
+import './auth.css';
 import { type FormEvent, useState } from 'react';
 import { ApiException } from '../../core/api/apiClient';
-import { useApiClient, useAuth } from '../../core/api/context';
+import { useApiClient, useAuth, useSettings } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import { kaspiSiteOrigin } from '../../core/models/orderEntry';
 import { sessionIsRemembered } from '../../core/platform';
@@ -35,6 +36,7 @@ const CONFIRMATION: TextFieldSpec = {
 export function AuthScreen() {
   const api = useApiClient();
   const auth = useAuth();
+  const settings = useSettings();
   const [mode, setMode] = useState<AuthMode>('login');
   const form = useForm<keyof AuthFieldErrors>();
   const { busy, error, fieldErrors } = form;
@@ -87,6 +89,24 @@ export function AuthScreen() {
             Без https вход не запомнится: после перезагрузки страницы войдите снова.
           </p>
         )}
+
+        <div className="auth-server" data-part="server">
+          <span className="auth-server__label">Сервер</span>
+          <span className="auth-server__address" title={settings.baseUrl}>
+            {settings.baseUrl
+              .trim()
+              .replace(/^https?:\/\//i, '')
+              .replace(/\/+$/, '')}
+          </span>
+          <button
+            type="button"
+            className="app-text-button auth-server__change"
+            disabled={busy}
+            onClick={() => settings.editBaseUrl()}
+          >
+            Изменить
+          </button>
+        </div>
 
         <form noValidate onSubmit={_submit}>
           <FormRow id="auth-phone" label="Номер телефона" error={fieldErrors.phone}>

@@ -2,10 +2,15 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { useSettings } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import { baseUrlProblem } from '../../core/api/settingsProvider';
+import { useBackLayer } from '../../core/navigation';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
 import { PLAIN_TEXT, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';
 import { useForm } from '../../core/ui/useForm';
+import { checkServer } from './serverCheck';
+
+/** The address was tried and OndrelApi does not answer there; the message says what happened. */
+class _NotOndrelApi extends Error {}
 
 const BASE_URL: TextFieldSpec = {
   id: 'setup-base-url',
@@ -44,11 +49,23 @@ export function SetupScreen() {
         const problem = baseUrlProblem(url);
         return problem === null ? {} : { baseUrl: problem };
       },
-      work: () => settings.saveBaseUrl(url),
-      // The device refused to keep the address: say so and let the seller try again.
-      describe: (failure) => `Не удалось сохранить адрес: ${errorText(failure)}`,
+      work: async (isShown) => {
+        // The address is tried first: only one where OndrelApi answers is kept.
+        const problem = await checkServer(url);
+        if (problem !== null) throw new _NotOndrelApi(problem);
+        if (isShown()) await settings.saveBaseUrl(url);
+      },
+      describe: (failure) =>
+        failure instanceof _NotOndrelApi
+          ? failure.message
+          : // The device refused to keep the address: say so and let the seller try again.
+            `Не удалось сохранить адрес: ${errorText(failure)}`,
     });
   };
+
+  // Reached through "Изменить": the seller may go back to the address as it was, also with back.
+  const editing = settings.isEditing && settings.isConfigured;
+  useBackLayer(editing, () => settings.cancelEdit());
 
   return (
     <div className="app-screen" data-screen="setup">
@@ -63,6 +80,21 @@ export function SetupScreen() {
           <div className="app-form-actions">
             <FormError text={form.error} />
             <PrimaryButton busy={form.busy}>Продолжить</PrimaryButton>
+            {form.busy && (
+              <p className="app-subtitle" role="status">
+                Проверяем, отвечает ли сервер…
+              </p>
+            )}
+            {editing && (
+              <button
+                type="button"
+                className="app-text-button"
+                disabled={form.busy}
+                onClick={() => settings.cancelEdit()}
+              >
+                Отмена
+              </button>
+            )}
           </div>
         </form>
       </div>
