@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KaspiOrder } from '../src/core/models/order';
 import {
   addShop,
   openApp,
@@ -40,19 +41,20 @@ async function signedInPage(phone: string, seed: string): Promise<Page> {
 }
 
 /** An accepted marketplace-delivery order that waits for its waybill. */
-async function waitingForWaybill(): Promise<number> {
+async function waitingForWaybill(): Promise<KaspiOrder> {
   const order = (await shopOrders(system)).find(
     (o) => o.isKaspiDelivery && o.status === 'ACCEPTED_BY_MERCHANT' && !o.hasWaybillNumber && !o.express,
   );
   if (order === undefined) throw new Error('no accepted order waiting for its waybill');
-  return order.id;
+  return order;
 }
 
 describe('the number of parcels', () => {
   it('explains every bad number in the dialog, then assembles and says the waybill is on its way', async () => {
     const page = await signedInPage('7017000001', 'dialogs1');
-    const orderId = await waitingForWaybill();
-    await openOrder(page, orderId);
+    const order = await waitingForWaybill();
+    const orderId = order.id;
+    await openOrder(page, order);
     await details(page).getByRole('button', { name: 'Сформировать накладную' }).click();
     await dialog(page).waitFor();
     const field = dialog(page).getByRole('textbox', { name: 'Количество мест' });
@@ -86,7 +88,7 @@ describe('the number of parcels', () => {
     await expect
       .poll(async () => (await shopOrders(system)).find((o) => o.id === orderId)?.status)
       .toBe('ASSEMBLE');
-    await openOrder(page, orderId);
+    await openOrder(page, order);
     const pending = details(page).getByRole('button', { name: 'Накладная формируется…' });
     await pending.waitFor();
     expect(await pending.isDisabled()).toBe(true);
@@ -98,8 +100,9 @@ describe('the number of parcels', () => {
 describe('a cancellation on a lost connection', () => {
   it('keeps the dialog open with the reason and the comment, and goes through once the connection is back', async () => {
     const page = await signedInPage('7017000002', 'dialogs2');
-    const orderId = await waitingForWaybill();
-    await openOrder(page, orderId);
+    const order = await waitingForWaybill();
+    const orderId = order.id;
+    await openOrder(page, order);
     await details(page).getByRole('button', { name: 'Отменить' }).click();
     await dialog(page).waitFor();
     await dialog(page).getByLabel('Не удалось связаться с покупателем').check();

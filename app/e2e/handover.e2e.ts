@@ -46,7 +46,7 @@ describe('handing a pickup order to the buyer', () => {
       (o) => o.state === 'PICKUP' && !o.isKaspiDelivery && o.status === 'ACCEPTED_BY_MERCHANT' && !o.preOrder,
     );
     if (order === undefined) throw new Error('the seeded shop has no own pickup order to hand over');
-    const chipBefore = await chipOf(page, order.id);
+    const chipBefore = await chipOf(page, order);
     expect(chipBefore).not.toBeNull();
     await page
       .locator(`[data-screen="orders"] [data-order-id="${order.id}"]`)
@@ -102,8 +102,16 @@ describe('handing a pickup order to the buyer', () => {
     await expect
       .poll(async () => (await shopOrders(system)).find((o) => o.id === order.id)?.status)
       .toBe('COMPLETED');
-    await expect.poll(() => chipOf(page, order.id), { timeout: 30_000 }).not.toBe(chipBefore);
-    expect(await chipOf(page, order.id)).toBe('archive');
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(21_000);
+          return chipOf(page, order);
+        },
+        { timeout: 60_000 },
+      )
+      .not.toBe(chipBefore);
+    expect(await chipOf(page, order)).toBe('Архив');
   });
 
   it('shows the pickup details: the mode in words, the point, the address with a map, the buyer phone', async () => {
@@ -118,7 +126,7 @@ describe('handing a pickup order to the buyer', () => {
     );
     if (order === undefined || order.customerPhone === null)
       throw new Error('no own pickup order with a phone');
-    await openOrder(page, order.id);
+    await openOrder(page, order);
     const card = details(page).locator('[data-card="details"]');
     const row = (label: string) => card.locator('.detail-row', { hasText: label });
     expect(await row('Способ доставки').locator('.detail-row__value').textContent()).toBe('Самовывоз · PP1');

@@ -22,24 +22,28 @@ export async function shopOrders(system: Pick<TestSystem, 'requests' | 'url'>): 
   return [...new Map(lists.flat().map((o) => [o.id, o])).values()];
 }
 
-/** Clicks through the chips until the order's card shows; returns the chip it is under. */
-export async function chipOf(page: Page, orderId: number): Promise<string | null> {
-  const chips = page.locator('[data-screen="orders"] [data-filter]');
-  const names = await chips.evaluateAll((els) => els.map((el) => el.getAttribute('data-filter') ?? ''));
-  for (const name of names) {
-    await page.locator(`[data-screen="orders"] [data-filter="${name}"]`).click();
-    await page.waitForTimeout(0);
-    const card = page.locator(`[data-screen="orders"] .order-card[data-order-id="${orderId}"]`);
-    if (await card.isVisible()) return name;
+/**
+ * Finds the order by its number in the search field (a search looks under every chip, and the list only
+ * holds the cards near the viewport); returns the label of the chip its card says it is under, null when
+ * no card shows.
+ */
+export async function chipOf(page: Page, order: Pick<KaspiOrder, 'id' | 'code'>): Promise<string | null> {
+  const screen = page.locator('[data-screen="orders"]');
+  await screen.getByRole('searchbox', { name: 'Номер заказа' }).fill(order.code);
+  const card = screen.locator(`.order-card[data-order-id="${order.id}"]`);
+  try {
+    await card.waitFor({ timeout: 5000 });
+  } catch {
+    return null;
   }
-  return null;
+  return (await card.locator('.order-card__chip').textContent()) ?? null;
 }
 
 /** Shows the order's card (under whichever chip it is) and opens its details. */
-export async function openOrder(page: Page, orderId: number): Promise<void> {
-  if ((await chipOf(page, orderId)) === null) throw new Error(`order ${orderId} is under no chip`);
+export async function openOrder(page: Page, order: Pick<KaspiOrder, 'id' | 'code'>): Promise<void> {
+  if ((await chipOf(page, order)) === null) throw new Error(`order ${order.code} is under no chip`);
   await page
-    .locator(`[data-screen="orders"] [data-order-id="${orderId}"]`)
+    .locator(`[data-screen="orders"] [data-order-id="${order.id}"]`)
     .getByRole('button', { name: 'Детали заказа' })
     .click();
   await page.locator('[data-screen="order-details"]:visible').waitFor();
