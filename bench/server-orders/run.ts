@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { loginFloodReport } from './loginFlood.js';
+import { hungMarketplaceReport, marketplaceCallsReport, sellersReport } from './marketplaceCalls.js';
 import { memoryLimitSeconds, memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
 import { sweep } from './sweep.js';
@@ -19,8 +20,6 @@ import { sweep } from './sweep.js';
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
 const warmupSeconds = 3;
-const deviceSeconds = Number(process.env.BENCH_DEVICE_SECONDS ?? 60);
-const pollMs = 20_000;
 
 const children: ChildProcess[] = [];
 
@@ -44,7 +43,7 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ondrel-prof2']
         : []),
       // The server runs as `npm start` runs it.
-      ...(args[0] === 'ondrel' ? ['--optimize-for-size'] : []),
+      ...(args[0] === 'ondrel' || args[0] === 'default' ? ['--optimize-for-size'] : []),
       '--import',
       'tsx',
       join(import.meta.dirname, 'target.ts'),
@@ -145,49 +144,6 @@ async function load(
   return { requests: latencies.length, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
 }
 
-/**
- * One seller's devices polling as the app does: a sweep every 20 s, each device at its own phase. One shop
- * is polled by one device and another (of the same size) by five, at the same time; the marketplace calls
- * each shop caused are counted after one warm-up sweep.
- */
-async function devices(ondrel: { url: string; child: ChildProcess }, session: string): Promise<void> {
-  const shops = await Promise.all(
-    ['one', 'five'].map(async (label) => {
-      const token = `devices-${label}-0123456789abcdef`;
-      const { id } = (await post(`${ondrel.url}/api/shops`, { name: label, authToken: token }, session)) as {
-        id: number;
-      };
-      const paths = sweep.map(
-        (filter) => `${ondrel.url}/api/orders?shopId=${id}&${filter}&page=0&pageSize=200`,
-      );
-      const poll = () => Promise.all(paths.map((path) => get(path, session)));
-      await poll();
-      return { token, poll };
-    }),
-  );
-  const before = await Promise.all(shops.map((shop) => marketplaceCalls(ondrel.child, shop.token)));
-  const end = performance.now() + deviceSeconds * 1000;
-  const device = async (poll: () => Promise<unknown>, phaseMs: number) => {
-    await new Promise((resolve) => setTimeout(resolve, phaseMs));
-    while (performance.now() < end) {
-      const started = performance.now();
-      await poll();
-      await new Promise((resolve) =>
-        setTimeout(resolve, Math.max(0, pollMs - (performance.now() - started))),
-      );
-    }
-  };
-  await Promise.all([
-    device(shops[0].poll, 0),
-    ...Array.from({ length: 5 }, () => device(shops[1].poll, Math.random() * pollMs)),
-  ]);
-  const after = await Promise.all(shops.map((shop) => marketplaceCalls(ondrel.child, shop.token)));
-  const [one, five] = after.map((calls, i) => calls - before[i]);
-  console.log(
-    `marketplace calls in ${deviceSeconds} s of polling every 20 s: one device ${one}, five devices of one seller ${five} (ratio ${(five / Math.max(1, one)).toFixed(2)}; goal 1.00 or less)`,
-  );
-}
-
 /** A warm-up run first (compilation, caches, connections), then the measured run. */
 async function measure(base: string, paths: string[], token: string | undefined): Promise<Result> {
   await load(base, paths, token, warmupSeconds);
@@ -245,8 +201,12 @@ async function main(): Promise<void> {
   await loginFloodReport(ondrel.url, paths, auth.token);
 
   await stopTarget(bare.child);
-  await devices(ondrel, auth.token);
+  await marketplaceCallsReport({ url: ondrel.url, calls: (token) => marketplaceCalls(ondrel.child, token) });
   await stopTarget(ondrel.child);
+  await hungMarketplaceReport();
+  const standard = await startTarget(['default']);
+  await sellersReport({ url: standard.url, calls: (token) => marketplaceCalls(standard.child, token) });
+  await stopTarget(standard.child);
   await memoryReport();
   rmSync(dir, { recursive: true, force: true });
   agent.destroy();
@@ -259,7 +219,11 @@ const guard = setTimeout(
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
-  (2 * (seconds + warmupSeconds) + deviceSeconds + 240 + memoryLimitSeconds) * 1000,
+  (2 * (seconds + warmupSeconds) +
+    2 * Number(process.env.BENCH_DEVICE_SECONDS ?? 60) +
+    480 +
+    memoryLimitSeconds) *
+    1000,
 );
 guard.unref();
 

@@ -1,5 +1,6 @@
 // One side of the benchmark, run in its own process so that it does not share an event loop with the
-// load generator. "ondrel": the real server on a fresh data folder. "bare": a plain Fastify route that
+// load generator. "ondrel": the real server on a fresh data folder; "default": the same with the settings
+// `npm start` has. "bare": a plain Fastify route that
 // answers each of the given paths with the given bytes.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,17 +12,25 @@ import { startServer } from '../../server/src/server.js';
 const [mode, bodiesFile] = process.argv.slice(2);
 
 async function main(): Promise<void> {
-  if (mode === 'ondrel') {
+  if (mode === 'ondrel' || mode === 'default') {
     const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-bench-'));
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      appDir: join(dataDir, 'none'),
-      newOrderIntervalMs: 0,
-      // The marketplace is far away: every answer of its double comes this much later.
-      simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
-    });
+    const server = await startServer(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        appDir: join(dataDir, 'none'),
+        // "default": every other setting as `npm start` has it.
+        ...(mode === 'ondrel'
+          ? {
+              newOrderIntervalMs: 0,
+              // The marketplace is far away: every answer of its double comes this much later.
+              simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
+            }
+          : {}),
+      },
+      { doubleInThread: mode === 'default' },
+    );
     // "calls <token>" on standard input: how many marketplace calls that token has caused.
     createInterface({ input: process.stdin }).on('line', (line) => {
       const [command, token] = line.split(' ');

@@ -32,6 +32,7 @@ import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
 import { DatabaseLineCounts } from './marketplace/connector/lineCounts.js';
 import type { Marketplace } from './marketplace/marketplace.js';
 import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
+import { startDoubleThread } from './marketplace/sim/doubleThread.js';
 import { simulationFor } from './marketplace/sim/simulator.js';
 import { startBackgroundWork } from './watch/backgroundWork.js';
 
@@ -44,6 +45,15 @@ export interface RunningServer {
   /** The connector to the marketplace. */
   marketplace: Marketplace;
   close(): Promise<void>;
+}
+
+/** How the server is put together beyond its settings. */
+export interface ServerOptions {
+  /**
+   * Without a marketplace address, run the simulated marketplace in a worker thread (as `npm start` does)
+   * rather than on the server's own event loop; its `double` control is then not at hand.
+   */
+  doubleInThread?: boolean;
 }
 
 /** Origins of the packaged phone app (Capacitor on iOS and Android). */
@@ -64,6 +74,7 @@ export interface BuiltApp {
 export async function buildApp(
   config: ServerConfig,
   marketplaceFor?: (ctx: Omit<AppContext, 'marketplace'>) => Marketplace,
+  options: ServerOptions = {},
 ): Promise<BuiltApp> {
   const database = await openDatabase(config);
   const { db } = database;
@@ -85,14 +96,27 @@ export async function buildApp(
     limits: new AttemptLimits(db),
     passwords: new PasswordGate(passwordConcurrency(threadPoolSize()), config.passwordCheckQueue),
   };
-  let double: { url: string; control: DoubleControl; close(): Promise<void> } | undefined;
+  let double: { url: string; control?: DoubleControl; close(): Promise<void> } | undefined;
   let marketplace: Marketplace;
   try {
     let marketplaceUrl = config.marketplaceUrl;
     if (marketplaceFor === undefined && marketplaceUrl === undefined) {
       // No marketplace named: the simulated one, in its own wire format, on a loopback port of its own.
-      const engine = simulationFor(db, (token) => cipher.fingerprint(token), config);
-      double = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
+      if (options.doubleInThread) {
+        // Off the server's event loop: its database work and JSON do not stall the server's answers.
+        double = await startDoubleThread({
+          dataDir: config.dataDir,
+          databaseUrl: config.databaseUrl,
+          secretKey: config.secretKey,
+          simLatencyMs: config.simLatencyMs,
+          waybillDelayMs: config.waybillDelayMs,
+          courierDelayMs: config.courierDelayMs,
+          newOrderIntervalMs: config.newOrderIntervalMs,
+        });
+      } else {
+        const engine = simulationFor(db, (token) => cipher.fingerprint(token), config);
+        double = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
+      }
       marketplaceUrl = double.url;
     }
     marketplace =
@@ -228,9 +252,12 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   return app;
 }
 
-export async function startServer(config: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(
+  config: Partial<ServerConfig> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const full: ServerConfig = { ...defaultConfig, ...config };
-  const { app, double, marketplace } = await buildApp(full);
+  const { app, double, marketplace } = await buildApp(full, undefined, options);
   try {
     await app.listen({ host: full.host, port: full.port });
   } catch (error) {

@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database.js';
+import { startDoubleThread } from './doubleThread.js';
+
+describe('the double in a thread of its own', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondrel-double-thread-'));
+    // The server opens (and migrates) the database first; the thread opens it beside it.
+    const { db } = await openDatabase({ dataDir, databaseUrl: undefined });
+    await db.destroy();
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('answers the merchant API over loopback and stops when told', { timeout: 30_000 }, async () => {
+    const double = await startDoubleThread({
+      dataDir,
+      databaseUrl: undefined,
+      secretKey: Buffer.alloc(32, 7).toString('base64'),
+      simLatencyMs: 0,
+      waybillDelayMs: 1000,
+      courierDelayMs: 1000,
+      newOrderIntervalMs: 0,
+    });
+    try {
+      const now = Date.now();
+      const answer = await fetch(
+        `${double.url}/orders?page[number]=0&page[size]=100&filter[orders][state]=KASPI_DELIVERY&filter[orders][creationDate][$ge]=${now - 13 * 24 * 3600 * 1000}`,
+        { headers: { 'X-Auth-Token': 'thread-token-0123456789', Accept: 'application/vnd.api+json' } },
+      );
+      expect(answer.status).toBe(200);
+      const body = (await answer.json()) as { data: { type: string }[] };
+      expect(body.data.length).toBeGreaterThan(0);
+      expect(body.data.every((item) => item.type === 'orders')).toBe(true);
+    } finally {
+      await double.close();
+    }
+    await expect(fetch(`${double.url}/orders`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,42 @@
+import { Worker } from 'node:worker_threads';
+
+/** What the double's thread needs to open the same shops as the server would. */
+export interface DoubleThreadSettings {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  secretKey: string | undefined;
+  simLatencyMs: number;
+  waybillDelayMs: number;
+  courierDelayMs: number;
+  newOrderIntervalMs: number;
+}
+
+/**
+ * The simulated marketplace started in a worker thread (on its own loopback port, over the server's
+ * database): what `npm start` runs, so that 50 sellers' shops being read do not stall the server's answers.
+ */
+export async function startDoubleThread(
+  settings: DoubleThreadSettings,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const worker = new Worker(new URL('./doubleWorker.mjs', import.meta.url), { workerData: settings });
+  const url = await new Promise<string>((resolve, reject) => {
+    worker.once('message', (message: { url?: string; error?: string }) => {
+      if (message.url !== undefined) resolve(message.url);
+      else reject(new Error(`the marketplace double did not start: ${message.error ?? 'no reason given'}`));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the marketplace double's thread ended (${code})`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 5_000);
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        worker.postMessage('stop');
+      }),
+  };
+}
