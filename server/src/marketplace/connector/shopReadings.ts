@@ -360,7 +360,11 @@ export class ShopReadings {
           (!_aboutAccess(slice.failure.error) &&
             now - good.builtAt <= this.#lifetime(slice.unit, slice.window, false) + this.#staleMs()));
       if (!usable) {
-        if (slice.failure !== undefined) outcome.error ??= slice.failure.error;
+        // The older windows of the active states are read behind the answers: one not read yet is left
+        // out (the transport has logged why), and never fails its state.
+        const behind = !slice.window.fresh && slice.unit !== OrderState.archive;
+        if (slice.failure !== undefined && (!behind || _aboutAccess(slice.failure.error)))
+          outcome.error ??= slice.failure.error;
         continue;
       }
       if (slice.failure !== undefined)
