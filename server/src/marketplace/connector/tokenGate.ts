@@ -72,12 +72,21 @@ class _Gate {
         start: () => {
           unlink();
           this.active++;
-          attempt()
-            .then(resolve, reject)
-            .finally(() => {
-              this.active--;
-              this.pump();
-            });
+          // The slot is given back before the caller hears of the outcome.
+          const over = () => {
+            this.active--;
+            this.pump();
+          };
+          attempt().then(
+            (value) => {
+              over();
+              resolve(value);
+            },
+            (error: unknown) => {
+              over();
+              reject(error);
+            },
+          );
         },
       };
       const unlink = onAbort(signal, () => {
