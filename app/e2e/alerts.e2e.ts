@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
 
 // The marketplace runs on a clock of the test's own: a new order arrives each time it moves on by
-// the arrival interval, and at no other time.
+// the arrival interval, and at no other time. The page's clock jumps over each poll while the server's
+// own time barely moves, so the server keeps no reading between polls.
 const ARRIVAL_MS = 60 * 60_000;
 let serverNow = Date.now();
 let system: TestSystem;
 
 beforeAll(async () => {
-  system = await startSystem({ newOrderIntervalMs: ARRIVAL_MS, clock: () => serverNow });
+  system = await startSystem({ newOrderIntervalMs: ARRIVAL_MS, clock: () => serverNow, marketplaceCacheMs: 0 });
 });
 
 afterAll(async () => {
@@ -131,7 +132,13 @@ describe('the new-order alert', () => {
     expect(await page.locator('[data-filter="packing"]').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('[data-sub-filter="all"]').getAttribute('aria-selected')).toBe('true');
     const code = text.replace('Новый заказ №', '');
-    expect(await page.locator('.order-card', { hasText: `W_${code}` }).count()).toBe(1);
+    // Packing is sorted by when an order must leave, so the new one need not be near the top: look it up.
+    const search = page.locator('[data-screen="orders"]').getByRole('searchbox', { name: 'Номер заказа' });
+    await search.fill(code);
+    const card = page.locator('.order-card', { hasText: `W_${code}` });
+    await card.first().waitFor();
+    expect(await card.count()).toBe(1);
+    await search.fill('');
 
     // The next poll brings nothing new: no second banner, no second sound.
     await poll(page);
