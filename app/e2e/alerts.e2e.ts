@@ -9,7 +9,11 @@ let serverNow = Date.now();
 let system: TestSystem;
 
 beforeAll(async () => {
-  system = await startSystem({ newOrderIntervalMs: ARRIVAL_MS, clock: () => serverNow, marketplaceCacheMs: 0 });
+  system = await startSystem({
+    newOrderIntervalMs: ARRIVAL_MS,
+    clock: () => serverNow,
+    marketplaceCacheMs: 0,
+  });
 });
 
 afterAll(async () => {
