@@ -119,6 +119,35 @@ describe.skipIf(postgresAdminUrl === undefined)('three server processes on one P
     expect(answers.filter((answer) => answer.status === 429).length).toBe(25);
   });
 
+  it('ends a removed member’s access through every process at once', async () => {
+    const [a, b, c] = servers.map((server) => server.url);
+    const owner = await client(a).register(freshPhone(), 'secret-password');
+    const shopId = await client(a, owner.token).createShop('Склад', shopToken('staff'));
+    const packer = await client(b).register(freshPhone(), 'secret-password');
+    expect(
+      (await post(a, `/api/shops/${shopId}/members`, { phone: packer.phone, role: 'packer' }, owner.token))
+        .status,
+    ).toBe(201);
+    const listing = (url: string) =>
+      fetch(`${url}/api/orders?shopId=${shopId}&state=KASPI_DELIVERY`, {
+        headers: { Authorization: `Bearer ${packer.token}` },
+      }).then(async (response) => {
+        await response.arrayBuffer();
+        return response.status;
+      });
+    // Every process has served the packer (and would remember whatever it remembers).
+    expect(await Promise.all([a, b, c].map(listing))).toEqual([200, 200, 200]);
+    const removed = await fetch(`${a}/api/shops/${shopId}/members/${encodeURIComponent(packer.phone)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${owner.token}` },
+    });
+    expect(removed.status).toBe(204);
+    const after = performance.now();
+    expect(await Promise.all([b, c, a].map(listing))).toEqual([404, 404, 404]);
+    expect(performance.now() - after).toBeLessThan(1000);
+    expect(await client(c, packer.token).getShops()).toEqual([]);
+  });
+
   it('loses no acknowledged write when a process is killed in the middle of them', async () => {
     const phone = freshPhone();
     const { token } = await client(servers[0].url).register(phone, 'secret-password');
