@@ -19,13 +19,25 @@ import { ShopsProvider } from './features/shops/shopsProvider';
  */
 const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvider; shopId: number }) => {
   const orders = useOwnedStore(() => new OrdersProvider(api, shopId));
-  const { selectedShop } = useStore(shops);
+  const { selectedShop, status: shopsStatus } = useStore(shops);
+  const ordersView = useStore(orders);
+  // A refresh that fails may mean the shop is no longer this seller's to see (the owner removed them
+  // from its staff): the shop list is asked again, and a shop no longer in it is left.
+  const troubled = ordersView.stale !== null || ordersView.status === 'error';
+  useEffect(() => {
+    if (troubled) void shops.load();
+  }, [troubled, shops]);
+  const lost = shopsStatus === 'loaded' && selectedShop === null;
+  useEffect(() => {
+    if (lost) void shops.clearSelection();
+  }, [lost, shops]);
   // The shop's name comes from the shop list, which a seller who landed here directly has not loaded.
   useEffect(() => {
     if (shops.state === 'idle') void shops.load();
   }, [shops]);
   const name = selectedShop?.name ?? '';
-  const shop = useMemo(() => ({ name, leave: () => shops.clearSelection() }), [name, shops]);
+  const role = selectedShop?.role ?? null;
+  const shop = useMemo(() => ({ name, role, leave: () => shops.clearSelection() }), [name, role, shops]);
   return (
     <OrdersContext.Provider value={orders}>
       <CurrentShopContext.Provider value={shop}>

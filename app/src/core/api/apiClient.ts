@@ -12,6 +12,7 @@ import { KaspiOrder } from '../models/order';
 import { OrderEntry } from '../models/orderEntry';
 import { PickListItem } from '../models/pickListItem';
 import { Shop } from '../models/shop';
+import { type MemberRole, OrderAction, ShopMember } from '../models/shopStaff';
 import { AuthResult } from './authResult';
 import { ApiException, TransportError, transportErrorFrom } from './errors';
 
@@ -233,6 +234,41 @@ export class ApiClient {
       ]),
       { query: [['shopId', _id(shopId)]] },
     );
+  }
+
+  /** The members of a shop (owner and managers). */
+  async getMembers(shopId: number): Promise<ShopMember[]> {
+    return this._get(`/api/shops/${_id(shopId)}/members`, (value) => {
+      const items = JsonReader.of(value, 'ответ').array('items');
+      return items.map((item, i) => ShopMember.fromJson(item, `ответ.items[${i}]`));
+    });
+  }
+
+  /** Adds a member by phone with a role (the owner only). */
+  async addMember(shopId: number, phone: string, role: MemberRole): Promise<void> {
+    await this._post(
+      `/api/shops/${_id(shopId)}/members`,
+      () => undefined,
+      new Map<string, JsonInput>([
+        ['phone', phone],
+        ['role', role],
+      ]),
+    );
+  }
+
+  /** Removes a member (the owner only); their access ends at once. */
+  async removeMember(shopId: number, phone: string): Promise<void> {
+    const url = this._uri(`/api/shops/${_id(shopId)}/members/${encodeURIComponent(phone)}`);
+    const answer = await this._exchange(url, { method: 'DELETE', headers: this._headers() }, this._timeoutMs);
+    this._handle(answer, () => undefined);
+  }
+
+  /** Who did what to an order through the backend, newest first. */
+  async getOrderActions(orderId: number): Promise<OrderAction[]> {
+    return this._get(`/api/orders/${_id(orderId)}/actions`, (value) => {
+      const items = JsonReader.of(value, 'ответ').array('items');
+      return items.map((item, i) => OrderAction.fromJson(item, `ответ.items[${i}]`));
+    });
   }
 
   // ---- transport ----

@@ -16,11 +16,13 @@ import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { CheckItemsScreen } from '../packing/CheckItemsScreen';
 import { CheckItemsButton, canCheckItems, printedTimeText } from '../packing/orderDetailsParts';
+import { OrderHistory } from '../staff/OrderHistory';
+import { barForRole } from '../staff/rolePlan';
 import { BuyerCodeDialog } from './BuyerCodeDialog';
 import { callUrl, deliveryMethodLabel, mapSearchUrl, phoneText } from './detailsText';
 import { completeWithCode, sendBuyerCode } from './handOver';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
-import { useOrders } from './ordersContext';
+import { useCurrentShop, useOrders } from './ordersContext';
 import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
 import { changeOrderStatus, submitOrderStatus } from './statusChange';
 
@@ -35,6 +37,7 @@ const TOAST = { duration: 4000, position: 'bottom' } as const;
 export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
   const api = useApiClient();
   const orders = useOrders();
+  const { role } = useCurrentShop();
   const navigator = useNavigator();
   const [presentToast] = useIonToast();
   // Started once per opening; a later result for a closed screen is dropped.
@@ -126,7 +129,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
   const _dismiss = (kind: OpenDialog['kind']) =>
     setDialog((current) => (current?.kind === kind ? null : current));
 
-  const plan = actionBarPlan(order);
+  const plan = barForRole(actionBarPlan(order), role);
   const showPickupBanner = order.express && order.isAwaitingPickup && order.originAddress !== null;
 
   return (
@@ -163,6 +166,7 @@ export function OrderDetailsScreen({ order }: { order: KaspiOrder }) {
           <_EntriesCard state={entries} onOpenFailed={() => toast('Не удалось открыть страницу товара')} />
           <_SectionTitle text="Детали заказа" />
           <_DetailsCard order={order} onMapFailed={() => toast('Не удалось открыть карту')} />
+          <OrderHistory orderId={order.id} />
         </div>
       </IonContent>
       {plan !== null && (

@@ -8,6 +8,7 @@ import { useOwnedStore, useStore } from '../../core/store';
 import { PickListButton, pickListOrders } from '../packing/PickListButton';
 import { PickListScreen } from '../packing/PickListScreen';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
+import { StaffScreen } from '../staff/StaffScreen';
 import { AlertSettingsProvider } from './alertSettings';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBody } from './OrdersBody';
@@ -96,7 +97,12 @@ export function OrdersScreen() {
   return (
     <IonPage className="orders-page" data-screen="orders">
       <div className="orders-top">
-        <ShopMenu shopName={shop.name}>
+        <ShopMenu
+          shopName={shop.name}
+          onStaff={
+            shop.role === 'owner' ? () => navigator.push(<StaffScreen shopId={provider.shopId} />) : undefined
+          }
+        >
           <ShopMenuSwitch
             label="Звук новых заказов"
             on={alertView.soundOn}

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ShopRole } from '../../core/models/shopStaff';
 import type { OrdersProvider } from './ordersProvider';
 
 /** The orders store of the selected shop, for the orders screen and the screens pushed from it. */
@@ -14,6 +15,8 @@ export function useOrders(): OrdersProvider {
 export interface CurrentShop {
   /** Empty until the shop list has been loaded. */
   readonly name: string;
+  /** The seller's role in the shop; null until the shop list has been loaded. */
+  readonly role: ShopRole | null;
   /** Forgets the shop, which brings the shop list back. */
   leave(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useSignOut } from '../../core/api/context';
 import { shopInitial } from '../../core/format/shopInitial';
 import type { Shop } from '../../core/models/shop';
+import { ROLE_TITLES } from '../../core/models/shopStaff';
 import { useIsTopScreen, useNavigator } from '../../core/navigation';
 import { useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
@@ -114,6 +115,11 @@ function _ShopTile({ shop, onSelect }: { shop: Shop; onSelect(): void }) {
       </span>
       <span className="shop-tile__text">
         <span className="shop-tile__name">{shop.name}</span>
+        {shop.owner !== null && (
+          <span className="shop-tile__note">
+            Магазин {shop.owner} · {ROLE_TITLES[shop.role]}
+          </span>
+        )}
         {!shop.active && <span className="shop-tile__note">Отключён</span>}
       </span>
       <IonIcon className="shop-tile__chevron" icon={chevronForward} aria-hidden="true" />

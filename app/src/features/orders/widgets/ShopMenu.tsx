@@ -12,7 +12,16 @@ import { useCurrentShop } from '../ordersContext';
  * and between them whatever entries the screen passes (switches and further screens), each a
  * `ShopMenuSwitch` or `ShopMenuEntry`.
  */
-export function ShopMenu({ shopName, children }: { shopName: string; children?: ReactNode }) {
+export function ShopMenu({
+  shopName,
+  onStaff,
+  children,
+}: {
+  shopName: string;
+  /** Opens the owner's list of the shop's staff; no entry when absent. */
+  onStaff?: () => void;
+  children?: ReactNode;
+}) {
   const shop = useCurrentShop();
   const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -20,8 +29,8 @@ export function ShopMenu({ shopName, children }: { shopName: string; children?: 
 
   // The choice runs once the menu has closed: replacing the screen under a menu that is still
   // closing would leave the menu's element behind in the page, one more for every shop switch.
-  const chosen = useRef<'switch' | 'logout' | null>(null);
-  const choose = (value: 'switch' | 'logout') => {
+  const chosen = useRef<'switch' | 'logout' | 'staff' | null>(null);
+  const choose = (value: 'switch' | 'logout' | 'staff') => {
     chosen.current = value;
     setMenuEvent(null);
   };
@@ -30,6 +39,10 @@ export function ShopMenu({ shopName, children }: { shopName: string; children?: 
     const value = chosen.current;
     chosen.current = null;
     if (value === null) return;
+    if (value === 'staff') {
+      onStaff?.();
+      return;
+    }
     if (value === 'logout') signOut();
     void shop.leave();
   };
@@ -60,6 +73,7 @@ export function ShopMenu({ shopName, children }: { shopName: string; children?: 
       >
         <div role="menu">
           <ShopMenuEntry label="Сменить магазин" onClick={() => choose('switch')} />
+          {onStaff !== undefined && <ShopMenuEntry label="Сотрудники" onClick={() => choose('staff')} />}
           {children}
           <ShopMenuEntry label="Выйти" danger onClick={() => choose('logout')} />
         </div>
