@@ -79,13 +79,13 @@ describe('staff of a shop', () => {
     if (waiting === undefined || accepted === undefined)
       throw new Error('the shop lacks the orders this test needs');
 
-    await openOrder(packer, accepted.id);
+    await openOrder(packer, accepted);
     const packerDetails = packer.locator('[data-screen="order-details"]:visible');
     await packerDetails.getByRole('button', { name: 'Сформировать накладную' }).waitFor();
     expect(await packerDetails.getByRole('button', { name: 'Отменить' }).count()).toBe(0);
     await screenshot(packer, 'staff-3-packer-details');
     await packerDetails.getByRole('button', { name: 'Назад' }).click();
-    await openOrder(packer, waiting.id);
+    await openOrder(packer, waiting);
     expect(await packer.locator('[data-screen="order-details"]:visible .action-bar').count()).toBe(0);
     await packer
       .locator('[data-screen="order-details"]:visible')
@@ -93,7 +93,7 @@ describe('staff of a shop', () => {
       .click();
 
     await owner.locator('[data-screen="staff"]').getByRole('button', { name: 'Назад' }).click();
-    await openOrder(owner, accepted.id);
+    await openOrder(owner, accepted);
     const ownerDetails = owner.locator('[data-screen="order-details"]:visible');
     await ownerDetails.getByRole('button', { name: 'Отменить' }).waitFor();
     await ownerDetails.getByRole('button', { name: 'Назад' }).click();
