@@ -4,7 +4,6 @@ import { AutoCrop } from './imageAutocrop';
 import { luminanceOf } from './pixels';
 import { type Box, grayPage, pngOf, rgbaFromGray } from './testing/testImages';
 
-
 function grayPng(width: number, height: number, boxes: readonly Box[]): Uint8Array {
   return pngOf(width, height, grayPage(width, height, boxes), 1);
 }
