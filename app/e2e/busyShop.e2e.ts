@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Page, startSignedIn, startSystem, type TestSystem } from './harness';
+import { busyToken, type Page, startSignedIn, startSystem, type TestSystem } from './harness';
 
 // The busy shop's orders read straight from the marketplace double's JSON:API, sorted into chips by
 // a rule table of this test's own, against what the orders screen shows after its sweep.
 
 let system: TestSystem;
-const token = 'BUSY-counts'.replace(/[^A-Za-z0-9]/g, '').padEnd(44, 'x');
+const token = busyToken('counts');
 
 beforeAll(async () => {
   // Nothing arrives while the test compares.

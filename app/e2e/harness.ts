@@ -261,6 +261,11 @@ export function stressToken(seed = 'stress1'): string {
   return `STRESS${seed.replace(/[^A-Za-z0-9]/g, '')}`.padEnd(44, 'x').slice(0, 44);
 }
 
+/** A token that gives a busy shop of about 5,000 orders. */
+export function busyToken(seed = 'busy1'): string {
+  return `BUSY${seed.replace(/[^A-Za-z0-9]/g, '')}`.padEnd(44, 'x').slice(0, 44);
+}
+
 /** Fills and submits the add-shop form; the screen must already be open. */
 export async function submitAddShop(page: Page, name: string, token: string): Promise<void> {
   const screen = page.locator('[data-screen="add-shop"]');

@@ -9,7 +9,7 @@ import {
   OrderFilter,
   PackingSubFilter,
 } from '../../app/src/core/models/orderFilter';
-import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
+import { maxOrdersOf, OrdersProvider } from '../../app/src/features/orders/ordersProvider';
 
 function client(token: string): ApiClient {
   return new ApiClient({
@@ -30,7 +30,8 @@ async function timed<T>(work: () => Promise<T> | T): Promise<[number, T]> {
 async function sequentialSweep(api: ApiClient, shopId: number): Promise<KaspiOrder[]> {
   const byId = new Map<number, KaspiOrder>();
   for (const query of ORDER_QUERIES) {
-    for (const order of await api.getOrders(shopId, query)) byId.set(order.id, order);
+    for (const order of await api.getOrders(shopId, { ...query, maxOrders: maxOrdersOf(query) }))
+      byId.set(order.id, order);
   }
   return [...byId.values()].sort((a, b) => b.creationDate.compareTo(a.creationDate));
 }
@@ -97,29 +98,35 @@ async function run(token: string, shopId: number, runs: number): Promise<BenchRe
     result.sequentialSweep.push(sequential);
   }
 
-  // Answers kept in memory, so a "refresh" replaces the list without the network; padded with copies
-  // under new ids to the most a sweep can hold (ten answers of 200).
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
-  let copy = 0;
-  for (const list of lists) {
-    const originals = list.slice();
-    while (list.length < 200 && originals.length > 0) {
-      const source = originals[copy++ % originals.length];
-      list.push(new KaspiOrder({ ...source, id: 10_000_000 + copy }));
-    }
-  }
-  const listFor = new Map<object | undefined, KaspiOrder[]>(ORDER_QUERIES.map((q, i) => [q, lists[i]]));
-  const offline = new OrdersProvider({ getOrders: async (_shop, query) => listFor.get(query) ?? [] }, shopId);
+  // Answers kept in memory, so a "refresh" replaces the list without the network. Each refresh hands
+  // out fresh copies, as a real answer does (made before the clock starts), so nothing derived from
+  // the last list can be reused.
+  const lists = await Promise.all(
+    ORDER_QUERIES.map((query) => api.getOrders(shopId, { ...query, maxOrders: maxOrdersOf(query) })),
+  );
+  const keyOf = (query: { state?: string; status?: string } = {}) =>
+    `${query.state ?? ''}/${query.status ?? ''}`;
+  const listFor = new Map(ORDER_QUERIES.map((q, i) => [keyOf(q), lists[i]]));
+  const fresh = (list: readonly KaspiOrder[]) => list.map((order) => new KaspiOrder({ ...order }));
+  let answers = new Map<string, KaspiOrder[]>();
+  const offline = new OrdersProvider(
+    { getOrders: async (_shop, query) => answers.get(keyOf(query)) ?? [] },
+    shopId,
+  );
   let sink = 0;
   for (let i = 0; i < runs * 10; i++) {
-    await offline._pollTick();
     offline.setSearchQuery('');
+    answers = new Map([...listFor].map(([key, list]) => [key, fresh(list)]));
+    // The store's own work on a refresh: merge, sort, the chip's slice and every count.
+    result.rebuild.push((await timed(() => offline._pollTick()))[0]);
+    sink += storeDerived(offline);
     const orders = offline.orders;
-    result.rebuild.push((await timed(() => (sink += storeDerived(offline))))[0]);
     result.naiveRebuild.push((await timed(() => (sink += naiveDerived(orders, ''))))[0]);
     const query = String(500 + (i % 90));
-    offline.setSearchQuery(query);
-    result.searchRebuild.push((await timed(() => (sink += storeDerived(offline))))[0]);
+    // One keystroke: the search over every chip (its keys are built once per list, on the first).
+    offline.setSearchQuery('5');
+    result.searchRebuild.push((await timed(() => offline.setSearchQuery(query)))[0]);
+    sink += offline.visibleOrders.length;
     result.naiveSearch.push((await timed(() => (sink += naiveDerived(orders, query))))[0]);
   }
   result.rebuildOrderCount = offline.orders.length;

@@ -1,20 +1,24 @@
 /**
- * Orders list benchmark, in Chromium against the real server with a shop of 2,000 orders:
+ * Orders list benchmark, in Chromium against the real server with the busy shop (about 5,000 orders):
  * - one full sweep (ten requests, reading, merge, sort), against the same sweep made one request at a time;
  * - one rebuild of the screen's derived data (visible list and every chip count) after a refresh and
  *   after a search edit, against a plain recomputation with one scan per value;
- * - the main-thread work of each keystroke while typing a search in the running app, and the frame
- *   intervals meanwhile, against the same typing into a bare input on a blank page.
+ * - at 4× CPU slowdown, in the running app: the main-thread work of each keystroke while typing a
+ *   search, the time from each keystroke to the next paint and the frame intervals meanwhile (against
+ *   the same typing into a bare input on a blank page); the longest frame while flinging the list; the
+ *   longest frame and main-thread task of a silent refresh; the JS heap after ten refreshes against
+ *   after the first.
  * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing).
  */
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { type Page, startSignedIn, startSystem, stressToken } from '../../app/e2e/harness';
+import { busyToken, type Page, startSignedIn, startSystem } from '../../app/e2e/harness';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BenchResult } from './inPage';
 
 const RUNS = 5;
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 420_000;
+const CPU_SLOWDOWN = 4;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,6 +44,16 @@ const RECORDER = `(() => {
     if (record.running) requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
+  record.paints = [];
+  window.addEventListener('keydown', (event) => {
+    // From the key to the first frame painted after it: a frame, then a task after that frame.
+    const pressed = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record.paints.push(performance.now() - pressed);
+      channel.port2.postMessage(0);
+    });
+  }, true);
   window.addEventListener('input', () => { record.start = performance.now(); }, true);
   window.addEventListener('input', () => {
     // Layout is part of a keystroke's cost: forced here instead of being left to the frame.
@@ -48,8 +62,38 @@ const RECORDER = `(() => {
   });
 })()`;
 
+// Frames and main-thread tasks over a stretch of time, in plain source too.
+const WATCHER = `(() => {
+  const record = { frames: [], tasks: [], running: true };
+  window.__watch = record;
+  let last = performance.now();
+  const loop = (now) => {
+    record.frames.push(now - last);
+    last = now;
+    if (record.running) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.tasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+})()`;
+
+async function watch(page: Page, work: () => Promise<void>): Promise<{ frames: number[]; tasks: number[] }> {
+  await page.evaluate(WATCHER);
+  await work();
+  return page.evaluate(() => {
+    const record = (window as unknown as { __watch: { frames: number[]; tasks: number[]; running: boolean } })
+      .__watch;
+    record.running = false;
+    return { frames: record.frames.slice(1), tasks: record.tasks };
+  });
+}
+
 /** Types edits that narrow and widen the search, recording the work of each keystroke and the frames. */
-async function typeAndMeasure(page: Page, field: string): Promise<{ work: number[]; frames: number[] }> {
+async function typeAndMeasure(
+  page: Page,
+  field: string,
+): Promise<{ work: number[]; frames: number[]; paints: number[] }> {
   await page.evaluate(RECORDER);
   await page.locator(field).click();
   for (let round = 0; round < 3; round++) {
@@ -60,10 +104,13 @@ async function typeAndMeasure(page: Page, field: string): Promise<{ work: number
     }
   }
   return page.evaluate(() => {
-    const record = (window as unknown as { __typing: { work: number[]; frames: number[]; running: boolean } })
-      .__typing;
+    const record = (
+      window as unknown as {
+        __typing: { work: number[]; frames: number[]; paints: number[]; running: boolean };
+      }
+    ).__typing;
     record.running = false;
-    return { work: record.work, frames: record.frames.slice(1) };
+    return { work: record.work, frames: record.frames.slice(1), paints: record.paints };
   });
 }
 
@@ -81,8 +128,8 @@ async function main(): Promise<void> {
 
   const system = await startSystem({ newOrderIntervalMs: 0 });
   try {
-    const app = await startSignedIn(system, { token: stressToken('bench') });
-    await app.locator('[data-screen="orders"] .order-card').first().waitFor({ timeout: 60_000 });
+    const app = await startSignedIn(system, { token: busyToken('bench') });
+    await app.locator('[data-screen="orders"] .order-card').first().waitFor({ timeout: 120_000 });
 
     // The app's own session and shop, from its latest orders request.
     const last = system.requests
@@ -104,7 +151,7 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `stress shop: a sweep holds ${result.orderCount} orders; rebuilds use ${result.rebuildOrderCount}; medians of ${RUNS} sweeps and ${RUNS * 10} rebuilds`,
+      `busy shop: a sweep holds ${result.orderCount} orders; rebuilds use ${result.rebuildOrderCount}; medians of ${RUNS} sweeps and ${RUNS * 10} rebuilds`,
     );
     line(
       'full sweep (10 concurrent requests, read, merge, sort)',
@@ -114,22 +161,28 @@ async function main(): Promise<void> {
     );
     const rebuild = median(result.rebuild);
     line(
-      'rebuild after a refresh (visible list + all 16 counts)',
+      'rebuild after a refresh (merge, sort, visible list, all 16 counts)',
       rebuild,
       'one scan per value',
       median(result.naiveRebuild),
-      `goal < 2 ms: ${rebuild < 2 ? 'met' : 'MISSED'} (max ${ms(Math.max(...result.rebuild))})`,
+      `max ${ms(Math.max(...result.rebuild))}`,
     );
     line(
-      'rebuild after a search edit',
+      'rebuild after a search edit (search under every chip)',
       median(result.searchRebuild),
       'one scan per value',
       median(result.naiveSearch),
     );
 
+    for (const page of [app, blank]) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
+    console.log(`in the app at ${CPU_SLOWDOWN}× CPU slowdown:`);
     await blank.setContent('<input id="bare" aria-label="bare">');
     const bare = await typeAndMeasure(blank, '#bare');
     const typing = await typeAndMeasure(app, '[data-screen="orders"] input[type="search"]');
+    await app.locator('[data-screen="orders"] input[type="search"]').fill('');
     const worst = Math.max(...typing.work);
     if (process.env.ORDERS_BENCH_VERBOSE)
       console.log('keystroke work (ms):', typing.work.map((v) => v.toFixed(1)).join(' '));
@@ -138,7 +191,15 @@ async function main(): Promise<void> {
       percentile(typing.work, 95),
       'bare input',
       percentile(bare.work, 95),
-      `max ${ms(worst)}; goal < 16 ms: ${worst < 16 ? 'met' : 'MISSED'}`,
+      `max ${ms(worst)}; goal p95 ≤ 8 ms: ${percentile(typing.work, 95) <= 8 ? 'met' : 'MISSED'}`,
+    );
+    const paint = Math.max(...typing.paints);
+    line(
+      'keystroke to next paint (max)',
+      paint,
+      'bare input',
+      Math.max(...bare.paints),
+      `p95 ${ms(percentile(typing.paints, 95))}; goal ≤ 50 ms: ${paint <= 50 ? 'met' : 'MISSED'}`,
     );
     line(
       'frame interval while typing (max)',
@@ -146,6 +207,70 @@ async function main(): Promise<void> {
       'bare input',
       Math.max(...bare.frames),
       `p95 ${ms(percentile(typing.frames, 95))}`,
+    );
+
+    // A fling: fast scroll gestures down the list and back.
+    const list = app.locator('[data-screen="orders"] .orders-content');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list has no box');
+    const gestures = await app.context().newCDPSession(app);
+    const fling = await watch(app, async () => {
+      for (const yDistance of [-4000, -4000, 4000]) {
+        await gestures.send('Input.synthesizeScrollGesture', {
+          x: Math.round(box.x + box.width / 2),
+          y: Math.round(box.y + box.height / 2),
+          yDistance,
+          speed: 6000,
+          gestureSourceType: 'touch',
+        });
+      }
+    });
+    const barePage = await watch(blank, () => blank.waitForTimeout(1500));
+    const flingWorst = Math.max(...fling.frames);
+    line(
+      'longest frame while flinging the list',
+      flingWorst,
+      'blank page',
+      Math.max(...barePage.frames),
+      `goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
+    );
+
+    // Silent refreshes: the app refreshes at once when it comes back to the front.
+    const heap = async () => {
+      await gestures.send('HeapProfiler.collectGarbage');
+      return (await gestures.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const refreshOnce = async () => {
+      const before = system.requests.length;
+      await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const deadline = Date.now() + 60_000;
+      let seen = -1;
+      // Done once ten or more requests went out and none followed for a second.
+      while (Date.now() < deadline) {
+        await app.waitForTimeout(1000);
+        const now = system.requests.length;
+        if (now - before >= 10 && now === seen) break;
+        seen = now;
+      }
+      await app.waitForTimeout(500);
+    };
+    await gestures.send('HeapProfiler.enable');
+    const refresh = await watch(app, refreshOnce);
+    const afterFirst = await heap();
+    for (let i = 1; i < 10; i++) await refreshOnce();
+    const afterTen = await heap();
+    const refreshFrame = Math.max(...refresh.frames);
+    const refreshTask = Math.max(0, ...refresh.tasks);
+    line(
+      'longest frame during a silent refresh',
+      refreshFrame,
+      'blank page',
+      Math.max(...barePage.frames),
+      `longest main-thread task ${ms(refreshTask)}; goal no frame over 50 ms: ${refreshFrame <= 50 ? 'met' : 'MISSED'}`,
+    );
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `JS heap after ten refreshes: ${mb(afterTen)} | baseline (after the first): ${mb(afterFirst)} | ratio ${(afterTen / afterFirst).toFixed(2)} | goal ≤ 2: ${afterTen <= 2 * afterFirst ? 'met' : 'MISSED'}`,
     );
   } finally {
     await system.close();

@@ -17,8 +17,9 @@ import { useCurrentShop, useOrders } from './ordersContext';
 import { useBarcodeScan } from './scan/useBarcodeScan';
 import { useNewOrderAlerts } from './useNewOrderAlerts';
 import { useOrdersPolling } from './useOrdersPolling';
+import { useSearchAfterPaint } from './useSearchAfterPaint';
 import { NewOrderBanner } from './widgets/NewOrderBanner';
-import { SearchField } from './widgets/SearchField';
+import { SearchField, type SearchText } from './widgets/SearchField';
 import { SelectAllRow } from './widgets/SelectAllRow';
 import { SelectionActionBar } from './widgets/SelectionActionBar';
 import { ShopMenu, ShopMenuSwitch } from './widgets/ShopMenu';
@@ -32,7 +33,8 @@ export function OrdersScreen() {
   const view = useStore(provider);
   const shop = useCurrentShop();
   const navigator = useNavigator();
-  const [searchText, setSearchText] = useState(view.searchQuery);
+  // What the screen itself puts into the search box; typing stays inside the box.
+  const [searchText, setSearchText] = useState<SearchText>(() => ({ text: view.searchQuery }));
   const alertSettings = useOwnedStore(() => new AlertSettingsProvider(preferences));
   const alertView = useStore(alertSettings);
   useEffect(() => {
@@ -47,29 +49,26 @@ export function OrdersScreen() {
     if (hasSelection) preloadPrintScreen().catch(() => {});
   }, [hasSelection]);
 
-  const onSearch = useCallback(
-    (text: string) => {
-      setSearchText(text);
-      provider.setSearchQuery(text);
-    },
-    [provider],
+  const searchLater = useSearchAfterPaint(
+    useCallback((text: string) => provider.setSearchQuery(text), [provider]),
   );
   const onScanned = useCallback(
     (text: string) => {
-      onSearch(text);
+      setSearchText({ text });
+      searchLater(text);
       const order = scannedOrder(provider.orders, text);
       if (order) navigator.push(<OrderDetailsScreen order={order} />);
     },
-    [onSearch, provider, navigator],
+    [searchLater, provider, navigator],
   );
   const scan = useBarcodeScan(onScanned);
   const { clearProblem } = scan;
   const onType = useCallback(
     (text: string) => {
       clearProblem();
-      onSearch(text);
+      searchLater(text);
     },
-    [clearProblem, onSearch],
+    [clearProblem, searchLater],
   );
   const openNewOrders = () => {
     alerts.dismiss();

@@ -73,7 +73,8 @@ const ARCHIVED_STATUSES = new Set<string>([
 ]);
 export const ARCHIVED_ORDERS_PER_STATUS = 200;
 
-function maxOrdersOf(query: OrderQuery): number | undefined {
+/** How many orders of one query of the sweep are read: all, or the newest 200 of an ended status. */
+export function maxOrdersOf(query: OrderQuery): number | undefined {
   return query.status !== undefined && ARCHIVED_STATUSES.has(query.status)
     ? ARCHIVED_ORDERS_PER_STATUS
     : undefined;

@@ -1,18 +1,34 @@
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, closeCircle, search } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 
-/** The search box over the list, with its clear button and the scan button beside it. */
+/** A text the screen puts into the search box (a scanned label); a new object each time, even for the same text. */
+export interface SearchText {
+  readonly text: string;
+}
+
+/**
+ * The search box over the list, with its clear button and the scan button beside it. It keeps what
+ * is typed itself, so a keystroke redraws the box alone; `onChange` hears each edit, and `value`
+ * replaces the text whenever the screen hands a new one.
+ */
 export function SearchField({
   value,
   onChange,
   onScan,
   scanBusy,
 }: {
-  value: string;
+  value: SearchText;
   onChange: (text: string) => void;
   onScan: () => void;
   scanBusy: boolean;
 }) {
+  const [text, setText] = useState(value.text);
+  useEffect(() => setText(value.text), [value]);
+  const edit = (next: string) => {
+    setText(next);
+    onChange(next);
+  };
   return (
     <div className="search-field">
       <IonIcon icon={search} aria-hidden="true" />
@@ -24,16 +40,11 @@ export function SearchField({
         spellCheck={false}
         placeholder="Номер заказа"
         aria-label="Номер заказа"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
+        value={text}
+        onChange={(event) => edit(event.target.value)}
       />
-      {value !== '' && (
-        <button
-          type="button"
-          className="search-field__clear"
-          aria-label="Очистить"
-          onClick={() => onChange('')}
-        >
+      {text !== '' && (
+        <button type="button" className="search-field__clear" aria-label="Очистить" onClick={() => edit('')}>
           <IonIcon icon={closeCircle} />
         </button>
       )}
