@@ -60,6 +60,7 @@ export type PickListSnapshot = LoadStatus & {
 /** The pick list of a set of orders: loaded once per opening, sorted, with the rows collected so far. */
 export class PickListProvider extends Store<PickListSnapshot> {
   private readonly _newest = new NewestWins();
+  private readonly _codes: ReadonlyMap<number, string>;
 
   constructor(
     private readonly _api: PickListApi,
@@ -67,6 +68,7 @@ export class PickListProvider extends Store<PickListSnapshot> {
     readonly orders: readonly KaspiOrder[],
   ) {
     super({ status: 'idle', items: [], sort: PickListSort.name, collected: new Set() });
+    this._codes = new Map(orders.map((order) => [order.id, order.code]));
   }
 
   async load(): Promise<void> {
@@ -114,7 +116,6 @@ export class PickListProvider extends Store<PickListSnapshot> {
 
   /** The order numbers (as the seller sees them) behind the given backend ids. */
   orderCodes(orderIds: readonly number[]): string[] {
-    const codes = new Map(this.orders.map((order) => [order.id, order.code]));
-    return orderIds.map((id) => codes.get(id) ?? String(id));
+    return orderIds.map((id) => this._codes.get(id) ?? String(id));
   }
 }
