@@ -40,19 +40,35 @@ function get(url: string, token: string): Promise<{ status: number; ms: number }
   });
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+/** A JSON POST, from a loopback address of its own (sign-ups are limited per address, as from phones). */
+function post(url: string, body: unknown, token?: string, localAddress?: string): Promise<unknown> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const headers = {
+      'Content-Type': 'application/json',
+      'Content-Length': String(data.length),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
+    const req = request(url, { method: 'POST', headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode} ${text}`));
+        else resolve(JSON.parse(text));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
   });
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.json();
 }
 
 async function seller(base: string, index: number): Promise<string> {
   const phone = `+7702${String(1_000_000 + index).padStart(7, '0')}`;
-  const { token } = (await post(`${base}/api/auth/register`, { phone, password: 'bench-password' })) as {
+  const from = `127.0.4.${(index % 250) + 1}`;
+  const body = { phone, password: 'bench-password' };
+  const { token } = (await post(`${base}/api/auth/register`, body, undefined, from)) as {
     token: string;
   };
   return token;
@@ -138,13 +154,15 @@ export async function hungMarketplaceReport(): Promise<void> {
 
 /** `sellers` sellers, each with a 2,000-order shop, one device each polling every 20 s. */
 export async function sellersReport(target: Target): Promise<void> {
-  const registered = await Promise.all(
-    Array.from({ length: sellers }, async (_, i) => {
-      const session = await seller(target.url, 100 + i);
-      const paths = await shop(target.url, session, `STRESS-seller-${i}-0123456789abcdef`);
-      return { session, paths };
-    }),
-  );
+  // One after another, as sellers sign up: password checks are queued, and a flood of them is refused.
+  const registered: { session: string; paths: string[] }[] = [];
+  for (let i = 0; i < sellers; i++) {
+    const session = await seller(target.url, 100 + i);
+    registered.push({
+      session,
+      paths: await shop(target.url, session, `STRESS-seller-${i}-0123456789abcdef`),
+    });
+  }
   const end = performance.now() + sellerSeconds * 1000;
   const answers: { status: number; ms: number }[] = [];
   await Promise.all(

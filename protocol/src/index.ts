@@ -77,4 +77,5 @@ export function cancellationNeedsComment(reason: string): boolean {
   return reason !== CancellationReason.merchantOutOfStock;
 }
 
+export * from './orderTexts.js';
 export type * from './orderWire.js';

@@ -1,6 +1,6 @@
 import './orders.css';
 import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
-import { OrderStatus } from '@ondrel/protocol';
+import { cancellationReasonText, OrderStatus } from '@ondrel/protocol';
 import { callOutline, mapOutline, openOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateOrderStatusOptions } from '../../core/api/apiClient';
@@ -23,7 +23,7 @@ import { callUrl, deliveryMethodLabel, mapSearchUrl, phoneText } from './details
 import { completeWithCode, sendBuyerCode } from './handOver';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useCurrentShop, useOrders } from './ordersContext';
-import { actionBarPlan, CANCELLATION_REASON_LABELS, type CancellationChoice } from './statusActions';
+import { actionBarPlan, type CancellationChoice } from './statusActions';
 import { changeOrderStatus, submitOrderStatus } from './statusChange';
 
 type EntriesState =
@@ -216,7 +216,7 @@ function _ReturnStatusCard({ order }: { order: KaspiOrder }) {
           : 'Посылка едет обратно к вам, ещё в пути.'}
       </span>
       {reason !== null && (
-        <span className="details-banner__small">Причина: {CANCELLATION_REASON_LABELS[reason] ?? reason}</span>
+        <span className="details-banner__small">Причина: {cancellationReasonText(reason)}</span>
       )}
     </div>
   );

@@ -1,6 +1,6 @@
 import {
-  CancellationReason,
   cancellationNeedsComment,
+  cancellationReasonText,
   OrderState,
   OrderStatus,
   SELLER_CANCELLATION_REASONS,
@@ -44,17 +44,9 @@ export function actionBarPlan(order: KaspiOrder): ActionBarPlan | null {
   return { primary, showCancel };
 }
 
-/** Labels of the reason codes an order can carry; a code outside it is shown as it is. */
-export const CANCELLATION_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  [CancellationReason.buyerCancellationByMerchant]: 'Отказ покупателя',
-  [CancellationReason.buyerNotReachable]: 'Не удалось связаться с покупателем',
-  [CancellationReason.merchantOutOfStock]: 'Товара нет в наличии',
-  [CancellationReason.buyerCancellationHimself]: 'Покупатель отменил сам',
-});
-
 /** The reasons a seller may give for a cancellation, in the order the dialog lists them. */
 export const CANCELLATION_REASONS: readonly { code: string; label: string }[] =
-  SELLER_CANCELLATION_REASONS.map((code) => ({ code, label: CANCELLATION_REASON_LABELS[code] }));
+  SELLER_CANCELLATION_REASONS.map((code) => ({ code, label: cancellationReasonText(code) }));
 
 /** The cancellation dialog's answer. */
 export interface CancellationChoice {

@@ -62,7 +62,8 @@ export function readOrder(item: Resource, customers: Map<string, JsonObject>): R
     plannedDeliveryDate: millis(a.plannedDeliveryDate),
     completionDate: millis(a.completionDate),
     totalPrice,
-    deliveryCost: number(a.deliveryCost) ?? number(a.deliveryCostForSeller) ?? 0,
+    // What the seller pays: on marketplace-delivery orders `deliveryCost` reads 0 beside it.
+    deliveryCost: number(a.deliveryCostForSeller) ?? number(a.deliveryCost) ?? 0,
     isKaspiDelivery,
     assembled,
     pickupPointId: text(a.pickupPointId),

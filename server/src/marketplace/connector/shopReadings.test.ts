@@ -2,7 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ORDER_QUERIES } from '@ondrel/protocol';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DoubleWorld, useDoubleWorld } from '../../testing/doubleWorld.js';
 import { MarketplaceError } from '../marketplaceError.js';
 import { apiWindowMs, creationWindows } from './orderListing.js';
@@ -222,5 +222,31 @@ describe('deadline', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('the archive', { timeout: 30_000 }, () => {
+  it('is read whole by state, so that an archived status no query names is listed too', async () => {
+    const token = 'archive-status-token-0123456789';
+    const completed = (await world.truth(token, { status: 'COMPLETED' }))[0];
+    // The marketplace sets a status of its own on an archived order.
+    await world.database.db
+      .updateTable('sim_orders')
+      .set({ status: 'RETURN_ACCEPTED_BY_MERCHANT' })
+      .where('kaspi_order_id', '=', completed.kaspiOrderId)
+      .execute();
+    const connector = world.connector();
+    // The double's copy of the shop lives two seconds.
+    await vi.waitFor(
+      async () => {
+        const { orders } = await connector.listOrders(token, {
+          status: 'RETURN_ACCEPTED_BY_MERCHANT',
+          page: 0,
+          pageSize: 200,
+        });
+        expect(ids(orders)).toEqual([completed.kaspiOrderId]);
+      },
+      { timeout: 10_000, interval: 500 },
+    );
   });
 });

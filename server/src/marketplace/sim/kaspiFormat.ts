@@ -73,7 +73,8 @@ export function orderResource(
     plannedDeliveryDate: order.plannedDeliveryDate,
     creationDate: order.creationDate,
     deliveryCostForSeller: order.deliveryCost,
-    deliveryCost: order.deliveryCost,
+    // As the notes show marketplace-delivery orders: the buyer's cost 0 beside the seller's.
+    deliveryCost: order.isKaspiDelivery ? 0 : order.deliveryCost,
     isKaspiDelivery: order.isKaspiDelivery,
     deliveryMode: order.deliveryMode,
     signatureRequired: order.state === 'SIGN_REQUIRED',
