@@ -129,7 +129,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       shop.id,
       orders.map((order) => order.kaspiOrderId),
     );
-    const printed = await printedTimes(ctx.db, [...ids.values()]);
+    // Only the marketplace's delivery has waybills: no other order was ever printed.
+    const printed = await printedTimes(
+      ctx.db,
+      orders.flatMap((order) => (order.kaspiDelivery === null ? [] : [ids.get(order.kaspiOrderId) ?? 0])),
+    );
     const items = orders.map((order) => {
       const id = ids.get(order.kaspiOrderId) ?? 0;
       return orderJsonBytes(id, shop.id, order, printed.get(id) ?? null);
