@@ -124,7 +124,7 @@ export const settingDocs: readonly SettingDoc[] = [
     variable: 'ONDREL_WATCH_INTERVAL_MS',
     key: 'watchIntervalMs',
     meaning:
-      "How often the server reads every active shop on its own, whether or not a device looks: it accepts waiting orders (with `ONDREL_AUTO_ACCEPT`) and pushes new ones to subscribed devices; `0` = never (then waiting orders are accepted when a device lists them). Each look costs the marketplace one call for the orders waiting for the seller and one for those of its own delivery created since the watch began (at most 14 days back), plus two per order it accepts, or none while a device's reading is fresh: about two calls per shop and minute at the default. The shops are spread over the interval; a shop whose marketplace fails is looked at less and less often (up to every 15 minutes).",
+      "How often the server reads every active shop on its own, whether or not a device looks: it accepts waiting orders (with `ONDREL_AUTO_ACCEPT`) and pushes new ones to subscribed devices; `0` = never (then waiting orders are accepted when a device lists them). Each look costs the marketplace one call for the orders waiting for the seller (of the last 14 days) and one for those of its own delivery created since the watch began, plus two per order it accepts, or none while a device's reading is fresh: about two calls per shop and minute at the default. The shops are spread over the interval; a shop whose marketplace fails is looked at less and less often (up to every 15 minutes).",
   },
   {
     variable: 'ONDREL_WATCH_TAKEOVER_SECONDS',

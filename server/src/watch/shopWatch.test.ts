@@ -133,13 +133,15 @@ describe('one look at a shop', () => {
   it('accepts waiting orders and announces each new packing order once', async () => {
     answer = () => [
       order('old', { creationDate: t0 - 3600_000 }),
+      order('oldwait', { state: 'NEW', status: 'APPROVED_BY_BANK', creationDate: t0 - 3600_000 }),
       order('w1', { state: 'NEW', status: 'APPROVED_BY_BANK' }),
       order('gone', { state: 'NEW', status: 'APPROVED_BY_BANK' }),
       order('p1'),
       order('pickup', { state: 'PICKUP', isKaspiDelivery: false, kaspiDelivery: null }),
     ];
     expect(await watchShopOnce(deps, shopId)).toBe(60_000);
-    expect(accepted).toEqual(['w1']);
+    // The order waiting since before the watch began is accepted, but it is not news.
+    expect(accepted).toEqual(['oldwait', 'w1']);
     expect(announced).toEqual([['7w1', '7p1']]);
     now += 60_000;
     answer = () => [order('w1'), order('p1'), order('p2')];

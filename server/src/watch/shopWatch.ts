@@ -18,12 +18,6 @@ export interface ShopWatchDeps {
   announce: (shop: WatchedShop, orders: MarketplaceOrder[]) => void;
 }
 
-/**
- * The states in which an order can be new in "Упаковка": waiting for the seller, or accepted for the
- * marketplace's delivery (others go straight to "Передача").
- */
-export const watchedStates = [OrderState.new, OrderState.kaspiDelivery] as const;
-
 /** The longest pause of a shop whose marketplace keeps failing. */
 const _maxBackOffMs = 15 * 60_000;
 
@@ -71,24 +65,26 @@ export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promis
 }
 
 async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<void> {
+  // Waiting orders of any age are accepted; only those created since the watch began are news. Of the
+  // accepted ones, only the marketplace's delivery ever shows under "Упаковка" (others are in "Передача").
   const orders = await deps.marketplace.recentOrders(shop.token, {
-    states: watchedStates,
-    createdFrom: shop.since,
+    states: [OrderState.new, OrderState.kaspiDelivery],
+    createdFrom: 0,
   });
-  const fresh = orders.filter((order) => order.creationDate >= shop.since);
   const arrived: MarketplaceOrder[] = [];
   // A marketplace that fails halfway stops the accepting, but what was accepted is still announced.
   let failure: unknown;
-  for (const order of fresh) {
+  for (const order of orders) {
+    const isNew = order.creationDate >= shop.since;
     if (deps.autoAccept && order.status === OrderStatus.approvedByBank) {
       if (failure !== undefined) continue;
       try {
         const accepted = await _accept(deps, shop, order);
-        if (accepted !== undefined && inPacking(accepted)) arrived.push(accepted);
+        if (accepted !== undefined && isNew && inPacking(accepted)) arrived.push(accepted);
       } catch (error) {
         failure = error;
       }
-    } else if (inPacking(order)) {
+    } else if (isNew && inPacking(order)) {
       arrived.push(order);
     }
   }

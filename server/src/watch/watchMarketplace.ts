@@ -4,7 +4,7 @@ import type { MarketplaceOrder } from '../marketplace/marketplace.js';
 
 /** All that a watch asks of the marketplace, so that it depends on nothing else of the connector. */
 export interface WatchMarketplace {
-  /** The shop's current orders in these states created since `createdFrom` (as far back as the API allows). */
+  /** The shop's current orders in these states created since `createdFrom` (at most 14 days back). */
   recentOrders(
     token: string,
     query: { states: readonly string[]; createdFrom: number },
