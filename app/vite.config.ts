@@ -32,6 +32,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Pushes of new orders: shown as notifications, a tap opens the shop's packing list.
+        importScripts: ['push-sw.js'],
       },
     }),
     precompress(),

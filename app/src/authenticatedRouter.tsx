@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
 import { useAuth } from './core/api/context';
 import { NavStack } from './core/navigation';
-import { preferences } from './core/platform';
+import { launchAddress, preferences } from './core/platform';
 import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
 import { Spinner } from './core/theme/formParts';
@@ -49,6 +49,14 @@ const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvi
 
 const SHOP_KEYS: ReadonlySet<string> = new Set(['selected_shop_id']);
 
+/** A tapped notification opens the app at "/?shop=<id>": that shop's orders, on "Упаковка". */
+async function _openLaunchedShop(shops: ShopsProvider): Promise<void> {
+  const text = launchAddress.queryParameter('shop');
+  if (text === null) return;
+  launchAddress.forget('shop');
+  if (/^[1-9]\d{0,14}$/.test(text)) await shops.selectShop(Number(text)).catch(() => {});
+}
+
 /**
  * The signed-in area: owns the shops store for as long as the account stays signed in, shows the
  * shop selection while no shop is chosen and the chosen shop's area otherwise.
@@ -71,6 +79,7 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       .loadSelectedShopId()
       // An unreadable preference leaves no shop selected, which is where a seller starts anyway.
       .catch(() => {})
+      .then(() => _openLaunchedShop(shops))
       .finally(() => {
         if (live) setRestored(true);
       });

@@ -53,6 +53,8 @@ describe.skipIf(postgresAdminUrl === undefined)('watches of three processes on o
       // pg-boss's timings shortened with the interval: jobs expire after 10 s, checked every 5 s.
       ONDREL_WATCH_TAKEOVER_SECONDS: '15',
       ONDREL_AUTO_ACCEPT: 'off',
+      // Each look reads the marketplace: a shared reading lives less than the interval.
+      ONDREL_MARKETPLACE_CACHE_MS: '500',
       ONDREL_SHOPS_PER_HOUR: '1000',
     };
     servers = await Promise.all(
@@ -97,11 +99,11 @@ describe.skipIf(postgresAdminUrl === undefined)('watches of three processes on o
       () => calls().every((count) => count >= 1 + callsPerLook),
       60_000,
     );
-    const looks = await looksOver(4);
-    // Once an interval (give or take one at either end), not once per process.
+    // Once an interval (the odd look late or early at either end), not once per process (that would be 18).
+    const looks = await looksOver(6);
     for (const count of looks) {
-      expect(count).toBeGreaterThanOrEqual(3);
-      expect(count).toBeLessThanOrEqual(5);
+      expect(count).toBeGreaterThanOrEqual(4);
+      expect(count).toBeLessThanOrEqual(8);
     }
 
     await servers[0].kill();
@@ -112,10 +114,10 @@ describe.skipIf(postgresAdminUrl === undefined)('watches of three processes on o
       () => calls().every((count, i) => count - atKill[i] >= 2 * callsPerLook),
       120_000,
     );
-    const after = await looksOver(4);
+    const after = await looksOver(6);
     for (const count of after) {
-      expect(count).toBeGreaterThanOrEqual(3);
-      expect(count).toBeLessThanOrEqual(5);
+      expect(count).toBeGreaterThanOrEqual(4);
+      expect(count).toBeLessThanOrEqual(8);
     }
   }, 300_000);
 });

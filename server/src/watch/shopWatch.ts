@@ -56,7 +56,7 @@ export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promis
     if (!(error instanceof MarketplaceError)) throw error;
     deps.log(`shop ${shopId} not watched: ${error.kind}: ${error.message}`);
   }
-  const failures = await noteWatch(deps.db, shopId, {
+  const failures = await noteWatch(deps.db, shop, {
     ok,
     now: deps.clock(),
     nextAt: (count) => started + nextWatchIn(deps.intervalMs, count),

@@ -53,6 +53,8 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
       ONDREL_MARKETPLACE_URL: `${marketplace.url}`,
       ONDREL_WATCH_INTERVAL_MS: String(watchIntervalMs),
       ONDREL_AUTO_ACCEPT: 'on',
+      // Each look reads the marketplace: a shared reading lives less than the interval.
+      ONDREL_MARKETPLACE_CACHE_MS: '500',
       ONDREL_PUSH_HOSTS: pushService.host,
       ONDREL_VAPID_SUBJECT: 'mailto:seller-support@example.kz',
       // web-push speaks https only: the stand-in's certificate is trusted as a push service's would be.

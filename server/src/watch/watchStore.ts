@@ -8,6 +8,8 @@ export interface WatchedShop {
   token: string;
   /** Orders created before this are the shop's old ones and are never announced. */
   since: number;
+  /** Failed watches in a row before this one. */
+  failures: number;
 }
 
 /** An order once dealt with is remembered this long, far longer than one can stay new. */
@@ -32,7 +34,7 @@ export async function shopToWatch(
     .selectFrom('shops')
     .leftJoin('watch_shops', 'watch_shops.shop_id', 'shops.id')
     .select(['shops.id', 'shops.user_id', 'shops.name', 'shops.token_encrypted', 'shops.created_at'])
-    .select('watch_shops.since_at')
+    .select(['watch_shops.since_at', 'watch_shops.failures'])
     .where('shops.id', '=', shopId)
     .where('shops.active', '=', 1)
     .executeTakeFirst();
@@ -52,6 +54,7 @@ export async function shopToWatch(
     name: shop.name,
     token: cipher.decrypt(shop.token_encrypted),
     since: Number(since),
+    failures: Number(shop.failures ?? 0),
   };
 }
 
@@ -75,26 +78,21 @@ export async function firstSeen(db: Db, shopId: number, ids: string[], now: numb
   return new Set(rows.map((row) => row.kaspi_order_id));
 }
 
-/** How the watch went; returns the failures in a row, 0 after a success. */
+/** How the watch went, after `failures` in a row before it; returns the failures in a row now. */
 export async function noteWatch(
   db: Db,
-  shopId: number,
+  shop: Pick<WatchedShop, 'id' | 'failures'>,
   outcome: { ok: boolean; now: number; nextAt: (failures: number) => number },
 ): Promise<number> {
-  const row = await db
-    .selectFrom('watch_shops')
-    .select('failures')
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst();
-  const failures = outcome.ok ? 0 : Number(row?.failures ?? 0) + 1;
+  const failures = outcome.ok ? 0 : shop.failures + 1;
   await db
     .updateTable('watch_shops')
-    .set(
-      outcome.ok
-        ? { last_success_at: outcome.now, failures, next_at: outcome.nextAt(failures) }
-        : { last_failure_at: outcome.now, failures, next_at: outcome.nextAt(failures) },
-    )
-    .where('shop_id', '=', shopId)
+    .set({
+      ...(outcome.ok ? { last_success_at: outcome.now } : { last_failure_at: outcome.now }),
+      failures,
+      next_at: outcome.nextAt(failures),
+    })
+    .where('shop_id', '=', shop.id)
     .execute();
   return failures;
 }

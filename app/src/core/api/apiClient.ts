@@ -196,11 +196,11 @@ export class ApiClient {
    * a sign-out may clear it right after. Best effort: every answer counts as done, and a 401 (the
    * session had already ended) signs nobody out again.
    */
-  async logout(): Promise<void> {
+  async logout(token?: string | null): Promise<void> {
     const url = this._uri('/api/auth/logout');
     const answer = await this._exchange(
       url,
-      { method: 'POST', headers: this._headers() },
+      { method: 'POST', headers: this._headers({ token }) },
       this._timeoutMs,
       () => false,
     );
@@ -298,9 +298,45 @@ export class ApiClient {
     return url.href;
   }
 
-  /** Content type (when `json`) and then authorisation when a token exists, in that order. */
-  private _headers(options: { json?: boolean } = {}): [string, string][] {
-    const token = this.tokenGetter();
+  /** The Web Push key of the backend (base64url), to subscribe this device with. */
+  async getPushKey(): Promise<string> {
+    return this._get('/api/push/key', (value) => JsonReader.of(value, 'ответ').string('publicKey'));
+  }
+
+  /** Tells the backend where to push the news of the seller's shops (all of them unless `shopIds`). */
+  async savePushSubscription(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    shopIds?: readonly number[],
+  ): Promise<void> {
+    const body = new Map<string, JsonInput>([
+      ['endpoint', subscription.endpoint],
+      ['keys', { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth }],
+    ]);
+    if (shopIds !== undefined) body.set('shopIds', shopIds);
+    await this._post('/api/push/subscriptions', () => undefined, body);
+  }
+
+  /**
+   * Stops the pushes to one endpoint. `token` is the session to do it with, when the client's own is
+   * already gone (a sign-out).
+   */
+  async deletePushSubscription(endpoint: string, token?: string | null): Promise<void> {
+    const url = this._uri('/api/push/subscriptions');
+    const bytes = new TextEncoder().encode(writeJson(new Map([['endpoint', endpoint]])));
+    const answer = await this._exchange(
+      url,
+      { method: 'DELETE', headers: this._headers({ json: true, token }), body: bytes },
+      this._timeoutMs,
+    );
+    this._handle(answer, () => undefined);
+  }
+
+  /**
+   * Content type (when `json`) and then authorisation when a token exists, in that order; `token`,
+   * when given, stands for the client's own.
+   */
+  private _headers(options: { json?: boolean; token?: string | null } = {}): [string, string][] {
+    const token = options.token !== undefined ? options.token : this.tokenGetter();
     const headers: [string, string][] = [];
     if (options.json) headers.push(['Content-Type', 'application/json']);
     if (token !== null && token !== undefined) headers.push(['Authorization', `Bearer ${token}`]);

@@ -32,16 +32,27 @@ export function useApiClient(): ApiClient {
 }
 
 /**
- * The seller's own sign-out: the backend is told to end the session (not waited for; it may be
- * unreachable), and the app signs out at once.
+ * The seller's own sign-out: the device's push subscription ends and the backend is told to forget
+ * it and then to end the session (not waited for; it may be unreachable), and the app signs out at once.
  */
 export function useSignOut(): () => void {
   const api = useApiClient();
   const auth = useContext(AuthContext);
   if (!auth) throw new Error('useSignOut needs an AuthContext provider above it');
   return useCallback(() => {
-    // The request takes the token before the sign-out below clears it.
-    api.logout().catch(() => undefined);
+    // Taken before the sign-out below clears it: the requests go out after it.
+    const token = api.tokenGetter() ?? null;
+    void _endSession(api, token);
     auth.logout().catch(() => undefined);
   }, [api, auth]);
+}
+
+/** The subscription first, while the session still holds; a push service forgets it in any case. */
+async function _endSession(api: ApiClient, token: string | null): Promise<void> {
+  // Loaded when needed: the device services are the app's, not this module's tests'.
+  const endpoint = await import('../platform')
+    .then(({ pushNotifications }) => pushNotifications.unsubscribe())
+    .catch(() => null);
+  if (endpoint !== null) await api.deletePushSubscription(endpoint, token).catch(() => undefined);
+  await api.logout(token).catch(() => undefined);
 }

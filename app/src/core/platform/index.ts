@@ -7,6 +7,7 @@ import { type AppLifecycle, CapacitorAppLifecycle, WebAppLifecycle } from './lif
 import { MemorySecureStore } from './memory';
 import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './preferences';
 import { CapacitorPrinter, type Printer, WebPrinter } from './printer';
+import { NoPushNotifications, type PushNotifications, WebPushNotifications } from './pushNotifications';
 import { CapacitorSecureStore, type SecureStore } from './secureStore';
 import { CapacitorSharer, type Sharer, WebSharer } from './sharer';
 import { CapacitorSystemBack, type SystemBack, WebSystemBack } from './systemBack';
@@ -46,3 +47,6 @@ export const itemSounds: { readonly right: AlertSound; readonly wrong: AlertSoun
 export const vibration: Vibration = isNative ? new CapacitorVibration() : new WebVibration();
 export const appBadge: AppBadge = isNative ? new CapacitorAppBadge() : new WebAppBadge();
 export const camera: Camera = new WebCamera();
+export const pushNotifications: PushNotifications = isNative
+  ? new NoPushNotifications()
+  : new WebPushNotifications();

@@ -2,6 +2,8 @@
 export interface LaunchAddress {
   /** The value of query parameter `name`; null when absent. */
   queryParameter(name: string): string | null;
+  /** Drops a parameter once it has been acted on, so that a reload does not act on it again. */
+  forget(name: string): void;
 }
 
 /** In a browser: the page's own address. */
@@ -16,6 +18,17 @@ export class WebLaunchAddress implements LaunchAddress {
       return null;
     }
   }
+
+  forget(name: string): void {
+    try {
+      const url = new URL(globalThis.location.href);
+      if (!url.searchParams.has(name)) return;
+      url.searchParams.delete(name);
+      globalThis.history.replaceState(globalThis.history.state, '', url.href);
+    } catch {
+      // No history to change (a test's location): nothing to forget.
+    }
+  }
 }
 
 /** An installed phone app is not started from a web address, so it has no parameters. */
@@ -23,4 +36,6 @@ export class NativeLaunchAddress implements LaunchAddress {
   queryParameter(): string | null {
     return null;
   }
+
+  forget(): void {}
 }

@@ -89,6 +89,10 @@ export class StaticLaunchAddress implements LaunchAddress {
   queryParameter(name: string): string | null {
     return Object.hasOwn(this._parameters, name) ? this._parameters[name] : null;
   }
+
+  forget(name: string): void {
+    delete this._parameters[name];
+  }
 }
 
 /** Counts the alert sounds played, for tests. */

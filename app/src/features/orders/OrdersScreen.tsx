@@ -19,6 +19,7 @@ import { useNewOrderAlerts } from './useNewOrderAlerts';
 import { useOrdersPolling } from './useOrdersPolling';
 import { useSearchAfterPaint } from './useSearchAfterPaint';
 import { NewOrderBanner } from './widgets/NewOrderBanner';
+import { NewOrderPushSwitch } from './widgets/NewOrderPushSwitch';
 import { SearchField, type SearchText } from './widgets/SearchField';
 import { SelectAllRow } from './widgets/SelectAllRow';
 import { SelectionActionBar } from './widgets/SelectionActionBar';
@@ -107,6 +108,7 @@ export function OrdersScreen() {
             on={alertView.soundOn}
             onChange={(on) => void alertSettings.setSoundOn(on)}
           />
+          <NewOrderPushSwitch />
         </ShopMenu>
         <SearchField value={searchText} onChange={onType} onScan={scan.start} scanBusy={scan.busy} />
         {scan.problem !== null && (
