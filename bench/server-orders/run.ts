@@ -16,6 +16,7 @@ import { hungMarketplaceReport, marketplaceCallsReport, sellersReport } from './
 import { memoryLimitSeconds, memoryReport } from './memory.js';
 import { slowBodyReport } from './slowBodies.js';
 import { sweep } from './sweep.js';
+import { watchLimitSeconds, watchReport } from './watches.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 32);
@@ -208,6 +209,7 @@ async function main(): Promise<void> {
   await sellersReport({ url: standard.url, calls: (token) => marketplaceCalls(standard.child, token) });
   await stopTarget(standard.child);
   await memoryReport();
+  await watchReport();
   rmSync(dir, { recursive: true, force: true });
   agent.destroy();
 }
@@ -222,7 +224,8 @@ const guard = setTimeout(
   (2 * (seconds + warmupSeconds) +
     2 * Number(process.env.BENCH_DEVICE_SECONDS ?? 60) +
     480 +
-    memoryLimitSeconds) *
+    memoryLimitSeconds +
+    watchLimitSeconds) *
     1000,
 );
 guard.unref();
