@@ -37,7 +37,10 @@ const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvi
   }, [shops]);
   const name = selectedShop?.name ?? '';
   const role = selectedShop?.role ?? null;
-  const shop = useMemo(() => ({ name, role, leave: () => shops.clearSelection() }), [name, role, shops]);
+  const shop = useMemo(
+    () => ({ name, role, leave: () => shops.clearSelection(), switchShop: () => shops.switchShop() }),
+    [name, role, shops],
+  );
   return (
     <OrdersContext.Provider value={orders}>
       <CurrentShopContext.Provider value={shop}>
@@ -68,7 +71,7 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
   const shops = useOwnedStore(
     () => new ShopsProvider(api, new AccountPreferences(preferences, auth.account ?? '', SHOP_KEYS)),
   );
-  const { selectedShopId } = useStore(shops);
+  const { selectedShopId, switching } = useStore(shops);
   // The remembered shop is read before either screen shows, so a seller who had a shop selected
   // lands in its area directly instead of passing the shop list (and its request) first.
   const [restored, setRestored] = useState(false);
@@ -102,7 +105,7 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
 
   return (
     <ShopsContext.Provider value={shops}>
-      {selectedShopId === null ? (
+      {selectedShopId === null || switching ? (
         <NavStack root={<ShopSelectionScreen />} />
       ) : (
         <_OrdersArea key={`orders-${selectedShopId}`} api={api} shops={shops} shopId={selectedShopId} />

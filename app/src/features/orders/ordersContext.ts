@@ -19,6 +19,8 @@ export interface CurrentShop {
   readonly role: ShopRole | null;
   /** Forgets the shop, which brings the shop list back. */
   leave(): Promise<void>;
+  /** Opens the shop list over this shop, which stays remembered until another is chosen. */
+  switchShop(): void;
 }
 
 export const CurrentShopContext = createContext<CurrentShop | null>(null);

@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { addOutline, chevronForward, logOutOutline } from 'ionicons/icons';
+import { addOutline, arrowBack, chevronForward, logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useSignOut } from '../../core/api/context';
 import { shopInitial } from '../../core/format/shopInitial';
 import type { Shop } from '../../core/models/shop';
 import { ROLE_TITLES } from '../../core/models/shopStaff';
-import { useIsTopScreen, useNavigator } from '../../core/navigation';
+import { useBackLayer, useIsTopScreen, useNavigator } from '../../core/navigation';
 import { useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { CenteredSpinner } from '../../core/theme/formParts';
@@ -66,6 +66,9 @@ export function ShopSelectionScreen() {
     void shops.load();
   }, [shops]);
 
+  // Opened with "Сменить магазин": back (the phone's or the browser's) returns to that shop.
+  useBackLayer(view.switching && isTop, () => shops.cancelSwitch());
+
   useEffect(() => {
     const id = addedShopId.current;
     if (!isTop || id === null) return;
@@ -86,6 +89,17 @@ export function ShopSelectionScreen() {
   return (
     <div className="app-screen app-screen--fixed" data-screen="shops">
       <header className="shops-header">
+        {view.switching && (
+          <button
+            type="button"
+            className="app-icon-button"
+            title="Назад"
+            aria-label="Назад"
+            onClick={() => shops.cancelSwitch()}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+        )}
         <h1 className="app-title" style={AppTextStyles.display(30, 800)}>
           Магазины
         </h1>

@@ -236,3 +236,34 @@ describe('ShopsProvider with overlapping requests', () => {
     expect(store.shops).toEqual([]);
   });
 });
+
+describe('ShopsProvider switching shops', () => {
+  it('opens the list over the current shop, which stays remembered until another is chosen', async () => {
+    const { store, prefs } = makeStore({
+      'GET /api/shops': [{ status: 200, body: [shopJson(7, 'Один'), shopJson(8, 'Два')] }],
+    });
+    await store.selectShop(7);
+    store.switchShop();
+    expect([store.switching, store.selectedShopId]).toEqual([true, 7]);
+    expect(await prefs.getInt(SELECTED_SHOP_KEY)).toBe(7);
+
+    store.cancelSwitch();
+    expect([store.switching, store.selectedShopId]).toEqual([false, 7]);
+
+    store.switchShop();
+    await store.selectShop(8);
+    expect([store.switching, store.selectedShopId]).toEqual([false, 8]);
+    expect(await prefs.getInt(SELECTED_SHOP_KEY)).toBe(8);
+  });
+
+  it('does not switch without a shop, and a sign-out forgets the shop and the switch', async () => {
+    const { store, prefs } = makeStore({});
+    store.switchShop();
+    expect(store.switching).toBe(false);
+    await store.selectShop(7);
+    store.switchShop();
+    await store.clearSelection();
+    expect([store.switching, store.selectedShopId]).toEqual([false, null]);
+    expect(await prefs.getInt(SELECTED_SHOP_KEY)).toBeNull();
+  });
+});

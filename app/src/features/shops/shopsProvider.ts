@@ -16,6 +16,8 @@ export type ShopsSnapshot = LoadStatus & {
   readonly selectedShopId: number | null;
   /** The current shop, once a loaded list holds it. */
   readonly selectedShop: Shop | null;
+  /** The shop list is open over the current shop ("Сменить магазин"), which is still remembered. */
+  readonly switching: boolean;
 };
 
 const NO_SHOPS: readonly Shop[] = Object.freeze([]);
@@ -29,13 +31,14 @@ export class ShopsProvider extends Store<ShopsSnapshot> {
   private _load: LoadStatus = { status: 'idle' };
   private _shops: readonly Shop[] = NO_SHOPS;
   private _selectedShopId: number | null = null;
+  private _switching = false;
   private readonly _fetches = new NewestWins();
 
   constructor(
     private readonly _api: ShopsApi,
     private readonly _preferences: PreferencesStore,
   ) {
-    super({ status: 'idle', shops: NO_SHOPS, selectedShopId: null, selectedShop: null });
+    super({ status: 'idle', shops: NO_SHOPS, selectedShopId: null, selectedShop: null, switching: false });
   }
 
   // The getters read the fields, which a selection changes at once; listeners hear of it (and the
@@ -58,6 +61,27 @@ export class ShopsProvider extends Store<ShopsSnapshot> {
 
   get selectedShop(): Shop | null {
     return this._findSelected();
+  }
+
+  get switching(): boolean {
+    return this._switching;
+  }
+
+  /**
+   * Opens the shop list over the current shop: the shop stays remembered (a restart opens it), and
+   * `cancelSwitch` goes back to it.
+   */
+  switchShop(): void {
+    if (this._selectedShopId === null) return;
+    this._switching = true;
+    this._publish();
+  }
+
+  /** Back from the shop list to the shop the seller came from. */
+  cancelSwitch(): void {
+    if (!this._switching) return;
+    this._switching = false;
+    this._publish();
   }
 
   async loadSelectedShopId(): Promise<void> {
@@ -96,12 +120,14 @@ export class ShopsProvider extends Store<ShopsSnapshot> {
   async selectShop(id: number): Promise<void> {
     this._selectedShopId = id;
     await this._preferences.setInt(SELECTED_SHOP_KEY, id);
+    this._switching = false;
     this._publish();
   }
 
   /** Forgets the shop and the list; a list request still under way is dropped when it answers. */
   async clearSelection(): Promise<void> {
     this._selectedShopId = null;
+    this._switching = false;
     this._shops = NO_SHOPS;
     this._load = { status: 'idle' };
     this._fetches.cancel();
@@ -120,6 +146,7 @@ export class ShopsProvider extends Store<ShopsSnapshot> {
       shops: this._shops,
       selectedShopId: this._selectedShopId,
       selectedShop: this._findSelected(),
+      switching: this._switching,
     });
   }
 

@@ -43,7 +43,12 @@ export function ShopMenu({
       onStaff?.();
       return;
     }
-    if (value === 'logout') signOut();
+    if (value === 'switch') {
+      // After the menu's own dismissal has run to its end: the screen under it goes away then.
+      setTimeout(() => shop.switchShop(), 0);
+      return;
+    }
+    signOut();
     void shop.leave();
   };
 

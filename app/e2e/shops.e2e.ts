@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addShop,
+  openApp,
+  type Page,
+  screenshot,
+  signUp,
+  startSystem,
+  type TestSystem,
+  validToken,
+} from './harness';
+
+// The shop list reached from a shop, and the shops themselves: one tile per token, renaming, removing.
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  // Leaving the app would park the page in the back-forward cache, which these tests do not look at.
+  system = await startSystem({ newOrderIntervalMs: 0 }, { chromiumArgs: ['--disable-back-forward-cache'] });
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const orders = (page: Page) => page.locator('[data-screen="orders"]:visible');
+const shopList = (page: Page) => page.locator('[data-screen="shops"]:visible');
+
+const backs = {
+  browser: (page: Page) =>
+    page.evaluate(() => {
+      setTimeout(() => history.back(), 0);
+    }),
+  device: (page: Page) =>
+    page.evaluate(() => {
+      setTimeout(() => document.dispatchEvent(new Event('backbutton')), 0);
+    }),
+} as const;
+
+async function switchShop(page: Page): Promise<void> {
+  await orders(page).locator('.shop-button').click();
+  await page.getByRole('menuitem', { name: 'Сменить магазин' }).click();
+  await shopList(page).waitFor();
+}
+
+describe.each(Object.entries(backs))('the %s back from the shop list', (kind, back) => {
+  it('returns to the shop the seller came from, and a restart opens that shop', async () => {
+    const page = await system.newPage();
+    await openApp(page, system);
+    await signUp(page, kind === 'browser' ? '7019000001' : '7019000002', 'secret1');
+    await shopList(page).waitFor();
+    await addShop(page, 'Первый', validToken(`back1${kind}`));
+    await orders(page).waitFor();
+    await switchShop(page);
+    await addShop(page, 'Второй', validToken(`back2${kind}`));
+    await orders(page).locator('.shop-button', { hasText: 'Второй' }).waitFor();
+
+    await switchShop(page);
+    await shopList(page).getByRole('button', { name: 'Назад' }).waitFor();
+    await back(page);
+    await orders(page).locator('.shop-button', { hasText: 'Второй' }).waitFor();
+    expect(await shopList(page).count()).toBe(0);
+    expect(page.url().startsWith(system.url)).toBe(true);
+
+    // Left on the shop list, the app starts again in the shop it came from.
+    await switchShop(page);
+    await page.reload();
+    await orders(page).locator('.shop-button', { hasText: 'Второй' }).waitFor();
+    await page.close();
+  });
+});
