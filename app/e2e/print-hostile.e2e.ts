@@ -1,9 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { deflateSync, inflateSync } from 'node:zlib';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  popGraphicsState,
+  pushGraphicsState,
+} from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SkipReason } from '../src/features/print/rasterProtocol';
-import { placements } from '../src/features/print/testing/testPdf';
+import { placements, unpredict } from '../src/features/print/testing/testPdf';
 import { screenshot, startSystem, type TestSystem } from './harness';
 import { openPrintScreen, printedPdfs } from './printFlow';
 
@@ -72,4 +83,76 @@ describe('a hostile waybill under a heap cap', () => {
       await page.close();
     },
   );
+
+  it('a 400 dpi A4 scan (15.5 MP) prints, drawn downscaled; an image beyond 40 MP is reported, not printed blank', async () => {
+    const { page, ticked, pagesOf } = await openPrintScreen(system, '7015000003', 'hostile-images', (cards) =>
+      cards.filter((c) => c.hasPdf).map((c) => c.order),
+    );
+    const [scanned, huge] = ticked;
+    for (const [order, w, h] of [
+      [scanned, 3307, 4677],
+      [huge, 7000, 6000],
+    ] as const) {
+      const body = await scanPdf(w, h);
+      await page.route(`**/api/orders/${order.id}/waybill`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(body) }),
+      );
+    }
+    const screen = page.locator('[data-screen="print"]');
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
+        timeout: 90_000,
+        interval: 500,
+      })
+      .toBe(true);
+    const lines = await screen.getByTestId('skipped-banner').locator('p').allTextContents();
+    expect(lines).toEqual([
+      `1 заказ(ов) — накладную не удалось обработать: ${SkipReason.imageTooLarge}. №${huge.code}`,
+    ]);
+    const doc = await PDFDocument.load((await printedPdfs(page))[0]);
+    const others = ticked.slice(2).reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
+    expect(doc.getPages().reduce((sum, p) => sum + placements(p).length, 0)).toBe(1 + others);
+    // The scan's label is the first: its bars are there, not a blank page.
+    const first = doc.getPage(0);
+    const xobjects = first.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
+    const image = xobjects?.lookup(PDFName.of(placements(first)[0].name));
+    if (!(image instanceof PDFRawStream)) throw new Error('no image');
+    const width = image.dict.lookup(PDFName.of('Width'), PDFNumber).asNumber();
+    const height = image.dict.lookup(PDFName.of('Height'), PDFNumber).asNumber();
+    const gray = unpredict(new Uint8Array(inflateSync(image.contents)), width, height);
+    const dark = gray.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
+    expect(dark / gray.length).toBeGreaterThan(0.05);
+    await page.close();
+  });
 });
+
+/** An A4 page that is one gray image of w × h pixels: a scanned label, black bars on white. */
+async function scanPdf(w: number, h: number): Promise<Uint8Array> {
+  const pixels = new Uint8Array(w * h).fill(255);
+  for (let y = Math.floor(h * 0.1); y < Math.floor(h * 0.4); y++) {
+    for (let x = Math.floor(w * 0.1); x < Math.floor(w * 0.9); x++)
+      if (Math.floor(x / 25) % 2 === 0) pixels[y * w + x] = 0;
+  }
+  const pdf = await PDFDocument.create();
+  const ref = pdf.context.register(
+    pdf.context.stream(deflateSync(pixels), {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: w,
+      Height: h,
+      ColorSpace: 'DeviceGray',
+      BitsPerComponent: 8,
+      Filter: 'FlateDecode',
+    }),
+  );
+  const a4 = pdf.addPage([595.28, 841.89]);
+  const name = a4.node.newXObject('Scan', ref);
+  a4.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(595.28, 0, 0, 841.89, 0, 0),
+    drawObject(name),
+    popGraphicsState(),
+  );
+  return pdf.save();
+}
