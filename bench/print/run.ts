@@ -24,6 +24,7 @@ import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { Breakdown, BuildSample, PrintBenchPage } from './benchResult';
 import { watchHeap } from './heapWatch';
 import { missingNativeTools, type NativeResult, nativePipeline, popplerRasterMs } from './native';
+import { pdfiumRender } from './pdfium';
 
 const LABELS = 48;
 const HEAP_CAP_MB = 512;
@@ -238,6 +239,13 @@ async function main(): Promise<void> {
     const mainThread = median(baseline.map((s) => s.ms)) / LABELS;
     console.log(
       `main-thread pipeline (baseline.ts): ${mainThread.toFixed(1)} ms/label, ${(median(baseline.map((s) => s.pdfBytes)) / LABELS / 1024).toFixed(1)} KB/label, longest task ${max(baseline.map((s) => s.longestTaskMs)).toFixed(0)} ms | ratio ${(msPerLabel / mainThread).toFixed(3)}`,
+    );
+
+    // Whether pdf.js itself is the limit: PDFium in WebAssembly on the same pages, beside pdf.js's render stage.
+    const pdfium = await pdfiumRender(labelPages);
+    const pdfjsRender = median(ours.map((s) => s.breakdown?.renderMs ?? 0)) / LABELS;
+    console.log(
+      `PDFium (@embedpdf/pdfium, WebAssembly, one thread): ${pdfium.msPerPage.toFixed(1)} ms per label page drawn at 180 dpi (document load included) against pdf.js's render stage ${pdfjsRender.toFixed(1)} ms per label (ratio ${(pdfium.msPerPage / pdfjsRender).toFixed(2)}); start-up ${pdfium.startMs.toFixed(0)} ms; download ${mb(pdfium.wasmBytes)} (${mb(pdfium.wasmBrotliBytes)} brotli)`,
     );
 
     if (missing.length > 0) {
