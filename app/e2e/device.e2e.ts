@@ -13,6 +13,7 @@ import {
   type TestSystem,
   validToken,
 } from './harness';
+import { backendFor } from './printFlow';
 
 let system: TestSystem;
 
@@ -247,7 +248,20 @@ describe('printing in Chrome on Android', () => {
     await signUp(page, '7016000008', 'secret1');
     await addShop(page, 'Печать', validToken('android'));
     await page.locator('[data-screen="orders"] [data-filter="transfer"]').click();
-    await page.locator('[data-screen="orders"] .order-card[role="checkbox"]').first().click();
+    // The first hand-over card whose waybill the backend already has.
+    const cards = page.locator('[data-screen="orders"] .order-card[role="checkbox"]');
+    await cards.first().waitFor();
+    const { api } = await backendFor(system, '7016000008');
+    const ids = await cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order-id'))));
+    let withWaybill: number | null = null;
+    for (const id of ids) {
+      if ((await api.getWaybillBytes(id).catch(() => null)) !== null) {
+        withWaybill = id;
+        break;
+      }
+    }
+    expect(withWaybill).not.toBeNull();
+    await page.locator(`[data-screen="orders"] .order-card[data-order-id="${withWaybill}"]`).click();
     await page.getByRole('button', { name: 'Собрать PDF' }).click();
     await page.locator('[data-screen="print"]').waitFor();
 
