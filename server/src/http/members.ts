@@ -7,6 +7,7 @@ import { shopOf, userOf } from './access.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict, HttpError, notFound, tooMany } from './errors.js';
 import { isoKz } from './json.js';
+import { orderRoute } from './orderRoute.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
 
 export const maxMembersPerShop = 50;
@@ -156,8 +157,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { items: (await latestActions(ctx.db, { shopId: shop.id }, _actionsShown)).map(actionJson) };
   });
 
-  const orderActions = { config: { access: { shop: { order: 'id' }, action: 'orders.read' } } } as const;
-  app.get('/api/orders/:id/actions', orderActions, async (request) => {
+  app.get('/api/orders/:id/actions', orderRoute('orders.read'), async (request) => {
     const order = shopOf(request).order;
     if (order === null) throw notFound('Заказ не найден');
     return { items: (await latestActions(ctx.db, { orderId: order.id }, _actionsShown)).map(actionJson) };

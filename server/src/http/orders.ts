@@ -9,6 +9,7 @@ import { badRequest, messages, notFound } from './errors.js';
 import { completionChange, limitedCompletion } from './handOver.js';
 import { entryJson, isoKz, itemsAnswer, orderJsonBytes } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
+import { orderRoute } from './orderRoute.js';
 import { markPrinted, printedTimes } from './printMarks.js';
 import { bodyObject, singleQueryValue } from './validate.js';
 
@@ -103,7 +104,6 @@ function _statusChange(body: unknown): StatusChange {
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const readOrder = { config: { access: { shop: { order: 'id' }, action: 'orders.read' } } } as const;
   const listing = { config: { access: { shop: { query: 'shopId' }, action: 'orders.read' } } } as const;
 
   app.get('/api/orders', listing, async (request, reply) => {
@@ -149,68 +149,78 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
-  app.get<{ Params: { id: string } }>('/api/orders/:id/entries', readOrder, async (request) => {
-    const order = orderOf(request);
-    const entries = await askMarketplace(ctx, (signal) =>
-      ctx.marketplace.orderEntries(order.token, order.kaspiOrderId, signal),
-    );
-    if (entries === undefined) throw notFound(messages.orderNotFound);
-    // The marketplace's own line id where it gives one, otherwise the line's place in the order.
-    const ids = await ctx.lineRefs.idsFor(
-      order.id,
-      entries.map((entry, index) => entry.entryId ?? `#${index}`),
-    );
-    return entries.map((entry, index) => entryJson(ids[index], entry));
-  });
-
-  const statusRoute = { config: { access: { shop: { order: 'id' }, action: _statusAction } } } as const;
-  app.post<{ Params: { id: string } }>('/api/orders/:id/status', statusRoute, async (request, reply) => {
-    const order = orderOf(request);
-    const change = _statusChange(request.body);
-    const found = await askMarketplace(ctx, (signal) =>
-      limitedCompletion(ctx, order.id, change, () =>
-        ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change, signal),
-      ),
-    );
-    if (!found) throw notFound(messages.orderNotFound);
-    await recordActions(
-      ctx.db,
-      order.shopId,
-      userOf(request).phone,
-      change.status,
-      [order.id],
-      ctx.config.clock(),
-    );
-    // The buyer has been sent a code; the order completes when the seller gives it back.
-    if (change.status === 'COMPLETED' && change.securityCode === null)
-      return reply.code(202).send({ codeSent: true });
-    return { id: order.id, status: change.status };
-  });
-
-  const waybill = { config: { access: { shop: { order: 'id' }, action: 'print' } } } as const;
-  app.get<{ Params: { id: string } }>('/api/orders/:id/waybill', waybill, async (request, reply) => {
-    const order = orderOf(request);
-    if (request.method === 'HEAD') {
-      // HEAD asks whether there is a waybill; the document itself is not fetched for it.
-      const available = await askMarketplace(ctx, (signal) =>
-        ctx.marketplace.waybillAvailable(order.token, order.kaspiOrderId, signal),
+  app.get<{ Params: { id: string } }>(
+    '/api/orders/:id/entries',
+    orderRoute('orders.read'),
+    async (request) => {
+      const order = orderOf(request);
+      const entries = await askMarketplace(ctx, (signal) =>
+        ctx.marketplace.orderEntries(order.token, order.kaspiOrderId, signal),
       );
-      if (!available) throw notFound('У этого заказа нет накладной');
+      if (entries === undefined) throw notFound(messages.orderNotFound);
+      // The marketplace's own line id where it gives one, otherwise the line's place in the order.
+      const ids = await ctx.lineRefs.idsFor(
+        order.id,
+        entries.map((entry, index) => entry.entryId ?? `#${index}`),
+      );
+      return entries.map((entry, index) => entryJson(ids[index], entry));
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/orders/:id/status',
+    orderRoute(_statusAction),
+    async (request, reply) => {
+      const order = orderOf(request);
+      const change = _statusChange(request.body);
+      const found = await askMarketplace(ctx, (signal) =>
+        limitedCompletion(ctx, order.id, change, () =>
+          ctx.marketplace.updateStatus(order.token, order.kaspiOrderId, change, signal),
+        ),
+      );
+      if (!found) throw notFound(messages.orderNotFound);
+      await recordActions(
+        ctx.db,
+        order.shopId,
+        userOf(request).phone,
+        change.status,
+        [order.id],
+        ctx.config.clock(),
+      );
+      // The buyer has been sent a code; the order completes when the seller gives it back.
+      if (change.status === 'COMPLETED' && change.securityCode === null)
+        return reply.code(202).send({ codeSent: true });
+      return { id: order.id, status: change.status };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/orders/:id/waybill',
+    orderRoute('print'),
+    async (request, reply) => {
+      const order = orderOf(request);
+      if (request.method === 'HEAD') {
+        // HEAD asks whether there is a waybill; the document itself is not fetched for it.
+        const available = await askMarketplace(ctx, (signal) =>
+          ctx.marketplace.waybillAvailable(order.token, order.kaspiOrderId, signal),
+        );
+        if (!available) throw notFound('У этого заказа нет накладной');
+        return reply
+          .type('application/pdf')
+          .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)
+          .header('Cache-Control', 'private, no-store')
+          .send();
+      }
+      const pdf = await askMarketplace(ctx, (signal) =>
+        ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId, signal),
+      );
+      if (pdf === undefined) throw notFound('У этого заказа нет накладной');
+      await markPrinted(ctx.db, order.id, ctx.config.clock());
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)
         .header('Cache-Control', 'private, no-store')
-        .send();
-    }
-    const pdf = await askMarketplace(ctx, (signal) =>
-      ctx.marketplace.waybillPdf(order.token, order.kaspiOrderId, signal),
-    );
-    if (pdf === undefined) throw notFound('У этого заказа нет накладной');
-    await markPrinted(ctx.db, order.id, ctx.config.clock());
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="waybill-${order.id}.pdf"`)
-      .header('Cache-Control', 'private, no-store')
-      .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
-  });
+        .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+    },
+  );
 }
