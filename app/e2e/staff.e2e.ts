@@ -84,7 +84,12 @@ describe('staff of a shop', () => {
     await packerDetails.getByRole('button', { name: 'Сформировать накладную' }).waitFor();
     expect(await packerDetails.getByRole('button', { name: 'Отменить' }).count()).toBe(0);
     await screenshot(packer, 'staff-3-packer-details');
-    await packerDetails.getByRole('button', { name: 'Назад' }).click();
+    // The packer assembles it; the details close once the marketplace has taken it.
+    await packerDetails.getByRole('button', { name: 'Сформировать накладную' }).click();
+    const parcels = packer.locator('ion-modal.order-dialog.show-modal');
+    await parcels.getByRole('textbox', { name: 'Количество мест' }).fill('1');
+    await parcels.getByRole('button', { name: 'Подтвердить' }).click();
+    await packerDetails.waitFor({ state: 'detached' });
     await openOrder(packer, waiting);
     expect(await packer.locator('[data-screen="order-details"]:visible .action-bar').count()).toBe(0);
     await packer
@@ -96,6 +101,13 @@ describe('staff of a shop', () => {
     await openOrder(owner, accepted);
     const ownerDetails = owner.locator('[data-screen="order-details"]:visible');
     await ownerDetails.getByRole('button', { name: 'Отменить' }).waitFor();
+    // Who did it, masked, and when.
+    const line = ownerDetails
+      .locator('.order-history__line')
+      .filter({ hasText: /^Собран: \+7 701 ••• •• 02, \d{2}:\d{2}$/ });
+    await line.waitFor();
+    await line.scrollIntoViewIfNeeded();
+    await screenshot(owner, 'staff-5-owner-sees-who');
     await ownerDetails.getByRole('button', { name: 'Назад' }).click();
   });
 
