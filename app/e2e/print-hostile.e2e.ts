@@ -11,6 +11,7 @@ import {
   PDFRawStream,
   popGraphicsState,
   pushGraphicsState,
+  rgb,
 } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SkipReason } from '../src/features/print/rasterProtocol';
@@ -126,6 +127,55 @@ describe('a hostile waybill under a heap cap', () => {
     await page.close();
   });
 });
+
+describe('several labels on one page', () => {
+  it('an A4 page of four A6 labels, apart by white, prints as four labels of their own shape', async () => {
+    const { page, ticked, pagesOf } = await openPrintScreen(system, '7015000004', 'four-up', (cards) =>
+      cards.filter((c) => c.hasPdf).map((c) => c.order),
+    );
+    const fourUp = ticked[0];
+    const body = await fourUpPdf();
+    await page.route(`**/api/orders/${fourUp.id}/waybill`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(body) }),
+    );
+    const screen = page.locator('[data-screen="print"]');
+    await screen.locator('[data-layout="1"]').click();
+    await screen.getByRole('button', { name: 'Печать' }).click();
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
+        timeout: 90_000,
+        interval: 500,
+      })
+      .toBe(true);
+    const doc = await PDFDocument.load((await printedPdfs(page))[0]);
+    const others = ticked.slice(1).reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
+    expect(doc.getPageCount()).toBe(4 + others);
+    // One per sheet: the first four sheets hold the four labels, each about 270 × 400 pt (ratio 0.68).
+    for (const sheet of doc.getPages().slice(0, 4)) {
+      const [draw] = placements(sheet);
+      expect(draw.width / draw.height).toBeCloseTo(270 / 400, 1);
+    }
+    await page.close();
+  });
+});
+
+/** Four framed A6-sized labels (270 × 400 pt) on an A4 page, 15 and 21 pt apart. */
+async function fourUpPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const a4 = pdf.addPage([595.28, 841.89]);
+  for (const [x, y] of [
+    [20, 431],
+    [305, 431],
+    [20, 10],
+    [305, 10],
+  ]) {
+    a4.drawRectangle({ x, y, width: 270, height: 400, borderWidth: 2, borderColor: rgb(0, 0, 0) });
+    a4.drawRectangle({ x: x + 20, y: y + 280, width: 230, height: 80 });
+    for (let bar = 0; bar < 20; bar++)
+      a4.drawRectangle({ x: x + 30 + bar * 10, y: y + 150, width: 4, height: 100 });
+  }
+  return pdf.save();
+}
 
 /** An A4 page that is one gray image of w × h pixels: a scanned label, black bars on white. */
 async function scanPdf(w: number, h: number): Promise<Uint8Array> {
