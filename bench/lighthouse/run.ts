@@ -2,7 +2,7 @@
  * Lighthouse (mobile preset: a mid-range phone, slow 4G and a 4× slower CPU, simulated) on the built
  * app served by the real server, in Debian's Chromium:
  * - the sign-in screen of a first visit (empty storage and caches);
- * - the orders screen of a signed-in seller with a 2,000-order shop, with the browser's HTTP cache,
+ * - the orders screen of a signed-in seller with the busy shop (about 5,000 orders), with the browser's HTTP cache,
  *   the service worker and its caches cleared, so the app shell comes over the network again;
  * - as the baseline, a bare page (one heading) from a plain Node server, in the same browser.
  * Prints performance, accessibility and best-practices scores, LCP, total bytes and the JavaScript
@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumPath } from '../../app/e2e/chromium';
-import { addShop, appDist, signUp, stressToken, waitPastSplash } from '../../app/e2e/harness';
+import { addShop, appDist, busyToken, signUp, waitPastSplash } from '../../app/e2e/harness';
 import { startServer } from '../../server/src/server';
 import { ensureAppBuilt, runBounded } from '../benchRun';
 
@@ -201,15 +201,15 @@ async function installability(context: BrowserContext, url: string): Promise<str
   ];
 }
 
-/** Signs a seller up in the app and adds a 2,000-order shop. */
-async function signInStressSeller(context: BrowserContext, url: string): Promise<void> {
+/** Signs a seller up in the app and adds the busy shop. */
+async function signInBusySeller(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await waitPastSplash(page);
   await signUp(page, '7015550077', 'secret1');
   await page.locator('[data-screen="shops"]').waitFor();
-  await addShop(page, 'Большой магазин', stressToken('lighthouse'));
-  await page.locator('[data-screen="orders"] .order-card').first().waitFor({ timeout: 60_000 });
+  await addShop(page, 'Большой магазин', busyToken('lighthouse'));
+  await page.locator('[data-screen="orders"] .order-card').first().waitFor({ timeout: 120_000 });
   await page.close();
 }
 
@@ -251,11 +251,14 @@ async function main(): Promise<void> {
     const baseline = await medianAudit(port, bare.url, false);
     const signIn = await medianAudit(port, app, false);
     const installErrors = await installability(context, app);
-    await signInStressSeller(context, app);
+    await signInBusySeller(context, app);
     const orders = await medianAudit(port, app, true, () => forgetShell(context, app));
 
     report('lighthouse sign-in screen, first visit', signIn, baseline);
-    report('lighthouse orders screen, 2,000 orders, signed in, cold shell', orders, baseline);
+    report('lighthouse orders screen, busy shop, signed in, cold shell', orders, baseline);
+    console.log(
+      `  orders screen goals: performance ≥ 90 ${verdict(orders.scores.performance >= 90)}, TBT ≤ 200 ms ${verdict(orders.tbtMs <= 200)}`,
+    );
     const sent = signIn.scripts.reduce((sum, s) => sum + s.transferSize, 0);
     const gzipped = signIn.scripts.reduce((sum, s) => sum + gzippedSize(s.url), 0);
     console.log(

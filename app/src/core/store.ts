@@ -61,9 +61,34 @@ export abstract class Store<S extends object> {
   }
 }
 
-/** The store's current snapshot; the calling component renders again on every published change. */
-export function useStore<S extends object>(store: Store<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+/**
+ * The store's current snapshot, or the part of it that `select` picks. Without `select` the calling
+ * component renders again on every published change; with it, only when the picked value changes
+ * (`Object.is`, or `equal` when given), so a reader of one slice sleeps through changes of another.
+ */
+export function useStore<S extends object>(store: Store<S>): S;
+export function useStore<S extends object, T>(
+  store: Store<S>,
+  select: (snapshot: S) => T,
+  equal?: (a: T, b: T) => boolean,
+): T;
+export function useStore<S extends object, T>(
+  store: Store<S>,
+  select?: (snapshot: S) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): S | T {
+  const [memo] = useState<{ last: { snapshot: S; picked: T } | null }>(() => ({ last: null }));
+  const read = (): S | T => {
+    const snapshot = store.getSnapshot();
+    if (select === undefined) return snapshot;
+    const last = memo.last;
+    if (last !== null && last.snapshot === snapshot) return last.picked;
+    const fresh = select(snapshot);
+    const picked = last !== null && equal(last.picked, fresh) ? last.picked : fresh;
+    memo.last = { snapshot, picked };
+    return picked;
+  };
+  return useSyncExternalStore(store.subscribe, read, read);
 }
 
 /**

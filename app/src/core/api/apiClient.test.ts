@@ -403,6 +403,18 @@ describe('transport failures', () => {
     }
   });
 
+  it('calls off the request itself at its time-out, so the connection is not left open', async () => {
+    const signals: AbortSignal[] = [];
+    const http = (_url: string, init: RequestInit) => {
+      if (init.signal) signals.push(init.signal);
+      return new Promise<Response>(() => {});
+    };
+    const error = await rejection(client({ http, timeoutMs: 50 }).getOrders(7));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(signals).toHaveLength(1);
+    expect(signals[0].aborted).toBe(true);
+  });
+
   it('ends a body that stops half-way with a time-out', async () => {
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });

@@ -37,11 +37,11 @@ export function OrdersScreen() {
   // What the screen itself puts into the search box; typing stays inside the box.
   const [searchText, setSearchText] = useState<SearchText>(() => ({ text: view.searchQuery }));
   const alertSettings = useOwnedStore(() => new AlertSettingsProvider(preferences));
-  const alertView = useStore(alertSettings);
+  const soundOn = useStore(alertSettings, (settings) => settings.soundOn);
   useEffect(() => {
     void alertSettings.load();
   }, [alertSettings]);
-  const alerts = useNewOrderAlerts(view.fetched ? view.orders : null, alertView.soundOn);
+  const alerts = useNewOrderAlerts(view.fetched ? view.orders : null, soundOn);
   useOrdersPolling(provider, appLifecycle);
 
   // Ticking orders comes just before printing: the print screen's code loads while the seller ticks.
@@ -105,7 +105,7 @@ export function OrdersScreen() {
         >
           <ShopMenuSwitch
             label="Звук новых заказов"
-            on={alertView.soundOn}
+            on={soundOn}
             onChange={(on) => void alertSettings.setSoundOn(on)}
           />
           <NewOrderPushSwitch />
