@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteFileName } from '../db/database.js';
+import { openDatabase, sqliteFileName } from '../db/database.js';
 import { getJson, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+import { subscriptionsFor } from './subscriptions.js';
 
 const keys = { p256dh: `B${'a'.repeat(86)}`, auth: 'c2VjcmV0LWF1dGgtMTY' };
 const endpoint = (n: number | string) => `https://fcm.googleapis.com/fcm/send/device-${n}`;
@@ -135,5 +136,35 @@ describe('push subscriptions', () => {
     expect(stored(mine.endpoint)).toEqual({ user_id: owner.userId, shop_ids: `[${ownShop}]` });
     expect((await remove({ endpoint: mine.endpoint })).status).toBe(204);
     expect(stored(mine.endpoint)).toBeUndefined();
+  });
+
+  it('lets the shop’s staff subscribe to it, and pushes its news to owner and staff alike', async () => {
+    const packer = await server.signUp();
+    const invited = await postJson(
+      server,
+      `/api/shops/${ownShop}/members`,
+      { phone: packer.phone, role: 'packer' },
+      owner.token,
+    );
+    expect(invited.status).toBe(201);
+    const mine = { endpoint: endpoint('staff-owner'), keys };
+    const theirs = { endpoint: endpoint('staff-packer'), keys, shopIds: [ownShop] };
+    const stranger = { endpoint: endpoint('staff-stranger'), keys };
+    expect((await postJson(server, '/api/push/subscriptions', mine, owner.token)).status).toBe(201);
+    expect((await postJson(server, '/api/push/subscriptions', theirs, packer.token)).status).toBe(201);
+    expect(
+      (await postJson(server, '/api/push/subscriptions', stranger, (await server.signUp()).token)).status,
+    ).toBe(201);
+    const opened = await openDatabase({ dataDir: server.dataDir, databaseUrl: undefined });
+    try {
+      const endpoints = (await subscriptionsFor(opened.db, owner.userId, ownShop)).map((s) => s.endpoint);
+      expect(endpoints).toEqual(expect.arrayContaining([mine.endpoint, theirs.endpoint]));
+      expect(endpoints).not.toContain(stranger.endpoint);
+      // The packer's subscription names this shop only.
+      const other = (await subscriptionsFor(opened.db, owner.userId, otherShop)).map((s) => s.endpoint);
+      expect(other).not.toContain(theirs.endpoint);
+    } finally {
+      await opened.db.destroy();
+    }
   });
 });

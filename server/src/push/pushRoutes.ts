@@ -71,14 +71,20 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext, keys: VapidKey
     let shops: number[] | null = null;
     if (shopIds !== undefined) {
       shops = [...new Set(shopIds)];
+      // The user's own shops and those the user works in.
       const owned =
         shops.length === 0
           ? []
           : await ctx.db
               .selectFrom('shops')
-              .select('id')
-              .where('user_id', '=', user.userId)
-              .where('id', 'in', shops)
+              .leftJoin('shop_members', (join) =>
+                join.onRef('shop_members.shop_id', '=', 'shops.id').on('shop_members.phone', '=', user.phone),
+              )
+              .select('shops.id')
+              .where('shops.id', 'in', shops)
+              .where((eb) =>
+                eb.or([eb('shops.user_id', '=', user.userId), eb('shop_members.phone', 'is not', null)]),
+              )
               .execute();
       if (owned.length !== shops.length) throw notFound(messages.shopNotFound);
     }

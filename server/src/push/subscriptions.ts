@@ -65,16 +65,29 @@ export async function dropSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
 
-/** The subscriptions that want to hear of a shop of this user. */
+/** The subscriptions that want to hear of a shop: its owner's and its staff's (members by phone). */
 export async function subscriptionsFor(
   db: Db,
-  userId: number,
+  ownerId: number,
   shopId: number,
 ): Promise<StoredSubscription[]> {
   const rows = await db
     .selectFrom('push_subscriptions')
     .select(['id', 'endpoint', 'p256dh', 'auth', 'shop_ids'])
-    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', ownerId),
+        eb(
+          'user_id',
+          'in',
+          eb
+            .selectFrom('shop_members')
+            .innerJoin('users', 'users.phone', 'shop_members.phone')
+            .select('users.id')
+            .where('shop_members.shop_id', '=', shopId),
+        ),
+      ]),
+    )
     .execute();
   return rows
     .filter((row) => row.shop_ids === null || (JSON.parse(row.shop_ids) as number[]).includes(shopId))
