@@ -8,6 +8,7 @@ import {
   openApp,
   type Page,
   phoneContextOptions,
+  screenshot,
   signUp,
   startSystem,
   type TestSystem,
@@ -136,6 +137,7 @@ describe('notifications of new orders', () => {
     );
     expect(endpoint).toMatch(/^https:\/\/fcm\.googleapis\.com\//);
     expect(storedEndpoints()).toEqual([endpoint]);
+    await screenshot(page, 'push-switch-on');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
 
