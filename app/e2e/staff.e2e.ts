@@ -113,6 +113,11 @@ describe('staff of a shop', () => {
 
   it('a packer removed while the app is open loses the shop with the next refresh', async () => {
     await openStaff(owner);
+    // The shop's history names the order the packer assembled.
+    await owner
+      .locator('[data-screen="staff"] .order-history__line')
+      .filter({ hasText: /№\d+ — Собран: \+7 701 ••• •• 02, \d{2}:\d{2}$/ })
+      .waitFor();
     const row = owner.locator('[data-screen="staff"] .staff-member[data-phone="+77010000202"]');
     await row.getByRole('button', { name: 'Удалить' }).click();
     await row.getByRole('button', { name: 'Точно удалить?' }).click();

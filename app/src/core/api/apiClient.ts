@@ -263,6 +263,14 @@ export class ApiClient {
     this._handle(answer, () => undefined);
   }
 
+  /** The shop's last 200 actions through the backend, newest first (the owner only). */
+  async getShopActions(shopId: number): Promise<OrderAction[]> {
+    return this._get(`/api/shops/${_id(shopId)}/actions`, (value) => {
+      const items = JsonReader.of(value, 'ответ').array('items');
+      return items.map((item, i) => OrderAction.fromJson(item, `ответ.items[${i}]`));
+    });
+  }
+
   /** Who did what to an order through the backend, newest first. */
   async getOrderActions(orderId: number): Promise<OrderAction[]> {
     return this._get(`/api/orders/${_id(orderId)}/actions`, (value) => {

@@ -43,12 +43,19 @@ export class OrderAction {
     readonly by: string,
     /** The backend's "+05:00" time text. */
     readonly at: string,
+    /** The backend's id of the order; null for an action about no one order. */
+    readonly orderId: number | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(value: JsonValue, path = 'действие'): OrderAction {
     const json = JsonReader.of(value, path);
-    return new OrderAction(json.string('action'), json.string('by'), json.string('at'));
+    return new OrderAction(
+      json.string('action'),
+      json.string('by'),
+      json.string('at'),
+      json.optInt('orderId'),
+    );
   }
 }

@@ -100,7 +100,15 @@ export function OrdersScreen() {
         <ShopMenu
           shopName={shop.name}
           onStaff={
-            shop.role === 'owner' ? () => navigator.push(<StaffScreen shopId={provider.shopId} />) : undefined
+            shop.role === 'owner'
+              ? () =>
+                  navigator.push(
+                    <StaffScreen
+                      shopId={provider.shopId}
+                      orderCode={(id) => provider.orders.find((order) => order.id === id)?.code ?? null}
+                    />,
+                  )
+              : undefined
           }
         >
           <ShopMenuSwitch

@@ -2,7 +2,7 @@ import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { ApiException } from '../../core/api/apiClient';
 import { useApiClient } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
-import { type MemberRole, ROLE_TITLES, type ShopMember } from '../../core/models/shopStaff';
+import { type MemberRole, type OrderAction, ROLE_TITLES, type ShopMember } from '../../core/models/shopStaff';
 import { useNavigator } from '../../core/navigation';
 import {
   CenteredSpinner,
@@ -15,6 +15,7 @@ import { BackHeader } from '../../core/ui/BackHeader';
 import { useForm } from '../../core/ui/useForm';
 import { KzPhoneField } from '../auth/KzPhoneField';
 import { formatKzPhone, kzNationalDigits, kzPhoneToE164 } from '../auth/kzPhoneFormatter';
+import { shopHistoryLine } from './historyText';
 import './staff.css';
 
 type Loaded =
@@ -24,7 +25,14 @@ type Loaded =
  * The owner's list of the people who work in the shop: add one by phone with a role, remove one (their
  * access ends at once). A phone without an account yet sees the shop once it signs up.
  */
-export function StaffScreen({ shopId }: { shopId: number }) {
+export function StaffScreen({
+  shopId,
+  orderCode,
+}: {
+  shopId: number;
+  /** The marketplace's number of one of the shop's orders, where the orders list has it. */
+  orderCode: (orderId: number) => string | null;
+}) {
   const api = useApiClient();
   const navigator = useNavigator();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
@@ -125,8 +133,46 @@ export function StaffScreen({ shopId }: { shopId: number }) {
         </form>
         <_Members loaded={loaded} removing={removing} onRemove={(member) => void remove(member)} />
         <FormError text={removeError} />
+        <_ShopHistory shopId={shopId} orderCode={orderCode} />
       </div>
     </div>
+  );
+}
+
+/** The shop's last actions through ONDREL, newest first; nothing while there are none. */
+function _ShopHistory({
+  shopId,
+  orderCode,
+}: {
+  shopId: number;
+  orderCode: (orderId: number) => string | null;
+}) {
+  const api = useApiClient();
+  const [actions, setActions] = useState<OrderAction[]>([]);
+  useEffect(() => {
+    let live = true;
+    api.getShopActions(shopId).then(
+      (list) => {
+        if (live) setActions(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, shopId]);
+  if (actions.length === 0) return null;
+  return (
+    <section className="staff-history">
+      <h2 className="details-section-title">Последние действия</h2>
+      <ul className="order-history" aria-label="Последние действия">
+        {actions.map((action, index) => (
+          <li key={`${index}-${action.at}`} className="order-history__line">
+            {shopHistoryLine(action, action.orderId === null ? null : orderCode(action.orderId))}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

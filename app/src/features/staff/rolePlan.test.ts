@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrderAction } from '../../core/models/shopStaff';
-import { historyLine } from './historyText';
+import { historyLine, shopHistoryLine } from './historyText';
 import { barForRole, type RolePlannedBar } from './rolePlan';
 
 const bar = (primary: RolePlannedBar['primary'], showCancel: boolean): RolePlannedBar => ({
@@ -23,6 +23,14 @@ describe('barForRole', () => {
     [null, bar('assemble', true), bar('assemble', false)],
   ] as const)('as %s, %j becomes %j', (role, plan, expected) => {
     expect(barForRole(plan, role)).toEqual(expected);
+  });
+});
+
+describe('shopHistoryLine', () => {
+  it('says the day and the order', () => {
+    const action = new OrderAction('ASSEMBLE', '+7 705 ••• •• 12', '2026-12-18T14:05:00+05:00', 7);
+    expect(shopHistoryLine(action, '509521023')).toBe('18.12, №509521023 — Собран: +7 705 ••• •• 12, 14:05');
+    expect(shopHistoryLine(action, null)).toBe('18.12, заказ — Собран: +7 705 ••• •• 12, 14:05');
   });
 });
 
