@@ -133,14 +133,14 @@ export function StaffScreen({
         </form>
         <_Members loaded={loaded} removing={removing} onRemove={(member) => void remove(member)} />
         <FormError text={removeError} />
-        <_ShopHistory shopId={shopId} orderCode={orderCode} />
+        <RecentActions shopId={shopId} orderCode={orderCode} />
       </div>
     </div>
   );
 }
 
 /** The shop's last actions through ONDREL, newest first; nothing while there are none. */
-function _ShopHistory({
+function RecentActions({
   shopId,
   orderCode,
 }: {
