@@ -1,9 +1,10 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { useAccountPreferences } from '../../core/api/context';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
-import { appLifecycle, preferences } from '../../core/platform';
+import { appLifecycle } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
 import { PickListButton, pickListOrders } from '../packing/PickListButton';
 import { PickListScreen } from '../packing/PickListScreen';
@@ -36,7 +37,8 @@ export function OrdersScreen() {
   const navigator = useNavigator();
   // What the screen itself puts into the search box; typing stays inside the box.
   const [searchText, setSearchText] = useState<SearchText>(() => ({ text: view.searchQuery }));
-  const alertSettings = useOwnedStore(() => new AlertSettingsProvider(preferences));
+  const accountPreferences = useAccountPreferences();
+  const alertSettings = useOwnedStore(() => new AlertSettingsProvider(accountPreferences));
   const soundOn = useStore(alertSettings, (settings) => settings.soundOn);
   useEffect(() => {
     void alertSettings.load();

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useApiClient } from '../../core/api/context';
+import { useAccountPreferences, useApiClient } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
-import { preferences, printer, sharer } from '../../core/platform';
+import { printer, sharer } from '../../core/platform';
 import { useOwnedStore, useStore } from '../../core/store';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
@@ -21,6 +21,7 @@ import './print.css';
  */
 export function PrintScreen({ orders, shopId }: { orders: readonly KaspiOrder[]; shopId: number }) {
   const api = useApiClient();
+  const preferences = useAccountPreferences();
   const store = useOwnedStore(() => {
     return new PrintProvider(api, orders, shopId, {
       rasterizer: sharedWaybillRasterizer(),
