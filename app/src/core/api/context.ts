@@ -1,7 +1,4 @@
-import { createContext, useCallback, useContext, useMemo } from 'react';
-import { preferences } from '../platform';
-import { AccountKeyedPreferences } from '../platform/accountKeyedPreferences';
-import type { PreferencesStore } from '../platform/preferences';
+import { createContext, useCallback, useContext } from 'react';
 import { useStore } from '../store';
 import type { ApiClient } from './apiClient';
 import type { AuthProvider } from './authProvider';
@@ -58,10 +55,4 @@ async function _endSession(api: ApiClient, token: string | null): Promise<void> 
     .catch(() => null);
   if (endpoint !== null) await api.deletePushSubscription(endpoint, token).catch(() => undefined);
   await api.logout(token).catch(() => undefined);
-}
-
-/** The device preferences of the signed-in account: what one seller chose never applies to another. */
-export function useAccountPreferences(): PreferencesStore {
-  const account = useAuth().account ?? '';
-  return useMemo(() => new AccountKeyedPreferences(preferences, account), [account]);
 }

@@ -1,10 +1,10 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { useAccountPreferences } from '../../core/api/context';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
+import { useAccountPreferences } from '../../core/platform/useAccountPreferences';
 import { useOwnedStore, useStore } from '../../core/store';
 import { PickListButton, pickListOrders } from '../packing/PickListButton';
 import { PickListScreen } from '../packing/PickListScreen';

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { useAccountPreferences, useApiClient } from '../../core/api/context';
+import { useApiClient } from '../../core/api/context';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
 import { printer, sharer } from '../../core/platform';
+import { useAccountPreferences } from '../../core/platform/useAccountPreferences';
 import { useOwnedStore, useStore } from '../../core/store';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { LABEL_PAPERS, PdfBuilder } from './pdfBuilder';
