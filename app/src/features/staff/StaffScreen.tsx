@@ -166,8 +166,11 @@ function RecentActions({
     <section className="staff-history">
       <h2 className="details-section-title">Последние действия</h2>
       <ul className="order-history" aria-label="Последние действия">
-        {actions.map((action, index) => (
-          <li key={`${index}-${action.at}`} className="order-history__line">
+        {actions.map((action) => (
+          <li
+            key={`${action.at}-${action.orderId}-${action.action}-${action.by}`}
+            className="order-history__line"
+          >
             {shopHistoryLine(action, action.orderId === null ? null : orderCode(action.orderId))}
           </li>
         ))}
