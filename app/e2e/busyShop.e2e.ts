@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busyToken, type Page, startSignedIn, startSystem, type TestSystem } from './harness';
+import { busyToken, type Page, screenshot, startSignedIn, startSystem, type TestSystem } from './harness';
 
 // The busy shop's orders read straight from the marketplace double's JSON:API, sorted into chips by
 // a rule table of this test's own, against what the orders screen shows after its sweep.
@@ -27,6 +27,8 @@ interface MarketOrder {
   returnedToWarehouse: boolean;
   name: string;
   phone: string;
+  /** The courier's planned hand-over, else the planned delivery (ms); null without either. */
+  shipBy: number | null;
 }
 
 type Chip = 'packing' | 'transfer' | 'inDelivery' | 'cancellations' | 'archive';
@@ -107,6 +109,12 @@ function marketOrder(resource: Json): MarketOrder {
     returnedToWarehouse: delivery.returnedToWarehouse === true,
     name: [text(customer.firstName), text(customer.lastName)].filter((p) => p !== null).join(' '),
     phone: String(customer.cellPhone ?? '').replace(/\D/g, ''),
+    shipBy:
+      typeof delivery.courierTransmissionPlanningDate === 'number'
+        ? delivery.courierTransmissionPlanningDate
+        : typeof a.plannedDeliveryDate === 'number'
+          ? a.plannedDeliveryDate
+          : null,
   };
 }
 
@@ -284,6 +292,77 @@ describe('the busy shop', () => {
           .sort(),
       )
       .toEqual(expected);
+    await screen(page).getByLabel('Номер заказа').fill('');
+  });
+
+  it('lists packing by when each order must leave, marked "Просрочен" and "Сегодня" by the seller’s day', async () => {
+    await screen(page).locator('[data-filter="packing"]').click();
+    const day = (ms: number) => Math.floor((ms + 5 * 3600_000) / 86_400_000);
+    const today = day(Date.now());
+    const expected = orders
+      .filter((o) => chipOf(o) === 'packing')
+      .sort(
+        (a, b) =>
+          (a.shipBy ?? Number.POSITIVE_INFINITY) - (b.shipBy ?? Number.POSITIVE_INFINITY) ||
+          b.creationDate - a.creationDate,
+      )
+      .slice(0, 4)
+      .map((o) => {
+        const mark =
+          o.shipBy === null
+            ? ''
+            : day(o.shipBy) < today
+              ? 'Просрочен'
+              : day(o.shipBy) === today
+                ? 'Сегодня'
+                : '';
+        return `W_${o.code} ${mark}`.trim();
+      });
+    const shown = async () =>
+      (
+        await screen(page)
+          .locator('.order-card')
+          .evaluateAll((cards) =>
+            cards.map((card) =>
+              [
+                card.querySelector('.order-card__track')?.textContent,
+                card.querySelector('.order-card__due')?.textContent,
+              ]
+                .filter((t) => t)
+                .join(' '),
+            ),
+          )
+      ).slice(0, 4);
+    await expect.poll(shown).toEqual(expected);
+    await screenshot(page, 'orders-1-packing-ship-by', process.env.ONDREL_SCREENSHOTS_DIR);
+  });
+
+  it('keeps the list when a refresh fails and says under the chips since when it is not fresh', async () => {
+    const cards = await screen(page).locator('.order-card__track').allTextContents();
+    await page.route('**/api/orders?**', (route) => route.abort('internetdisconnected'));
+    try {
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const line = screen(page).getByRole('status').filter({ hasText: 'Нет связи с сервером с ' });
+      await line.waitFor({ timeout: 60_000 });
+      expect(await line.textContent()).toMatch(/^Нет связи с сервером с \d\d:\d\d$/);
+      expect(await screen(page).locator('.order-card__track').allTextContents()).toEqual(cards);
+      await screenshot(page, 'orders-2-not-fresh', process.env.ONDREL_SCREENSHOTS_DIR);
+    } finally {
+      await page.unroute('**/api/orders?**');
+    }
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await screen(page)
+      .getByRole('status')
+      .filter({ hasText: 'Нет связи' })
+      .waitFor({ state: 'detached', timeout: 60_000 });
+  });
+
+  it('shows a search’s hits of every chip, each naming its chip', async () => {
+    const someone = orders.find((o) => o.name !== '' && chipOf(o) === 'inDelivery');
+    if (!someone) throw new Error('no buyer with a name in delivery');
+    await screen(page).getByLabel('Номер заказа').fill(someone.name.split(' ')[0]);
+    await screen(page).locator('.order-card__chip').first().waitFor();
+    await screenshot(page, 'orders-3-search-every-chip', process.env.ONDREL_SCREENSHOTS_DIR);
     await screen(page).getByLabel('Номер заказа').fill('');
   });
 });

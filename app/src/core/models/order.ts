@@ -43,6 +43,9 @@ export interface KaspiOrderFields {
   readonly preOrder: boolean;
 }
 
+/** Each order's stage, once it was first asked for; orders are immutable, so it never goes stale. */
+const stages = new WeakMap<KaspiOrder, OrderStage>();
+
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
 
 /** A base whose instances carry the given fields, copied from the object they are made with. */
@@ -185,7 +188,17 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
     return null;
   }
 
+  /** Worked out once per order: every chip rule and count asks for it. */
   get stage(): OrderStage {
+    let stage = stages.get(this);
+    if (stage === undefined) {
+      stage = this._stageOfFields();
+      stages.set(this, stage);
+    }
+    return stage;
+  }
+
+  private _stageOfFields(): OrderStage {
     if (this.status === OrderStatus.cancelling) return OrderStage.returns;
     if (this.status === OrderStatus.cancelled) return OrderStage.cancelled;
     if (this.status === OrderStatus.completed) return OrderStage.completed;
