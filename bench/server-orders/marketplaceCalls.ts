@@ -74,8 +74,10 @@ async function seller(base: string, index: number): Promise<string> {
   return token;
 }
 
-async function shop(base: string, session: string, token: string): Promise<string[]> {
-  const { id } = (await post(`${base}/api/shops`, { name: 'Магазин', authToken: token }, session)) as {
+async function shop(base: string, session: string, token: string, index = 0): Promise<string[]> {
+  const from = `127.0.4.${(index % 250) + 1}`;
+  const body = { name: 'Магазин', authToken: token };
+  const { id } = (await post(`${base}/api/shops`, body, session, from)) as {
     id: number;
   };
   return sweep.map((filter) => `${base}/api/orders?shopId=${id}&${filter}&page=0&pageSize=200`);

@@ -20,14 +20,15 @@ async function main(): Promise<void> {
         port: 0,
         dataDir,
         appDir: join(dataDir, 'none'),
-        // "default": every other setting as `npm start` has it.
+        // "default": every other setting as `npm start` has it (the double in a thread of its own).
         ...(mode === 'ondrel'
           ? {
               newOrderIntervalMs: 0,
               // The marketplace is far away: every answer of its double comes this much later.
               simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
             }
-          : {}),
+          : // Fifty sellers sign up and add their shops from one machine: the per-hour limits are lifted.
+            { signUpsPerHour: 1_000, shopsPerHour: 1_000 }),
       },
       { doubleInThread: mode === 'default' },
     );
