@@ -21,8 +21,15 @@ interface _Kept {
  */
 export class Snapshots {
   readonly #db: Db;
-  // A copy serves the few seconds of one listing; a handful of shops at a time is enough.
-  readonly #kept = new LRUCache<string, _Kept>({ max: 8, ttl: 10_000, ttlAutopurge: true });
+  // A copy serves the few seconds of one listing: the windows and pages of a shop's reading, dozens of
+  // calls, all answer from it. Bounded by the orders held (a few hundred bytes each), not by shops, so that
+  // many shops read at once do not each go back to the database for every call.
+  readonly #kept = new LRUCache<string, _Kept>({
+    maxSize: 300_000,
+    sizeCalculation: (kept) => Math.max(1, kept.ready?.all.length ?? 1),
+    ttl: 10_000,
+    ttlAutopurge: true,
+  });
 
   constructor(db: Db) {
     this.#db = db;
@@ -59,6 +66,8 @@ export class Snapshots {
         entry.ready = snapshot;
         entry.readAt = performance.now();
         entry.reading = undefined;
+        // Set again, so that the cache counts the orders it holds now.
+        this.#kept.set(merchantKey, entry);
       },
       () => {
         if (this.#kept.get(merchantKey) === entry) this.#kept.delete(merchantKey);
