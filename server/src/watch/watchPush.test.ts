@@ -173,11 +173,14 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
     // Nothing but the watch asked for the orders: the app's listing would have read every state.
     expect(marketplace.control.calls.get('GET /orders/{id}/entries') ?? 0).toBe(0);
 
-    // The subscription the push service called gone is deleted: it hears nothing more.
-    await waitFor('another push after the one refused as gone', () =>
-      pushesOk().length >= 3 ? true : undefined,
-    );
-    expect(pushService.received.filter((push) => push.path === '/push/gone')).toHaveLength(1);
+    // The subscription the push service called gone is deleted: it hears nothing more (pushes already
+    // under way when the service answered may still reach it), while the others go on hearing.
+    await waitFor('two pushes after the last one to the subscription called gone', () => {
+      const gonePushes = pushService.received.filter((push) => push.path === '/push/gone');
+      if (gonePushes.length === 0) return undefined;
+      const last = Math.max(...gonePushes.map((push) => push.at));
+      return pushesOk().filter((push) => push.at > last + 2000).length >= 2 ? true : undefined;
+    });
     // A push the service failed is tried again, with the same message.
     const tries = () => pushService.received.filter((push) => push.path === '/push/flaky');
     await waitFor('a second try of the push the service failed', () => {
