@@ -128,4 +128,27 @@ describe('staff of a shop', () => {
     await packer.getByText('Пока нет ни одного магазина.', { exact: false }).waitFor();
     await screenshot(packer, 'staff-4-packer-removed');
   });
+
+  it('a manager sees who works in the shop but cannot add or remove anyone', async () => {
+    await owner.locator('[data-screen="staff"]').getByLabel('Телефон сотрудника').fill('+7 7010000203');
+    await owner.locator('[data-screen="staff"]').getByLabel('Управляющий').check();
+    await owner
+      .locator('[data-screen="staff"]')
+      .getByRole('button', { name: 'Добавить', exact: true })
+      .click();
+    await owner.locator('[data-screen="staff"] .staff-member[data-phone="+77010000203"]').waitFor();
+
+    const manager = await system.newPage();
+    await openApp(manager, system);
+    await signUp(manager, '7010000203', 'secret1');
+    const tile = manager.locator('[data-screen="shops"] .shop-tile');
+    await tile.waitFor();
+    expect(await tile.textContent()).toContain('Управляющий');
+    await tile.click();
+    await openStaff(manager);
+    const staff = manager.locator('[data-screen="staff"]');
+    await staff.locator('.staff-member[data-phone="+77010000203"]').waitFor();
+    expect(await staff.getByRole('button', { name: 'Добавить', exact: true }).count()).toBe(0);
+    expect(await staff.getByRole('button', { name: 'Удалить' }).count()).toBe(0);
+  });
 });

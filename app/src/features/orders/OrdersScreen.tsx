@@ -102,11 +102,12 @@ export function OrdersScreen() {
         <ShopMenu
           shopName={shop.name}
           onStaff={
-            shop.role === 'owner'
+            shop.role === 'owner' || shop.role === 'manager'
               ? () =>
                   navigator.push(
                     <StaffScreen
                       shopId={provider.shopId}
+                      canChange={shop.role === 'owner'}
                       orderCode={(id) => provider.orders.find((order) => order.id === id)?.code ?? null}
                     />,
                   )

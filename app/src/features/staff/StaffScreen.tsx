@@ -27,9 +27,12 @@ type Loaded =
  */
 export function StaffScreen({
   shopId,
+  canChange,
   orderCode,
 }: {
   shopId: number;
+  /** The owner adds and removes; a manager only sees the list. */
+  canChange: boolean;
   /** The marketplace's number of one of the shop's orders, where the orders list has it. */
   orderCode: (orderId: number) => string | null;
 }) {
@@ -96,44 +99,50 @@ export function StaffScreen({
     <div className="app-screen" data-screen="staff">
       <BackHeader className="staff-header" title="Сотрудники" onBack={() => navigator.pop()} />
       <div className="staff-body">
-        <form noValidate onSubmit={add} className="staff-form">
-          <FieldLabel htmlFor="staff-phone">Телефон сотрудника</FieldLabel>
-          <KzPhoneField
-            id="staff-phone"
-            value={phone}
-            onChange={setPhone}
-            invalid={form.fieldErrors.phone !== undefined}
-            describedBy="staff-phone-error"
-          />
-          <FieldError id="staff-phone-error" text={form.fieldErrors.phone} />
-          <fieldset className="staff-roles">
-            <legend className="app-label">Роль</legend>
-            {(['packer', 'manager'] as const).map((value) => (
-              <label key={value} className="staff-role">
-                <input
-                  type="radio"
-                  name="staff-role"
-                  value={value}
-                  checked={role === value}
-                  onChange={() => setRole(value)}
-                />
-                <span>{ROLE_TITLES[value]}</span>
-              </label>
-            ))}
-          </fieldset>
-          <p className="staff-hint">
-            {role === 'packer'
-              ? 'Упаковщик видит заказы, печатает накладные и собирает заказы; не принимает и не отменяет их.'
-              : 'Управляющий делает с заказами всё и видит список сотрудников; добавлять и удалять их может только владелец.'}
-          </p>
-          <div className="app-form-actions">
-            <FormError text={form.error} />
-            <PrimaryButton busy={form.busy}>Добавить</PrimaryButton>
-          </div>
-        </form>
-        <_Members loaded={loaded} removing={removing} onRemove={(member) => void remove(member)} />
+        {canChange && (
+          <form noValidate onSubmit={add} className="staff-form">
+            <FieldLabel htmlFor="staff-phone">Телефон сотрудника</FieldLabel>
+            <KzPhoneField
+              id="staff-phone"
+              value={phone}
+              onChange={setPhone}
+              invalid={form.fieldErrors.phone !== undefined}
+              describedBy="staff-phone-error"
+            />
+            <FieldError id="staff-phone-error" text={form.fieldErrors.phone} />
+            <fieldset className="staff-roles">
+              <legend className="app-label">Роль</legend>
+              {(['packer', 'manager'] as const).map((value) => (
+                <label key={value} className="staff-role">
+                  <input
+                    type="radio"
+                    name="staff-role"
+                    value={value}
+                    checked={role === value}
+                    onChange={() => setRole(value)}
+                  />
+                  <span>{ROLE_TITLES[value]}</span>
+                </label>
+              ))}
+            </fieldset>
+            <p className="staff-hint">
+              {role === 'packer'
+                ? 'Упаковщик видит заказы, печатает накладные и собирает заказы; не принимает и не отменяет их.'
+                : 'Управляющий делает с заказами всё и видит список сотрудников; добавлять и удалять их может только владелец.'}
+            </p>
+            <div className="app-form-actions">
+              <FormError text={form.error} />
+              <PrimaryButton busy={form.busy}>Добавить</PrimaryButton>
+            </div>
+          </form>
+        )}
+        <_Members
+          loaded={loaded}
+          removing={removing}
+          onRemove={canChange ? (member) => void remove(member) : undefined}
+        />
         <FormError text={removeError} />
-        <RecentActions shopId={shopId} orderCode={orderCode} />
+        {canChange && <RecentActions shopId={shopId} orderCode={orderCode} />}
       </div>
     </div>
   );
@@ -186,7 +195,8 @@ function _Members({
 }: {
   loaded: Loaded;
   removing: string | null;
-  onRemove: (member: ShopMember) => void;
+  /** Absent for a manager, who may not remove anyone. */
+  onRemove?: (member: ShopMember) => void;
 }) {
   if (loaded.state === 'loading') return <CenteredSpinner />;
   if (loaded.state === 'error')
@@ -207,17 +217,19 @@ function _Members({
               {member.joined ? '' : ' · ещё не зарегистрирован'}
             </span>
           </span>
-          <button
-            type="button"
-            className={
-              removing === member.phone
-                ? 'staff-member__remove staff-member__remove--confirm'
-                : 'staff-member__remove'
-            }
-            onClick={() => onRemove(member)}
-          >
-            {removing === member.phone ? 'Точно удалить?' : 'Удалить'}
-          </button>
+          {onRemove !== undefined && (
+            <button
+              type="button"
+              className={
+                removing === member.phone
+                  ? 'staff-member__remove staff-member__remove--confirm'
+                  : 'staff-member__remove'
+              }
+              onClick={() => onRemove(member)}
+            >
+              {removing === member.phone ? 'Точно удалить?' : 'Удалить'}
+            </button>
+          )}
         </li>
       ))}
     </ul>
