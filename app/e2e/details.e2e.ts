@@ -201,7 +201,8 @@ describe('the order details screen', () => {
     ).toEqual([
       'Возвращены на склад',
       'Посылка уже на складе Kaspi — заберите её оттуда.',
-      'Причина: SOMETHING_NEW',
+      // A reason the app does not know is told in neutral words, never as its code.
+      'Причина: Отменён маркетплейсом',
     ]);
     // Nothing can be done with a returning order.
     expect(await details(page).locator('.action-bar').count()).toBe(0);
