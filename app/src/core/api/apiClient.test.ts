@@ -475,6 +475,25 @@ describe('reading every page of an orders query', () => {
     expect(server.requests.every((request) => request.url.includes('state=KASPI_DELIVERY&'))).toBe(true);
   });
 
+  it('asks for the further pages from the reading of the first, and hears when that reading is old', async () => {
+    const page = (items: number, extra: string) =>
+      `{"items":[${Array.from({ length: items }, (_, i) => sampleOrderText({ id: i + 1 })).join(',')}]${extra}}`;
+    server.handle((request, response) => {
+      const first = new URL(request.url, server.url).searchParams.get('page') === '0';
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(
+        first
+          ? page(200, ',"reading":1734670000123,"staleSince":"2024-12-20T14:05:00+05:00"')
+          : page(3, ',"reading":99'),
+      );
+    });
+    const stale: number[] = [];
+    await client().getOrders(7, { onStale: (since) => stale.push(since.millisecondsSinceEpoch) });
+    const readings = server.requests.map((r) => new URL(r.url, server.url).searchParams.get('reading'));
+    expect(readings).toEqual([null, '1734670000123']);
+    expect(stale).toEqual([Date.parse('2024-12-20T09:05:00Z')]);
+  });
+
   it('fails as a whole when a later page fails', async () => {
     pagedShop([{ count: 200 }, 'fail', { count: 3 }]);
     const error = await rejection(client().getOrders(7));

@@ -1,3 +1,4 @@
+import type { DateTimeValue } from '../models/dateTime';
 import {
   decodeUtf8,
   isJsonObject,
@@ -46,6 +47,11 @@ export interface GetOrdersOptions {
   status?: string;
   /** Stop once this many orders are in (at most, and unless given, `MAX_ORDERS_PER_QUERY`). */
   maxOrders?: number;
+  /**
+   * Hears when the backend could not read the marketplace and answered from an earlier reading:
+   * the time that reading was made.
+   */
+  onStale?: (since: DateTimeValue) => void;
 }
 
 /** Orders asked for in one request of the orders list. */
@@ -59,6 +65,14 @@ export interface UpdateOrderStatusOptions {
   numberOfSpace?: number;
   /** The code the buyer tells when the order is handed over ("COMPLETED"). */
   securityCode?: string;
+}
+
+/** One page of the orders list as read. */
+interface OrdersPage {
+  items: KaspiOrder[];
+  total: number | null;
+  reading: number | null;
+  staleSince: DateTimeValue | null;
 }
 
 interface Answer {
@@ -97,14 +111,18 @@ export class ApiClient {
   async getOrders(shopId: number, options: GetOrdersOptions = {}): Promise<KaspiOrder[]> {
     const limit = Math.min(options.maxOrders ?? MAX_ORDERS_PER_QUERY, MAX_ORDERS_PER_QUERY);
     const orders: KaspiOrder[] = [];
+    // The further pages come from the reading the first one was served from, so none overlap or miss.
+    let reading: number | null = null;
     for (let page = 0; orders.length < limit; page++) {
-      const answer = await this._get(
+      const answer: OrdersPage = await this._get(
         '/api/orders',
         (value) => {
           const json = JsonReader.of(value, 'ответ');
           return {
             items: json.array('items').map((item, i) => KaspiOrder.fromJson(item, `ответ.items[${i}]`)),
             total: json.optInt('total'),
+            reading: json.optInt('reading'),
+            staleSince: KaspiOrder._parseNullable(json.raw('staleSince'), 'ответ.staleSince'),
           };
         },
         {
@@ -114,9 +132,12 @@ export class ApiClient {
             ['status', options.status],
             ['page', page],
             ['pageSize', ORDERS_PAGE_SIZE],
+            ['reading', page === 0 ? null : reading],
           ],
         },
       );
+      if (page === 0) reading = answer.reading;
+      if (page === 0 && answer.staleSince !== null) options.onStale?.(answer.staleSince);
       for (const order of answer.items) {
         if (orders.length < limit) orders.push(order);
       }

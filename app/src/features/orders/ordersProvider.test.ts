@@ -1,6 +1,7 @@
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, TransportError } from '../../core/api/apiClient';
+import { parseDateTime } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import {
   ArchiveSubFilter,
@@ -194,6 +195,26 @@ describe('the silent refresh', () => {
     expect(provider.loadState).toBe('error');
     expect(provider.errorMessage).toBe('Сервис заказов недоступен');
     expect(states).toEqual(['error']);
+  });
+
+  it('says since when the marketplace could not be read when the server answers from an older reading', async () => {
+    const since = '2024-03-05T14:05:00+05:00';
+    let stale = true;
+    const answering: OrdersApi = {
+      getOrders: async (shopId, options) => {
+        const orders = await api.getOrders(shopId, options);
+        if (stale && options?.state === 'KASPI_DELIVERY') options.onStale?.(parseDateTimeOrFail(since));
+        return orders;
+      },
+    };
+    server.serveAll([orderJson(1)]);
+    const provider = new OrdersProvider(answering, 7);
+    await provider.load();
+    expect(provider.getSnapshot().stale).toEqual({ since: Date.parse(since), cause: 'marketplace' });
+    expect(provider.orders).toHaveLength(1);
+    stale = false;
+    await provider._pollTick();
+    expect(provider.getSnapshot().stale).toBeNull();
   });
 
   it('keeps the list when it fails and marks since when it is not fresh, until a refresh succeeds', async () => {
@@ -676,3 +697,9 @@ describe('the sub-filter table', () => {
     },
   );
 });
+
+function parseDateTimeOrFail(text: string) {
+  const value = parseDateTime(text);
+  if (value === null) throw new Error(`not a date: ${text}`);
+  return value;
+}

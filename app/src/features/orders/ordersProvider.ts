@@ -2,6 +2,7 @@ import { ORDER_QUERIES, type OrderQuery, OrderStatus } from '@ondrel/protocol';
 import { type ApiClient, TransportError } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
+import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import {
   type ArchiveSubFilter,
@@ -29,11 +30,12 @@ export interface OrdersProviderOptions {
 
 /**
  * The list is not fresh: since `since` (ms since 1970) no refresh has brought a new one, because the
- * app cannot reach its server (`connection`) or the server refused (`server`).
+ * app cannot reach its server (`connection`) or the server refused (`server`); or the server could
+ * not read the marketplace and answered from its reading of then (`marketplace`).
  */
 export interface Staleness {
   readonly since: number;
-  readonly cause: 'connection' | 'server';
+  readonly cause: 'connection' | 'server' | 'marketplace';
 }
 
 export const DEFAULT_POLL_INTERVAL_MS = 20_000;
@@ -106,6 +108,8 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   private _fetched = false;
   private _fetchedAt = 0;
   private _stale: Staleness | null = null;
+  /** Set by the newest sweep when the backend answered from an earlier reading of the marketplace. */
+  private _marketplaceSince: number | null = null;
   private readonly _clock: () => number;
   private _filter: OrderFilter = OrderFilter.packing;
   private _subFilters = allSubFilters();
@@ -210,10 +214,14 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
    */
   async _fetchAllOrders(): Promise<KaspiOrder[]> {
     const failures: unknown[] = [];
+    let staleSince: number | null = null;
+    const onStale = (since: DateTimeValue) => {
+      staleSince = Math.min(staleSince ?? Number.POSITIVE_INFINITY, since.millisecondsSinceEpoch);
+    };
     const answers = await Promise.all(
       ORDER_QUERIES.map((query) =>
         this.api
-          .getOrders(this.shopId, { ...query, maxOrders: maxOrdersOf(query) })
+          .getOrders(this.shopId, { ...query, maxOrders: maxOrdersOf(query), onStale })
           .catch((error: unknown) => {
             failures.push(error);
             return [];
@@ -221,6 +229,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       ),
     );
     if (failures.length > 0) throw failures[0];
+    this._marketplaceSince = staleSince;
     const byId = new Map<number, KaspiOrder>();
     for (const list of answers) {
       for (const order of list) byId.set(order.id, order);
@@ -263,7 +272,8 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._orders = orders;
     this._fetched = true;
     this._fetchedAt = this._clock();
-    this._stale = null;
+    const since = this._marketplaceSince;
+    this._stale = since === null ? null : { since, cause: 'marketplace' };
   }
 
   /** Fetches without the spinner: a success replaces the list, a failure marks it as not fresh. */

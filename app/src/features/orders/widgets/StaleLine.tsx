@@ -12,6 +12,7 @@ export function sinceText(since: number, now: number): string {
 const CAUSES: Record<Staleness['cause'], string> = {
   connection: 'Нет связи с сервером',
   server: 'Не удалось обновить заказы',
+  marketplace: 'Нет связи с маркетплейсом',
 };
 
 /** The quiet line under the chips while the list shown is not fresh. */
