@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpFunction } from './core/api/apiClient';
-import { AuthProvider } from './core/api/authProvider';
 import { AuthResult } from './core/api/authResult';
-import { SettingsProvider } from './core/api/settingsProvider';
 import { MemoryPreferences, MemorySecureStore, StaticLaunchAddress } from './core/platform/memory';
+import { AuthProvider } from './core/session/authProvider';
+import { SettingsProvider } from './core/settings/settingsProvider';
 import { ApiClientCache, rootScreen } from './rootRoute';
 
 function stores(options: { defaultBaseUrl?: string; saved?: Record<string, string> } = {}) {

@@ -1,6 +1,6 @@
 import { ApiClient, type HttpFunction } from './core/api/apiClient';
-import type { AuthProvider } from './core/api/authProvider';
-import type { SettingsProvider } from './core/api/settingsProvider';
+import type { AuthProvider } from './core/session/authProvider';
+import type { SettingsProvider } from './core/settings/settingsProvider';
 
 export type RootScreen = 'splash' | 'setup' | 'auth' | 'signedIn';
 

@@ -1,8 +1,9 @@
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, MemorySecureStore, StaticLaunchAddress } from '../platform/memory';
+import { AuthProvider } from '../session/authProvider';
+import { SettingsProvider } from '../settings/settingsProvider';
 import { ApiClient } from './apiClient';
-import { AuthProvider } from './authProvider';
 import {
   ApiClientContext,
   AuthContext,
@@ -11,7 +12,6 @@ import {
   useAuth,
   useSettings,
 } from './context';
-import { SettingsProvider } from './settingsProvider';
 
 function Probe() {
   const settings = useSettings();

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext } from 'react';
+import type { AuthProvider } from '../session/authProvider';
+import type { SettingsProvider } from '../settings/settingsProvider';
 import { useStore } from '../store';
 import type { ApiClient } from './apiClient';
-import type { AuthProvider } from './authProvider';
-import type { SettingsProvider } from './settingsProvider';
 
 export const SettingsContext = createContext<SettingsProvider | null>(null);
 export const AuthContext = createContext<AuthProvider | null>(null);

@@ -1,8 +1,8 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { useSettings } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
-import { baseUrlProblem } from '../../core/api/settingsProvider';
 import { useBackLayer } from '../../core/navigation';
+import { baseUrlProblem } from '../../core/settings/settingsProvider';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { FormError, PrimaryButton } from '../../core/theme/formParts';
 import { PLAIN_TEXT, type TextFieldSpec, TextRow } from '../../core/ui/FormRow';

@@ -1,8 +1,8 @@
+import type { AuthResult } from '../api/authResult';
 import type { SecureStore } from '../platform/secureStore';
 import { Store } from '../store';
-import type { AuthResult } from './authResult';
 
-export { AuthResult } from './authResult';
+export { AuthResult } from '../api/authResult';
 
 const TOKEN_KEY = 'auth_token';
 /** The signed-in user's id, which tells one account's choices on this device from another's. */

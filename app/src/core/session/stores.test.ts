@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, MemorySecureStore, StaticLaunchAddress } from '../platform/memory';
+import { baseUrlProblem, SettingsProvider } from '../settings/settingsProvider';
 import { AuthProvider, AuthResult } from './authProvider';
-import { baseUrlProblem, SettingsProvider } from './settingsProvider';
 
 function settingsWith(
   options: { saved?: string; api?: string; defaultBaseUrl?: string; failReads?: boolean } = {},
