@@ -69,3 +69,55 @@ describe.each(Object.entries(backs))('the %s back from the shop list', (kind, ba
     await page.close();
   });
 });
+
+describe('the shops of one seller', () => {
+  it('refuses a token added twice, and renames and removes a shop after asking', async () => {
+    const page = await system.newPage();
+    await openApp(page, system);
+    await signUp(page, '7019000003', 'secret1');
+    await shopList(page).waitFor();
+    await addShop(page, 'Первый', validToken('tiles1'));
+    await orders(page).waitFor();
+    await switchShop(page);
+
+    // The same token again: one tile stays, and the form says why.
+    await page.getByRole('button', { name: 'Добавить магазин' }).click();
+    const form = page.locator('[data-screen="add-shop"]');
+    await form.getByLabel('Название магазина').fill('Первый ещё раз');
+    await form.getByLabel('Токен API Kaspi (X-Auth-Token)').fill(validToken('tiles1'));
+    await form.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await form.getByText('Этот магазин уже добавлен: «Первый»').waitFor();
+    await form.getByRole('button', { name: 'Назад' }).click();
+    await form.waitFor({ state: 'detached' });
+    await addShop(page, 'Второй', validToken('tiles2'));
+    await orders(page).waitFor();
+    await switchShop(page);
+    const tiles = () => shopList(page).locator('.shop-tile .shop-tile__name').allTextContents();
+    await expect.poll(tiles).toEqual(['Первый', 'Второй']);
+
+    await shopList(page).getByRole('button', { name: 'Действия с магазином Первый' }).click();
+    await page.getByRole('button', { name: 'Переименовать' }).click();
+    const name = page.locator('ion-alert input');
+    await name.fill('Техника Алматы');
+    await page.locator('ion-alert').getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(tiles).toEqual(['Техника Алматы', 'Второй']);
+    await screenshot(page, 'shops-renamed');
+
+    await shopList(page).getByRole('button', { name: 'Действия с магазином Второй' }).click();
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    const confirm = page.locator('ion-alert', { hasText: 'Удалить «Второй»?' });
+    await confirm.waitFor();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'shops-remove-confirm-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Not removed until confirmed.
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await tiles()).toEqual(['Техника Алматы', 'Второй']);
+    await shopList(page).getByRole('button', { name: 'Действия с магазином Второй' }).click();
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    await confirm.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(tiles).toEqual(['Техника Алматы']);
+    await page.close();
+  });
+});

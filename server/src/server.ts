@@ -26,6 +26,7 @@ import { pickListRoutes } from './http/picklist.js';
 import { printBatchRoutes } from './http/printBatches.js';
 import { installRequestChecks } from './http/requestChecks.js';
 import { ajvOptions } from './http/schemas.js';
+import { shopChangeRoutes } from './http/shopChanges.js';
 import { shopRoutes } from './http/shops.js';
 import { DatabaseChangeLog } from './marketplace/connector/changeLog.js';
 import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
@@ -244,6 +245,7 @@ async function _httpApp(ctx: AppContext, beforeClose: () => Promise<void>): Prom
   healthRoutes(app);
   authRoutes(app, ctx);
   shopRoutes(app, ctx);
+  shopChangeRoutes(app, ctx);
   orderRoutes(app, ctx);
   printBatchRoutes(app, ctx);
   pickListRoutes(app, ctx);

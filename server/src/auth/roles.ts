@@ -21,7 +21,8 @@ export type Action =
   | 'print'
   | 'members.read'
   | 'members.change'
-  | 'actions.read';
+  | 'actions.read'
+  | 'shop.change';
 
 /**
  * Who may do what. A manager runs the orders, prints and sees who the members are; a packer sees the
@@ -38,6 +39,7 @@ export const allowedRoles: Record<Action, readonly Role[]> = {
   'members.read': ['owner', 'manager'],
   'members.change': ['owner'],
   'actions.read': ['owner'],
+  'shop.change': ['owner'],
 };
 
 export function may(role: Role, action: Action): boolean {

@@ -7,6 +7,7 @@ import { badRequest, messages, tooMany } from './errors.js';
 import { isoKz } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
 import { type Described, objectMessage, russianErrors } from './schemas.js';
+import { alreadyAdded, shopWithToken } from './shopChanges.js';
 
 // A token goes into a request header: only visible ASCII can be one.
 const _tokenPattern = /^[\x21-\x7e]{1,500}$/;
@@ -74,6 +75,9 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (trimmedName.length > 100)
       throw badRequest('Название магазина слишком длинное (не более 100 символов)');
     const token = request.body.authToken.trim();
+    // The same token twice would make two tiles of one shop.
+    const same = await shopWithToken(ctx, user.userId, token);
+    if (same !== undefined) throw alreadyAdded(same.name);
     // Counted before the marketplace is asked: each registration costs a marketplace call.
     const rule = limitRules.perHour(ctx.config.shopsPerHour);
     const now = ctx.config.clock();
@@ -84,6 +88,16 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
       ? undefined
       : await askMarketplace(ctx, (signal) => ctx.marketplace.checkToken(token, signal), 'tokenCheck');
     if (merchant === undefined) throw badRequest(messages.tokenNotAccepted);
+    // A new token of a shop already here (the owner made another): still the same shop.
+    if (merchant.merchantId !== null) {
+      const known = await ctx.db
+        .selectFrom('shops')
+        .select('name')
+        .where('user_id', '=', user.userId)
+        .where('merchant_id', '=', merchant.merchantId)
+        .executeTakeFirst();
+      if (known !== undefined) throw alreadyAdded(known.name);
+    }
     const row = await ctx.db
       .insertInto('shops')
       .values({

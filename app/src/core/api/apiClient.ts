@@ -277,6 +277,25 @@ export class ApiClient {
     );
   }
 
+  /** Gives a shop a new name (the owner only). */
+  async renameShop(shopId: number, name: string): Promise<void> {
+    const url = this._uri(`/api/shops/${_id(shopId)}`);
+    const bytes = new TextEncoder().encode(writeJson(new Map<string, JsonInput>([['name', name]])));
+    const answer = await this._exchange(
+      url,
+      { method: 'PATCH', headers: this._headers({ json: true }), body: bytes },
+      this._timeoutMs,
+    );
+    this._handle(answer, () => undefined);
+  }
+
+  /** Removes a shop from the account (the owner only); the marketplace keeps its orders. */
+  async deleteShop(shopId: number): Promise<void> {
+    const url = this._uri(`/api/shops/${_id(shopId)}`);
+    const answer = await this._exchange(url, { method: 'DELETE', headers: this._headers() }, this._timeoutMs);
+    this._handle(answer, () => undefined);
+  }
+
   /** Removes a member (the owner only); their access ends at once. */
   async removeMember(shopId: number, phone: string): Promise<void> {
     const url = this._uri(`/api/shops/${_id(shopId)}/members/${encodeURIComponent(phone)}`);

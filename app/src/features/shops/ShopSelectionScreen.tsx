@@ -1,7 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { addOutline, arrowBack, chevronForward, logOutOutline } from 'ionicons/icons';
+import { IonIcon, useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
+import { addOutline, arrowBack, chevronForward, ellipsisVertical, logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { ApiException } from '../../core/api/apiClient';
 import { useSignOut } from '../../core/api/context';
+import { errorText } from '../../core/api/errorText';
 import { shopInitial } from '../../core/format/shopInitial';
 import type { Shop } from '../../core/models/shop';
 import { ROLE_TITLES } from '../../core/models/shopStaff';
@@ -44,7 +46,7 @@ function _Body({ shops, view }: { shops: ShopsProvider; view: ShopsSnapshot }) {
         <ul className="shops-list">
           {view.shops.map((shop) => (
             <li key={shop.id}>
-              <_ShopTile shop={shop} onSelect={() => void shops.selectShop(shop.id)} />
+              <_ShopTile shop={shop} shops={shops} onSelect={() => void shops.selectShop(shop.id)} />
             </li>
           ))}
         </ul>
@@ -120,23 +122,100 @@ export function ShopSelectionScreen() {
   );
 }
 
-/** One shop as a light card; the whole card is the button. */
-function _ShopTile({ shop, onSelect }: { shop: Shop; onSelect(): void }) {
+/** One shop as a light card; the whole card is the button, with the owner's menu beside it. */
+function _ShopTile({ shop, onSelect, shops }: { shop: Shop; onSelect(): void; shops: ShopsProvider }) {
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [presentToast] = useIonToast();
+  const tell = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
+  const failure = (error: unknown) => (error instanceof ApiException ? error.message : errorText(error));
+
+  const rename = () =>
+    void presentAlert({
+      header: 'Название магазина',
+      inputs: [
+        {
+          name: 'name',
+          type: 'text',
+          value: shop.name,
+          attributes: { maxlength: 100, 'aria-label': 'Название магазина' },
+        },
+      ],
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Сохранить',
+          handler: (values: { name?: string }) => {
+            const name = (values.name ?? '').trim();
+            if (name === '') {
+              tell('Укажите название магазина');
+              return false;
+            }
+            shops.renameShop(shop.id, name).then(
+              () => tell('Магазин переименован'),
+              (error: unknown) => tell(`Не удалось переименовать: ${failure(error)}`),
+            );
+            return true;
+          },
+        },
+      ],
+    });
+
+  const remove = () =>
+    void presentAlert({
+      header: `Удалить «${shop.name}»?`,
+      message: 'Магазин пропадёт из приложения вместе с отметками о печати. Заказы в Kaspi останутся.',
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Удалить',
+          role: 'destructive',
+          handler: () => {
+            shops.removeShop(shop.id).then(
+              () => tell('Магазин удалён'),
+              (error: unknown) => tell(`Не удалось удалить: ${failure(error)}`),
+            );
+          },
+        },
+      ],
+    });
+
   return (
-    <button type="button" className="shop-tile" onClick={onSelect} data-shop-id={shop.id}>
-      <span className="shop-tile__avatar" aria-hidden="true">
-        {shopInitial(shop.name)}
-      </span>
-      <span className="shop-tile__text">
-        <span className="shop-tile__name">{shop.name}</span>
-        {shop.owner !== null && (
-          <span className="shop-tile__note">
-            Магазин {shop.owner} · {ROLE_TITLES[shop.role]}
-          </span>
-        )}
-        {!shop.active && <span className="shop-tile__note">Отключён</span>}
-      </span>
-      <IonIcon className="shop-tile__chevron" icon={chevronForward} aria-hidden="true" />
-    </button>
+    <div className="shop-tile-row">
+      <button type="button" className="shop-tile" onClick={onSelect} data-shop-id={shop.id}>
+        <span className="shop-tile__avatar" aria-hidden="true">
+          {shopInitial(shop.name)}
+        </span>
+        <span className="shop-tile__text">
+          <span className="shop-tile__name">{shop.name}</span>
+          {shop.owner !== null && (
+            <span className="shop-tile__note">
+              Магазин {shop.owner} · {ROLE_TITLES[shop.role]}
+            </span>
+          )}
+          {!shop.active && <span className="shop-tile__note">Отключён</span>}
+        </span>
+        <IonIcon className="shop-tile__chevron" icon={chevronForward} aria-hidden="true" />
+      </button>
+      {shop.role === 'owner' && (
+        <button
+          type="button"
+          className="app-icon-button shop-tile__more"
+          aria-label={`Действия с магазином ${shop.name}`}
+          onClick={() =>
+            void presentSheet({
+              header: shop.name,
+              buttons: [
+                { text: 'Переименовать', handler: rename },
+                { text: 'Удалить', role: 'destructive', handler: remove },
+                { text: 'Отмена', role: 'cancel' },
+              ],
+            })
+          }
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      )}
+    </div>
   );
 }

@@ -207,6 +207,8 @@ describe('ShopsProvider with overlapping requests', () => {
     const api = {
       getShops: () => new Promise<Shop[]>((resolve) => answers.push(resolve)),
       createShop: () => Promise.reject(new Error('not used')),
+      renameShop: () => Promise.reject(new Error('not used')),
+      deleteShop: () => Promise.reject(new Error('not used')),
     };
     return { api, answers };
   }
@@ -265,5 +267,31 @@ describe('ShopsProvider switching shops', () => {
     await store.clearSelection();
     expect([store.switching, store.selectedShopId]).toEqual([false, null]);
     expect(await prefs.getInt(SELECTED_SHOP_KEY)).toBeNull();
+  });
+});
+
+describe('ShopsProvider renaming and removing', () => {
+  it('reloads after each, forgets a removed shop that was remembered, and passes a refusal on', async () => {
+    const { store, prefs, requests } = makeStore({
+      'PATCH /api/shops/7': [{ status: 200, body: { id: 7, name: 'Новое' } }],
+      'DELETE /api/shops/7': [{ status: 204 }],
+      'DELETE /api/shops/9': [{ status: 404, body: { message: 'Магазин не найден' } }],
+      'GET /api/shops': [
+        { status: 200, body: [shopJson(7, 'Новое'), shopJson(8, 'Два')] },
+        { status: 200, body: [shopJson(8, 'Два')] },
+      ],
+    });
+    await store.selectShop(7);
+    await store.renameShop(7, 'Новое');
+    expect(requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
+      'PATCH /api/shops/7 {"name":"Новое"}',
+      'GET /api/shops ',
+    ]);
+    expect(store.selectedShop?.name).toBe('Новое');
+    await store.removeShop(7);
+    expect([store.selectedShopId, store.shops.map((s) => s.id)]).toEqual([null, [8]]);
+    expect(await prefs.getInt(SELECTED_SHOP_KEY)).toBeNull();
+    await expect(store.removeShop(9)).rejects.toThrow('Магазин не найден');
+    expect(store.shops.map((s) => s.id)).toEqual([8]);
   });
 });

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../core/platform/preferences';
 import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
 
 /** The backend operations this store needs; the real `ApiClient` is one. */
-export type ShopsApi = Pick<ApiClient, 'getShops' | 'createShop'>;
+export type ShopsApi = Pick<ApiClient, 'getShops' | 'createShop' | 'renameShop' | 'deleteShop'>;
 
 /** Preference key of the remembered current shop. */
 export const SELECTED_SHOP_KEY = 'selected_shop_id';
@@ -114,6 +114,26 @@ export class ShopsProvider extends Store<ShopsSnapshot> {
     const id = await this._api.createShop(name, authToken);
     await this.load();
     return id;
+  }
+
+  /** Renames a shop on the backend, then reloads the list; a refusal reaches the caller. */
+  async renameShop(id: number, name: string): Promise<void> {
+    await this._api.renameShop(id, name);
+    await this.load();
+  }
+
+  /**
+   * Removes a shop on the backend, then reloads the list; the remembered shop is forgotten when it was
+   * that one. A refusal reaches the caller and leaves the store as it was.
+   */
+  async removeShop(id: number): Promise<void> {
+    await this._api.deleteShop(id);
+    if (this._selectedShopId === id) {
+      this._selectedShopId = null;
+      this._switching = false;
+      await this._preferences.remove(SELECTED_SHOP_KEY);
+    }
+    await this.load();
   }
 
   /** Listeners hear of the new selection only once it is written down. */
