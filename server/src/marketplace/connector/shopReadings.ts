@@ -233,8 +233,17 @@ export class ShopReadings {
     for (const [id, slice] of shop.slices)
       if (!newestOnly && wanted.has(slice.unit) && !visited.has(id) && slice.pending === undefined)
         shop.slices.delete(id);
-    if (due.length > 0) waiting.push(this.#round(token, key, shop, due, version, settling));
-    if (dueBehind.length > 0) briefly.push(this.#round(token, key, shop, dueBehind, version, settling));
+    const first = due.length > 0 ? this.#round(token, key, shop, due, version, settling) : undefined;
+    if (first !== undefined) waiting.push(first);
+    if (dueBehind.length > 0) {
+      // The older windows go after the newest ones, so that they do not hold up the answer's own calls
+      // behind the token's cap; they count as being read from now on.
+      const behind = (first ?? Promise.resolve()).then(() =>
+        this.#round(token, key, shop, dueBehind, version, settling),
+      );
+      for (const slice of dueBehind) slice.pending = behind;
+      briefly.push(behind);
+    }
     await Promise.all([...waiting, _atMost(Promise.all(briefly), this.#options.olderWaitMs ?? 1000)]);
     return this.#build(key, shop, units, name);
   }
