@@ -11,7 +11,6 @@ import { MarketplaceError } from '../marketplaceError.js';
 import { pageOf, selectOrders } from '../orderIndex.js';
 import { AutoAccept } from './autoAccept.js';
 import { BackgroundWork } from './background.js';
-import type { ChangeLog } from './changeLog.js';
 import { EntryBatch } from './entryBatch.js';
 import { HandOverNotAllowed, handOverBlock } from './handOver.js';
 import { listData, resource } from './jsonApi.js';
@@ -21,49 +20,39 @@ import type { LineCounts } from './lineCounts.js';
 import { fetchOrder, segment } from './orderCalls.js';
 import { activeStates, archiveStatuses } from './orderListing.js';
 import { ProductCache } from './products.js';
-import { ShopReadings } from './shopReadings.js';
+import { type ReadingOptions, ShopReadings } from './shopReadings.js';
 import type { ShopView } from './shopView.js';
 import { postStatus } from './statusPosts.js';
 import { defaultTransportOptions, KaspiTransport, type TransportOptions, tokenKey } from './transport.js';
 import { Waybills } from './waybills.js';
 
-export interface ConnectorOptions {
+/** The reading settings (see `ReadingOptions`) and the rest of what the connector is made with. */
+export interface ConnectorOptions
+  extends Pick<
+    ReadingOptions,
+    | 'clock'
+    | 'historyDays'
+    | 'activeDays'
+    | 'cacheMs'
+    | 'archiveCacheMs'
+    | 'olderWindowsMs'
+    | 'staleServedMs'
+    | 'olderWaitMs'
+    | 'changeLog'
+    | 'log'
+    | 'maxHeldOrders'
+  > {
   baseUrl: string;
-  clock: () => number;
-  /** How far back cancellations and the archive reach. */
-  historyDays: number;
-  /** How far back orders in the active states are read (default 90 days: pre-orders wait long). */
-  activeDays?: number;
-  /** How long the reading of a shop's newest new orders serves every request for them. */
-  cacheMs: number;
-  /**
-   * The same for the newest orders of the other states and of the archive, which change less often
-   * (default: three times `cacheMs`); windows older than 14 days are read every `olderWindowsMs` (default
-   * 10 minutes).
-   */
-  archiveCacheMs?: number;
-  olderWindowsMs?: number;
-  /** How long the last good reading stands in for a failed one (default 10 minutes). */
-  staleServedMs?: number;
-  /**
-   * How long an answer waits for the windows of the active states older than 14 days (default 1 s): they
-   * hold few orders; what they find shows from the next look on.
-   */
-  olderWaitMs?: number;
   autoAccept: boolean;
-  changeLog: ChangeLog;
   /** Where line counts are kept beyond this process's memory. */
   lineCounts?: LineCounts;
-  log: (line: string) => void;
   /**
-   * The longest one round of reading may take, all its calls together; past it what was read is served,
-   * and a state with nothing to stand in for it fails with a time-out (the app gets a 504).
+   * The longest one round of reading may take, all its calls together (default 15 s); past it what was
+   * read is served, and a state with nothing to stand in for it fails with a time-out (the app gets a 504).
    */
   listingDeadlineMs?: number;
   /** How long a listing waits for line items to be counted before it answers without the rest. */
   entriesBudgetMs?: number;
-  /** The most orders kept in memory for all shops together. */
-  maxHeldOrders?: number;
   transport?: Partial<Omit<TransportOptions, 'baseUrl' | 'log'>>;
 }
 

@@ -20,17 +20,20 @@ export interface ReadingOptions {
   clock: () => number;
   /** How far back the archive reaches. */
   historyDays: number;
-  /** How far back orders in the active states are read (pre-orders wait long). */
+  /** How far back orders in the active states are read (default 90 days: pre-orders wait long). */
   activeDays?: number;
   /** How long the reading of the newest window of new orders serves every request. */
   cacheMs: number;
   /** The same for the newest window of the other states and of the archive (default: three times `cacheMs`). */
   archiveCacheMs?: number;
-  /** The same for windows older than 14 days, which change seldom. */
+  /** The same for windows older than 14 days, which change seldom (default 10 minutes). */
   olderWindowsMs?: number;
-  /** How long a reading may stand in for a failed one. */
+  /** How long the last good reading stands in for a failed one (default 10 minutes). */
   staleServedMs?: number;
-  /** How long an answer waits for the older windows of the active states (default 1 s). */
+  /**
+   * How long an answer waits for the windows of the active states older than 14 days (default 1 s): they
+   * hold few orders; what they find shows from the next look on.
+   */
   olderWaitMs?: number;
   changeLog: ChangeLog;
   log: (line: string) => void;
