@@ -64,7 +64,7 @@ describe('the alert sound switch', () => {
     const shops = page.locator('[data-screen="shops"]');
     const ordersScreen = page.locator('[data-screen="orders"] .order-card').first();
     await Promise.race([shops.waitFor(), ordersScreen.waitFor()]);
-    if (await shops.isVisible()) await shops.getByRole('button', { name: /Первый продавец/ }).click();
+    if (await shops.isVisible()) await shops.locator('.shop-tile', { hasText: 'Первый продавец' }).click();
     await ordersScreen.waitFor();
     expect(await soundIsOn(page)).toBe(false);
   });
