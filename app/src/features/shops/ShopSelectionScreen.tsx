@@ -46,7 +46,7 @@ function _Body({ shops, view }: { shops: ShopsProvider; view: ShopsSnapshot }) {
         <ul className="shops-list">
           {view.shops.map((shop) => (
             <li key={shop.id}>
-              <_ShopTile shop={shop} shops={shops} onSelect={() => void shops.selectShop(shop.id)} />
+              <ShopTile shop={shop} shops={shops} onSelect={() => void shops.selectShop(shop.id)} />
             </li>
           ))}
         </ul>
@@ -123,7 +123,7 @@ export function ShopSelectionScreen() {
 }
 
 /** One shop as a light card; the whole card is the button, with the owner's menu beside it. */
-function _ShopTile({ shop, onSelect, shops }: { shop: Shop; onSelect(): void; shops: ShopsProvider }) {
+function ShopTile({ shop, onSelect, shops }: { shop: Shop; onSelect(): void; shops: ShopsProvider }) {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const [presentToast] = useIonToast();
