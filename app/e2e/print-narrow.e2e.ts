@@ -102,8 +102,11 @@ describe('the print screen on small phones', () => {
       .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order-id'))));
     const withWaybills = shown.filter((id) => byId.get(id)?.isKaspiDelivery === true);
     // The seeded shop's hand-over list has both kinds, so the button has something to leave out.
+    const transfer = [...byId.values()].filter((o) => OrderFilter.transfer.matches(o));
+    const kaspi = transfer.filter((o) => o.isKaspiDelivery);
+    expect(kaspi.length).toBeGreaterThan(0);
+    expect(kaspi.length).toBeLessThan(transfer.length);
     expect(withWaybills.length).toBeGreaterThan(0);
-    expect(withWaybills.length).toBeLessThan(shown.length);
     await page.getByRole('button', { name: 'Выбрать все' }).click();
     const ticked = await orders
       .locator('.order-card[data-selected]')

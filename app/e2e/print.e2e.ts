@@ -80,8 +80,10 @@ describe('printing waybills', () => {
     await banner.waitFor();
     const lines = await banner.locator('p').allTextContents();
     const expected: string[] = [];
+    // The print screen takes the ticked orders newest first, whatever the chip's own order.
     const numbers = (orders: readonly KaspiOrder[]) => {
-      const shown = orders
+      const shown = [...orders]
+        .sort((a, b) => b.creationDate.compareTo(a.creationDate))
         .slice(0, 5)
         .map((o) => `№${o.code}`)
         .join(', ');

@@ -125,6 +125,43 @@ export const firstOf =
   (cards) =>
     cards.slice(0, count).map((c) => c.order);
 
+async function scrollListTo(page: Page, top: number): Promise<void> {
+  await page.evaluate(async (to) => {
+    const content = document.querySelector('[data-screen="orders"] ion-content') as HTMLIonContentElement;
+    (await content.getScrollElement()).scrollTop = to;
+  }, top);
+  await page.waitForTimeout(100);
+}
+
+async function scrollListBy(page: Page, by: number): Promise<void> {
+  await page.evaluate(async (step) => {
+    const content = document.querySelector('[data-screen="orders"] ion-content') as HTMLIonContentElement;
+    (await content.getScrollElement()).scrollTop += step;
+  }, by);
+  await page.waitForTimeout(100);
+}
+
+/** The ids of every card of the chosen chip in list order, scrolling through the virtual list. */
+async function everyListedId(page: Page): Promise<number[]> {
+  const ids: number[] = [];
+  await scrollListTo(page, 0);
+  for (let step = 0; step < 200; step++) {
+    const shown = await page
+      .locator('[data-screen="orders"] .order-card')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order-id'))));
+    for (const id of shown) if (!ids.includes(id)) ids.push(id);
+    const atEnd = await page.evaluate(async () => {
+      const content = document.querySelector('[data-screen="orders"] ion-content') as HTMLIonContentElement;
+      const element = await content.getScrollElement();
+      return element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
+    });
+    if (atEnd) break;
+    await scrollListBy(page, 400);
+  }
+  await scrollListTo(page, 0);
+  return ids;
+}
+
 /** Signs up, opens "Передача", ticks the chosen orders (in list order) and opens the print screen. */
 export async function openPrintScreen(
   system: TestSystem,
@@ -143,16 +180,20 @@ export async function openPrintScreen(
   const { api, shopId } = await backendFor(system, phone);
   const transfer = await transferOrders(api, shopId);
   const listed: Card[] = [];
-  for (const id of await cards.evaluateAll((els) =>
-    els.map((el) => Number(el.getAttribute('data-order-id'))),
-  )) {
+  for (const id of await everyListedId(page)) {
     const order = transfer.get(id);
     if (!order) throw new Error('a hand-over card the backend does not list');
     const pages = await waybillPages(api, id);
     listed.push({ order, hasPdf: pages > 0, pages });
   }
   const ticked = choose(listed);
-  for (const order of ticked) await orders.locator(`.order-card[data-order-id="${order.id}"]`).click();
+  await scrollListTo(page, 0);
+  for (const order of ticked) {
+    const card = orders.locator(`.order-card[data-order-id="${order.id}"]`);
+    // The list draws only the cards near the view: scroll on until the card is drawn.
+    for (let step = 0; step < 200 && (await card.count()) === 0; step++) await scrollListBy(page, 300);
+    await card.click();
+  }
   const chosen = listed.filter((c) => ticked.includes(c.order));
   const printable = chosen.filter((c) => c.hasPdf).length;
   const labels = chosen.reduce((sum, c) => sum + c.pages, 0);
