@@ -3,6 +3,7 @@
 // to give for completing are used.
 import { randomInt } from 'node:crypto';
 import type { SimOrdersTable } from '../../db/schema.js';
+import { isPreOrder } from './simRows.js';
 import type { SimTransition } from './simTransitions.js';
 
 export const completionRefusals = {
@@ -14,15 +15,6 @@ export const completionRefusals = {
 
 /** Orders the buyer collects or the seller's own courier brings: the ones completed with the buyer's code. */
 const _handOverStates = new Set(['PICKUP', 'DELIVERY']);
-
-/** About every third order of the seller's own delivery or pickup is a pre-order (fixed by the order's id). */
-export function isPreOrder(row: Pick<SimOrdersTable, 'is_kaspi_delivery' | 'kaspi_order_id'>): boolean {
-  if (row.is_kaspi_delivery === 1) return false;
-  let hash = 2166136261;
-  for (let i = 0; i < row.kaspi_order_id.length; i++)
-    hash = Math.imul(hash ^ row.kaspi_order_id.charCodeAt(i), 16777619);
-  return (hash >>> 0) % 3 === 0;
-}
 
 /** The codes sent to buyers and not used yet, by merchant and order. */
 export class SentCodes {

@@ -1,6 +1,5 @@
 import type { SimOrdersTable } from '../../db/schema.js';
 import type { MarketplaceOrder } from '../marketplace.js';
-import { isPreOrder } from './simHandOver.js';
 
 /** What a listing needs; the line items stay in the database until someone opens the order. */
 export const listColumns = [
@@ -92,4 +91,13 @@ export function textHash(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
+}
+
+/** About every third order of the seller's own delivery or pickup is a pre-order (fixed by the order's id). */
+export function isPreOrder(row: Pick<SimOrdersTable, 'is_kaspi_delivery' | 'kaspi_order_id'>): boolean {
+  if (row.is_kaspi_delivery === 1) return false;
+  let hash = 2166136261;
+  for (let i = 0; i < row.kaspi_order_id.length; i++)
+    hash = Math.imul(hash ^ row.kaspi_order_id.charCodeAt(i), 16777619);
+  return (hash >>> 0) % 3 === 0;
 }
