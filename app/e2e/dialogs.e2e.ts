@@ -1,15 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KaspiOrder } from '../src/core/models/order';
-import {
-  addShop,
-  openApp,
-  type Page,
-  screenshot,
-  signUp,
-  startSystem,
-  type TestSystem,
-  validToken,
-} from './harness';
+import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 import { openOrder, shopOrders } from './orderLookup';
 
 // The status dialogs keep the seller's work: a bad number of parcels is explained in the dialog, a change
@@ -31,11 +22,7 @@ const details = (page: Page) => page.locator('[data-screen="order-details"]:visi
 const dialog = (page: Page) => page.locator('ion-modal.order-dialog.show-modal');
 
 async function signedInPage(phone: string, seed: string): Promise<Page> {
-  const page = await system.newPage();
-  await openApp(page, system);
-  await signUp(page, phone, 'secret1');
-  await page.locator('[data-screen="shops"]').waitFor();
-  await addShop(page, 'Диалоги', validToken(seed));
+  const page = await startSignedIn(system, { phone, shopName: 'Диалоги', token: validToken(seed) });
   await page.locator('[data-screen="orders"] .order-card').first().waitFor();
   return page;
 }

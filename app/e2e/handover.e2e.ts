@@ -5,6 +5,7 @@ import {
   type Page,
   screenshot,
   signUp,
+  startSignedIn,
   startSystem,
   type TestSystem,
   validToken,
@@ -115,11 +116,11 @@ describe('handing a pickup order to the buyer', () => {
   });
 
   it('shows the pickup details: the mode in words, the point, the address with a map, the buyer phone', async () => {
-    const page = await system.newPage();
-    await openApp(page, system);
-    await signUp(page, '7016000002', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Пункт выдачи 2', validToken('handover2'));
+    const page = await startSignedIn(system, {
+      phone: '7016000002',
+      shopName: 'Пункт выдачи 2',
+      token: validToken('handover2'),
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
     const order = (await shopOrders(system)).find(
       (o) => o.state === 'PICKUP' && !o.isKaspiDelivery && o.status === 'ACCEPTED_BY_MERCHANT',
