@@ -9,6 +9,7 @@ import { Spinner } from './core/theme/formParts';
 import { OrdersScreen } from './features/orders/OrdersScreen';
 import { CurrentShopContext, OrdersContext } from './features/orders/ordersContext';
 import { OrdersProvider } from './features/orders/ordersProvider';
+import { backgroundSweeper } from './features/orders/workerSweeper';
 import { ShopSelectionScreen } from './features/shops/ShopSelectionScreen';
 import { ShopsContext } from './features/shops/shopsContext';
 import { ShopsProvider } from './features/shops/shopsProvider';
@@ -18,7 +19,7 @@ import { ShopsProvider } from './features/shops/shopsProvider';
  * (the caller keys it "orders-" + id, so another shop means a new element and a new store).
  */
 const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvider; shopId: number }) => {
-  const orders = useOwnedStore(() => new OrdersProvider(api, shopId));
+  const orders = useOwnedStore(() => new OrdersProvider(api, shopId, { sweeper: backgroundSweeper(api) }));
   const { selectedShop, status: shopsStatus } = useStore(shops);
   const ordersView = useStore(orders);
   // A refresh that fails may mean the shop is no longer this seller's to see (the owner removed them

@@ -9,7 +9,8 @@ import {
   OrderFilter,
   PackingSubFilter,
 } from '../../app/src/core/models/orderFilter';
-import { maxOrdersOf, OrdersProvider } from '../../app/src/features/orders/ordersProvider';
+import { maxOrdersOf } from '../../app/src/features/orders/orderSweep';
+import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
 
 function client(token: string): ApiClient {
   return new ApiClient({
@@ -90,10 +91,10 @@ async function run(token: string, shopId: number, runs: number): Promise<BenchRe
     naiveSearch: [],
   };
   for (let i = 0; i < runs; i++) {
-    const [concurrent, list] = await timed(() => provider._fetchAllOrders());
+    const [concurrent, list] = await timed(() => provider._sweep());
     const [sequential, again] = await timed(() => sequentialSweep(api, shopId));
-    if (list.length !== again.length) throw new Error('the two sweeps disagree');
-    result.orderCount = list.length;
+    if (list.orders.length !== again.length) throw new Error('the two sweeps disagree');
+    result.orderCount = list.orders.length;
     result.sweep.push(concurrent);
     result.sequentialSweep.push(sequential);
   }

@@ -1,3 +1,17 @@
+/** A date-time's held fields as `toWire` writes them: UTC flag (1 or 0), the nine fields, then its field milliseconds. */
+export type DateTimeWire = readonly [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+
 /**
  * A date-time exactly as the backend wrote it. A text with a zone designator (and a number of
  * milliseconds) is an instant, held in UTC; a text without one is a local wall-clock value whose
@@ -72,6 +86,38 @@ export class DateTimeValue {
       d.getUTCMilliseconds(),
       microsecond,
       fieldMillis,
+    );
+  }
+
+  /** The held fields as plain numbers, for a message to or from a worker; `fromWire` reads them back. */
+  toWire(): DateTimeWire {
+    return [
+      this.isUtc ? 1 : 0,
+      this.year,
+      this.month,
+      this.day,
+      this.hour,
+      this.minute,
+      this.second,
+      this.millisecond,
+      this.microsecond,
+      this._fieldMillis,
+    ];
+  }
+
+  /** The value `toWire` gave, as it was. */
+  static fromWire(wire: DateTimeWire): DateTimeValue {
+    return new DateTimeValue(
+      wire[0] === 1,
+      wire[1],
+      wire[2],
+      wire[3],
+      wire[4],
+      wire[5],
+      wire[6],
+      wire[7],
+      wire[8],
+      wire[9],
     );
   }
 

@@ -1,8 +1,6 @@
-import { ORDER_QUERIES, type OrderQuery, OrderStatus } from '@ondrel/protocol';
-import { type ApiClient, TransportError } from '../../core/api/apiClient';
+import { TransportError } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
-import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import {
   type ArchiveSubFilter,
@@ -14,18 +12,20 @@ import {
   type SubFilter,
 } from '../../core/models/orderFilter';
 import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
-import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
+import { countOrders, type OrderCounts } from './orderCounts';
 import { byShipDate } from './orderSchedule';
-import { keysMatch, type SearchKeys, searchKeysOf, searchQueryOf } from './orderSearch';
+import { keysMatch, type SearchKeys, searchQueryOf } from './orderSearch';
+import { inPlaceSweeper, type OrdersApi, type Sweep, type Sweeper } from './orderSweep';
 
-/** The backend operations this store needs; the real `ApiClient` is one. */
-export type OrdersApi = Pick<ApiClient, 'getOrders'>;
+export type { OrdersApi } from './orderSweep';
 
 export interface OrdersProviderOptions {
   /** Period of the silent refresh; 20 seconds unless a test wants it shorter. */
   pollIntervalMs?: number;
   /** The time now, in milliseconds since 1970; the device's clock unless a test gives its own. */
   clock?: () => number;
+  /** Where the sweeps are made; in this thread through `api` unless given (the app gives a worker). */
+  sweeper?: Sweeper;
 }
 
 /**
@@ -63,25 +63,6 @@ export type OrdersSnapshot = LoadStatus & {
   readonly stale: Staleness | null;
 };
 
-/**
- * Orders that ended (cancelled, returned, completed) only grow, by hundreds a week in a busy shop,
- * and the seller looks there for a recent one: the newest 200 of each such status are read. Every
- * other query is read whole.
- */
-const ARCHIVED_STATUSES = new Set<string>([
-  OrderStatus.cancelled,
-  OrderStatus.returned,
-  OrderStatus.completed,
-]);
-export const ARCHIVED_ORDERS_PER_STATUS = 200;
-
-/** How many orders of one query of the sweep are read: all, or the newest 200 of an ended status. */
-export function maxOrdersOf(query: OrderQuery): number | undefined {
-  return query.status !== undefined && ARCHIVED_STATUSES.has(query.status)
-    ? ARCHIVED_ORDERS_PER_STATUS
-    : undefined;
-}
-
 /** The chips whose orders are listed by when they must leave rather than by creation. */
 const SHIP_BY_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
 
@@ -105,11 +86,13 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
 
   private _load: LoadStatus = IDLE;
   private _orders: readonly KaspiOrder[] = [];
+  /** Each order's search keys, by position in `_orders`. */
+  private _searchKeys: readonly SearchKeys[] = [];
+  private _orderCounts: OrderCounts = countOrders([]);
+  private readonly _sweeper: Sweeper;
   private _fetched = false;
   private _fetchedAt = 0;
   private _stale: Staleness | null = null;
-  /** Set by the newest sweep when the backend answered from an earlier reading of the marketplace. */
-  private _marketplaceSince: number | null = null;
   private readonly _clock: () => number;
   private _filter: OrderFilter = OrderFilter.packing;
   private _subFilters = allSubFilters();
@@ -118,22 +101,18 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _fetches = new NewestWins();
 
-  private readonly _counts = memoLast(countOrders);
   private readonly _slice = memoLast(
     (orders: readonly KaspiOrder[], filter: OrderFilter, sub: SubFilter | null): readonly KaspiOrder[] => {
       const slice = orders.filter((order) => filter.matches(order) && (sub === null || sub.matches(order)));
       return SHIP_BY_CHIPS.has(filter) ? byShipDate(slice) : slice;
     },
   );
-  /** Built once per fetched list, at the first search, and kept while the list stays. */
-  private readonly _searchKeys = memoLast((orders: readonly KaspiOrder[]): readonly SearchKeys[] =>
-    orders.map(searchKeysOf),
+  private readonly _found = memoLast(
+    (orders: readonly KaspiOrder[], keys: readonly SearchKeys[], text: string): readonly KaspiOrder[] => {
+      const query = searchQueryOf(text);
+      return orders.filter((_, i) => keysMatch(keys[i], query));
+    },
   );
-  private readonly _found = memoLast((orders: readonly KaspiOrder[], text: string): readonly KaspiOrder[] => {
-    const keys = this._searchKeys(orders);
-    const query = searchQueryOf(text);
-    return orders.filter((_, i) => keysMatch(keys[i], query));
-  });
   private readonly _selected = memoLast(
     (orders: readonly KaspiOrder[], ids: ReadonlySet<number>): readonly KaspiOrder[] =>
       ids.size === 0 ? [] : orders.filter((order) => ids.has(order.id)),
@@ -158,6 +137,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this.shopId = shopId;
     this.pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
     this._clock = options.clock ?? Date.now;
+    this._sweeper = options.sweeper ?? inPlaceSweeper(api);
   }
 
   get loadState(): LoadState {
@@ -207,36 +187,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
 
   // ---- fetching
 
-  /**
-   * One sweep: ten queries at once, merged by id (later answer wins, first position stays), newest
-   * first. A failed query fails the sweep only once all ten have ended, so none of them is still
-   * running when the next sweep begins; the failure is the first one that arrived.
-   */
-  async _fetchAllOrders(): Promise<KaspiOrder[]> {
-    const failures: unknown[] = [];
-    let staleSince: number | null = null;
-    const onStale = (since: DateTimeValue) => {
-      staleSince = Math.min(staleSince ?? Number.POSITIVE_INFINITY, since.millisecondsSinceEpoch);
-    };
-    const answers = await Promise.all(
-      ORDER_QUERIES.map((query) =>
-        this.api
-          .getOrders(this.shopId, { ...query, maxOrders: maxOrdersOf(query), onStale })
-          .catch((error: unknown) => {
-            failures.push(error);
-            return [];
-          }),
-      ),
-    );
-    if (failures.length > 0) throw failures[0];
-    this._marketplaceSince = staleSince;
-    const byId = new Map<number, KaspiOrder>();
-    for (const list of answers) {
-      for (const order of list) byId.set(order.id, order);
-    }
-    const keyed = Array.from(byId.values(), (order) => ({ order, key: creationSortKey(order.creationDate) }));
-    keyed.sort((a, b) => b.key - a.key);
-    return keyed.map((entry) => entry.order);
+  /** One sweep of the ten queries, with its counts and search keys (see `sweepOrders`). */
+  _sweep(): Promise<Sweep> {
+    return this._sweeper.sweep(this.shopId);
   }
 
   /** Fetches anew with the spinner showing; never rejects, a failure lands in `errorMessage`. */
@@ -246,9 +199,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._load = { status: 'loading' };
     this._publish();
     try {
-      const orders = await this._fetchAllOrders();
+      const sweep = await this._sweep();
       if (!isNewest()) return;
-      this._took(orders);
+      this._took(sweep);
       this._load = { status: 'loaded' };
     } catch (error) {
       if (!isNewest()) return;
@@ -268,19 +221,21 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     await this._quietFetch(isNewest);
   }
 
-  private _took(orders: readonly KaspiOrder[]): void {
-    this._orders = orders;
+  private _took(sweep: Sweep): void {
+    this._orders = sweep.orders;
+    this._searchKeys = sweep.searchKeys;
+    this._orderCounts = sweep.counts;
     this._fetched = true;
     this._fetchedAt = this._clock();
-    const since = this._marketplaceSince;
+    const since = sweep.staleSince;
     this._stale = since === null ? null : { since, cause: 'marketplace' };
   }
 
   /** Fetches without the spinner: a success replaces the list, a failure marks it as not fresh. */
   private async _quietFetch(isNewest: () => boolean): Promise<void> {
-    let orders: KaspiOrder[];
+    let sweep: Sweep;
     try {
-      orders = await this._fetchAllOrders();
+      sweep = await this._sweep();
     } catch (error) {
       if (!isNewest() || !this._fetched) return;
       const cause = error instanceof TransportError ? 'connection' : 'server';
@@ -289,7 +244,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       return;
     }
     if (!isNewest()) return;
-    this._took(orders);
+    this._took(sweep);
     this._publish();
   }
 
@@ -318,6 +273,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   override dispose(): void {
     this.stopAutoRefresh();
     this._fetches.cancel();
+    this._sweeper.dispose();
     super.dispose();
   }
 
@@ -406,9 +362,10 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       subFilters: this._subFilters,
       searchQuery: this._searchQuery,
       selectedIds: this._selectedIds,
-      visibleOrders: this._searchQuery === '' ? slice : this._found(orders, this._searchQuery),
+      visibleOrders:
+        this._searchQuery === '' ? slice : this._found(orders, this._searchKeys, this._searchQuery),
       selectedOrders: this._selected(orders, this._selectedIds),
-      counts: this._counts(orders),
+      counts: this._orderCounts,
       stale: this._stale,
     });
   }

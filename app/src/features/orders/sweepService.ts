@@ -1,0 +1,81 @@
+import { ApiClient, type HttpFunction } from '../../core/api/apiClient';
+import { countOrders } from './orderCounts';
+import { type SearchKeys, searchKeysOf } from './orderSearch';
+import { sweepOrders } from './orderSweep';
+import {
+  countsToWire,
+  errorToWire,
+  type OrderWire,
+  orderToWire,
+  type SweepMessage,
+  type SweepRequest,
+} from './sweepWire';
+
+/**
+ * Orders per slice message. Each slice is read in a task of its own on the page, so a slow phone
+ * takes a few milliseconds per slice rather than one long stretch for the whole list.
+ */
+export const SWEEP_SLICE_SIZE = 250;
+
+/**
+ * The sweep worker's side: reads and merges the ten queries, counts the chips, builds the search
+ * keys, and sends the page only what changed since the last sweep it completed. Runs anywhere
+ * (the worker wraps it; tests call it directly).
+ */
+export class SweepService {
+  /** Each order of the last completed sweep, as its message text, by id. */
+  private _sent = new Map<number, string>();
+
+  constructor(
+    private readonly _post: (message: SweepMessage) => void,
+    private readonly _http: HttpFunction,
+  ) {}
+
+  async handle(request: SweepRequest): Promise<void> {
+    const { id } = request;
+    const api = new ApiClient({
+      baseUrl: request.baseUrl,
+      tokenGetter: () => request.token,
+      // The page hears of a refused session from the failure it is sent.
+      onUnauthorized: () => undefined,
+      http: this._http,
+    });
+    let swept: Awaited<ReturnType<typeof sweepOrders>>;
+    try {
+      swept = await sweepOrders(api, request.shopId);
+    } catch (error) {
+      this._post({ id, kind: 'failed', error: errorToWire(error) });
+      return;
+    }
+    // From here on nothing awaits: the whole answer goes out before another sweep's, so the page
+    // and this side move on to the same last sweep.
+    const sent = new Map<number, string>();
+    let items: (OrderWire | number)[] = [];
+    let keys: (SearchKeys | null)[] = [];
+    for (const order of swept.orders) {
+      const wire = orderToWire(order);
+      const text = JSON.stringify(wire);
+      sent.set(order.id, text);
+      if (this._sent.get(order.id) === text) {
+        items.push(order.id);
+        keys.push(null);
+      } else {
+        items.push(wire);
+        keys.push(searchKeysOf(order));
+      }
+      if (items.length === SWEEP_SLICE_SIZE) {
+        this._post({ id, kind: 'slice', items, keys });
+        items = [];
+        keys = [];
+      }
+    }
+    if (items.length > 0) this._post({ id, kind: 'slice', items, keys });
+    this._post({
+      id,
+      kind: 'done',
+      counts: countsToWire(countOrders(swept.orders)),
+      staleSince: swept.staleSince,
+    });
+    this._sent = sent;
+  }
+}
