@@ -8,7 +8,8 @@
  *   the same typing into a bare input on a blank page); the longest frame while flinging the list; the
  *   longest frame and main-thread task of a silent refresh; the JS heap after ten refreshes against
  *   after the first.
- * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing).
+ * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing); ORDERS_BENCH
+ * names the parts to run, comma-separated, of "store", "typing", "fling" and "refresh" (all unless set).
  */
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -19,6 +20,9 @@ import type { BenchResult } from './inPage';
 const RUNS = 5;
 const DEADLINE_MS = 420_000;
 const CPU_SLOWDOWN = 4;
+const PARTS = new Set(
+  (process.env.ORDERS_BENCH ?? 'store,typing,fling,refresh').split(',').map((p) => p.trim()),
+);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -141,137 +145,147 @@ async function main(): Promise<void> {
 
     const blank = await system.newPage();
     await blank.goto(`${system.url}/api/bench-blank`);
-    await blank.addScriptTag({ content: script });
-    const result = await blank.evaluate(
-      ({ token, id, runs }) =>
-        (
-          window as unknown as { ordersBench: { run(t: string, s: number, r: number): Promise<BenchResult> } }
-        ).ordersBench.run(token, id, runs),
-      { token, id: shopId, runs: RUNS },
-    );
+    if (PARTS.has('store')) {
+      await blank.addScriptTag({ content: script });
+      const result = await blank.evaluate(
+        ({ token, id, runs }) =>
+          (
+            window as unknown as {
+              ordersBench: { run(t: string, s: number, r: number): Promise<BenchResult> };
+            }
+          ).ordersBench.run(token, id, runs),
+        { token, id: shopId, runs: RUNS },
+      );
 
-    console.log(
-      `busy shop: a sweep holds ${result.orderCount} orders; rebuilds use ${result.rebuildOrderCount}; medians of ${RUNS} sweeps and ${RUNS * 10} rebuilds`,
-    );
-    line(
-      'full sweep (10 concurrent requests, read, merge, sort)',
-      median(result.sweep),
-      'one request at a time',
-      median(result.sequentialSweep),
-    );
-    const rebuild = median(result.rebuild);
-    line(
-      'rebuild after a refresh (merge, sort, visible list, all 16 counts)',
-      rebuild,
-      'one scan per value',
-      median(result.naiveRebuild),
-      `max ${ms(Math.max(...result.rebuild))}`,
-    );
-    line(
-      'rebuild after a search edit (search under every chip)',
-      median(result.searchRebuild),
-      'one scan per value',
-      median(result.naiveSearch),
-    );
+      console.log(
+        `busy shop: a sweep holds ${result.orderCount} orders; rebuilds use ${result.rebuildOrderCount}; medians of ${RUNS} sweeps and ${RUNS * 10} rebuilds`,
+      );
+      line(
+        'full sweep (10 concurrent requests, read, merge, sort)',
+        median(result.sweep),
+        'one request at a time',
+        median(result.sequentialSweep),
+      );
+      const rebuild = median(result.rebuild);
+      line(
+        'rebuild after a refresh (merge, sort, visible list, all 16 counts)',
+        rebuild,
+        'one scan per value',
+        median(result.naiveRebuild),
+        `max ${ms(Math.max(...result.rebuild))}`,
+      );
+      line(
+        'rebuild after a search edit (search under every chip)',
+        median(result.searchRebuild),
+        'one scan per value',
+        median(result.naiveSearch),
+      );
+    }
 
     for (const page of [app, blank]) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     console.log(`in the app at ${CPU_SLOWDOWN}× CPU slowdown:`);
-    await blank.setContent('<input id="bare" aria-label="bare">');
-    const bare = await typeAndMeasure(blank, '#bare');
-    const typing = await typeAndMeasure(app, '[data-screen="orders"] input[type="search"]');
-    await app.locator('[data-screen="orders"] input[type="search"]').fill('');
-    const worst = Math.max(...typing.work);
-    if (process.env.ORDERS_BENCH_VERBOSE)
-      console.log('keystroke work (ms):', typing.work.map((v) => v.toFixed(1)).join(' '));
-    line(
-      'keystroke work while typing a search (p95)',
-      percentile(typing.work, 95),
-      'bare input',
-      percentile(bare.work, 95),
-      `max ${ms(worst)}; goal p95 ≤ 8 ms: ${percentile(typing.work, 95) <= 8 ? 'met' : 'MISSED'}`,
-    );
-    const paint = Math.max(...typing.paints);
-    line(
-      'keystroke to next paint (max)',
-      paint,
-      'bare input',
-      Math.max(...bare.paints),
-      `p95 ${ms(percentile(typing.paints, 95))}; goal ≤ 50 ms: ${paint <= 50 ? 'met' : 'MISSED'}`,
-    );
-    line(
-      'frame interval while typing (max)',
-      Math.max(...typing.frames),
-      'bare input',
-      Math.max(...bare.frames),
-      `p95 ${ms(percentile(typing.frames, 95))}`,
-    );
+    if (PARTS.has('typing')) {
+      await blank.setContent('<input id="bare" aria-label="bare">');
+      const bare = await typeAndMeasure(blank, '#bare');
+      const typing = await typeAndMeasure(app, '[data-screen="orders"] input[type="search"]');
+      await app.locator('[data-screen="orders"] input[type="search"]').fill('');
+      const worst = Math.max(...typing.work);
+      if (process.env.ORDERS_BENCH_VERBOSE)
+        console.log('keystroke work (ms):', typing.work.map((v) => v.toFixed(1)).join(' '));
+      line(
+        'keystroke work while typing a search (p95)',
+        percentile(typing.work, 95),
+        'bare input',
+        percentile(bare.work, 95),
+        `max ${ms(worst)}; goal p95 ≤ 8 ms: ${percentile(typing.work, 95) <= 8 ? 'met' : 'MISSED'}`,
+      );
+      const paint = Math.max(...typing.paints);
+      line(
+        'keystroke to next paint (max)',
+        paint,
+        'bare input',
+        Math.max(...bare.paints),
+        `p95 ${ms(percentile(typing.paints, 95))}; goal ≤ 50 ms: ${paint <= 50 ? 'met' : 'MISSED'}`,
+      );
+      line(
+        'frame interval while typing (max)',
+        Math.max(...typing.frames),
+        'bare input',
+        Math.max(...bare.frames),
+        `p95 ${ms(percentile(typing.frames, 95))}`,
+      );
+    }
 
     // A fling: fast scroll gestures down the list and back.
-    const list = app.locator('[data-screen="orders"] .orders-content');
-    const box = await list.boundingBox();
-    if (!box) throw new Error('the list has no box');
     const gestures = await app.context().newCDPSession(app);
-    const fling = await watch(app, async () => {
-      for (const yDistance of [-4000, -4000, 4000]) {
-        await gestures.send('Input.synthesizeScrollGesture', {
-          x: Math.round(box.x + box.width / 2),
-          y: Math.round(box.y + box.height / 2),
-          yDistance,
-          speed: 6000,
-          gestureSourceType: 'touch',
-        });
-      }
-    });
     const barePage = await watch(blank, () => blank.waitForTimeout(1500));
-    const flingWorst = Math.max(...fling.frames);
-    line(
-      'longest frame while flinging the list',
-      flingWorst,
-      'blank page',
-      Math.max(...barePage.frames),
-      `goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
-    );
+    if (PARTS.has('fling')) {
+      const list = app.locator('[data-screen="orders"] .orders-content');
+      const box = await list.boundingBox();
+      if (!box) throw new Error('the list has no box');
+      const fling = await watch(app, async () => {
+        for (const yDistance of [-4000, -4000, 4000]) {
+          await gestures.send('Input.synthesizeScrollGesture', {
+            x: Math.round(box.x + box.width / 2),
+            y: Math.round(box.y + box.height / 2),
+            yDistance,
+            speed: 6000,
+            gestureSourceType: 'touch',
+          });
+        }
+      });
+      const flingWorst = Math.max(...fling.frames);
+      line(
+        'longest frame while flinging the list',
+        flingWorst,
+        'blank page',
+        Math.max(...barePage.frames),
+        `goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
+      );
+    }
 
     // Silent refreshes: the app refreshes at once when it comes back to the front.
-    const heap = async () => {
-      await gestures.send('HeapProfiler.collectGarbage');
-      return (await gestures.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const refreshOnce = async () => {
-      const before = system.requests.length;
-      await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      const deadline = Date.now() + 60_000;
-      let seen = -1;
-      // Done once ten or more requests went out and none followed for a second.
-      while (Date.now() < deadline) {
-        await app.waitForTimeout(1000);
-        const now = system.requests.length;
-        if (now - before >= 10 && now === seen) break;
-        seen = now;
-      }
-      await app.waitForTimeout(500);
-    };
-    await gestures.send('HeapProfiler.enable');
-    const refresh = await watch(app, refreshOnce);
-    const afterFirst = await heap();
-    for (let i = 1; i < 10; i++) await refreshOnce();
-    const afterTen = await heap();
-    const refreshFrame = Math.max(...refresh.frames);
-    const refreshTask = Math.max(0, ...refresh.tasks);
-    line(
-      'longest frame during a silent refresh',
-      refreshFrame,
-      'blank page',
-      Math.max(...barePage.frames),
-      `longest main-thread task ${ms(refreshTask)}; goal no frame over 50 ms: ${refreshFrame <= 50 ? 'met' : 'MISSED'}`,
-    );
-    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    console.log(
-      `JS heap after ten refreshes: ${mb(afterTen)} | baseline (after the first): ${mb(afterFirst)} | ratio ${(afterTen / afterFirst).toFixed(2)} | goal ≤ 2: ${afterTen <= 2 * afterFirst ? 'met' : 'MISSED'}`,
-    );
+    if (PARTS.has('refresh')) {
+      const heap = async () => {
+        await gestures.send('HeapProfiler.collectGarbage');
+        return (await gestures.send('Runtime.getHeapUsage')).usedSize;
+      };
+      const refreshOnce = async () => {
+        const before = system.requests.length;
+        await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        const deadline = Date.now() + 60_000;
+        let seen = -1;
+        // Done once ten or more requests went out and none followed for a second.
+        while (Date.now() < deadline) {
+          await app.waitForTimeout(1000);
+          const now = system.requests.length;
+          if (now - before >= 10 && now === seen) break;
+          seen = now;
+        }
+        await app.waitForTimeout(500);
+      };
+      await gestures.send('HeapProfiler.enable');
+      const refresh = await watch(app, refreshOnce);
+      const afterFirst = await heap();
+      for (let i = 1; i < 10; i++) await refreshOnce();
+      const afterTen = await heap();
+      const refreshFrame = Math.max(...refresh.frames);
+      const refreshTask = Math.max(0, ...refresh.tasks);
+      line(
+        'longest frame during a silent refresh',
+        refreshFrame,
+        'blank page',
+        Math.max(...barePage.frames),
+        `longest main-thread task ${ms(refreshTask)}; goal no frame over 50 ms: ${refreshFrame <= 50 ? 'met' : 'MISSED'}`,
+      );
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+      console.log(
+        `JS heap after ten refreshes: ${mb(afterTen)} | baseline (after the first): ${mb(afterFirst)} | ratio ${(afterTen / afterFirst).toFixed(2)} | goal ≤ 2: ${afterTen <= 2 * afterFirst ? 'met' : 'MISSED'}`,
+      );
+    }
   } finally {
     await system.close();
   }
