@@ -221,7 +221,8 @@ describe('error answers', () => {
         { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },
         'Собранный заказ отменить нельзя: он уже передаётся в доставку',
       ],
-      [byStatus('CANCELLED'), { status: 'ACCEPTED_BY_MERCHANT' }, 'Этот заказ уже нельзя принять'],
+      [byStatus('CANCELLED'), { status: 'ACCEPTED_BY_MERCHANT' }, 'Заказ уже отменён'],
+      [byStatus('COMPLETED'), { status: 'ACCEPTED_BY_MERCHANT' }, 'Заказ уже выдан покупателю'],
       [
         byStatus('CANCELLED'),
         { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },

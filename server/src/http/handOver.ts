@@ -1,32 +1,17 @@
 import { limitRules } from '../auth/limits.js';
-import {
-  type HandOverBlock,
-  HandOverNotAllowed,
-  isWrongCodeTitle,
-} from '../marketplace/connector/handOver.js';
+import { ChangeNotAllowed } from '../marketplace/connector/changeRules.js';
+import { isWrongCodeTitle } from '../marketplace/connector/handOver.js';
 import type { StatusChange } from '../marketplace/marketplace.js';
 import { MarketplaceError } from '../marketplace/marketplaceError.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict, tooMany } from './errors.js';
+import { changeBlockTexts } from './refusalTexts.js';
 
 const _hour = 3_600_000;
 /** Wrong codes passed on to the marketplace per order; the next waits until an hour after the last. */
 export const wrongCodesPerHour = 5;
 const _codeRule = { ...limitRules.perHour(wrongCodesPerHour), stepMs: _hour };
 const _codePattern = /^\d{4,6}$/;
-
-/** Why the backend does not pass a hand-over on, in the seller's words. */
-const _blockTexts: Record<HandOverBlock, string> = {
-  marketplaceDelivery: 'Этот заказ передаётся через Kaspi Доставку: покупателю его выдаёт курьер',
-  notHandedOverWithCode: 'С кодом покупателя выдаются только заказы самовывоза и вашей доставки',
-  notAccepted: 'Сначала примите заказ',
-  completed: 'Заказ уже выдан покупателю',
-  cancelled: 'Заказ отменён: выдать его нельзя',
-  otherStatus: 'В этом статусе заказ выдать нельзя',
-  arrivalNotHere: 'Отметить поступление товара можно только у предзаказа самовывоза или вашей доставки',
-  notPreOrder: 'Этот заказ не предзаказ: отмечать поступление товара не нужно',
-  arrivedAlready: 'Товар по этому заказу уже отмечен как поступивший',
-};
 
 /** The change of a hand-over request body: `securityCode` absent asks for a code to be sent to the buyer. */
 export function completionChange(securityCode: unknown): StatusChange {
@@ -49,7 +34,7 @@ export async function limitedCompletion<T>(
 ): Promise<T> {
   const run = () =>
     call().catch((error: unknown) => {
-      if (error instanceof HandOverNotAllowed) throw conflict(_blockTexts[error.block]);
+      if (error instanceof ChangeNotAllowed) throw conflict(changeBlockTexts[error.block]);
       throw error;
     });
   if (change.status !== 'COMPLETED' || change.securityCode === null) return run();

@@ -49,8 +49,8 @@ describe('marketplaceHttpError', () => {
   });
 
   it.each([
-    ['Order is already accepted', 'Заказ уже принят'],
-    ['order is already cancelled.', 'Заказ уже отменён'],
+    ['order is not may complete allowed.', 'Заказ пока нельзя выдать: покупатель ещё не подписал документы'],
+    ["  Order is cancelled, so it can't be completed", 'Заказ отменён: выдать его нельзя'],
     [
       'Security code is not valid. And the order cannot be completed without it',
       'Код неверный. Без кода из сообщения покупателю заказ выдать нельзя.',
@@ -69,22 +69,24 @@ describe('marketplaceHttpError', () => {
     expect(lines).toEqual([]);
   });
 
-  it.each(['Something new happened', '<script>alert(1)</script>\nONDREL: forged line', undefined])(
-    'never shows an unknown refusal %j to the seller, and logs it quoted',
-    (title) => {
-      const lines: string[] = [];
-      const answer = marketplaceHttpError(
-        new MarketplaceError('refused', 'POST /orders: 400', { status: 400, title }),
-        'request',
-        (line) => lines.push(line),
-      );
-      expect([answer.statusCode, answer.message]).toEqual([409, unknownRefusal]);
-      expect(lines).toEqual([
-        `marketplace refusal not known here: POST /orders: 400: ${JSON.stringify(title ?? null)}`,
-      ]);
-      expect(lines[0]).not.toContain('\n');
-    },
-  );
+  it.each([
+    'Order is already accepted',
+    'Something new happened',
+    '<script>alert(1)</script>\nONDREL: forged line',
+    undefined,
+  ])('never shows an unknown refusal %j to the seller, and logs it quoted', (title) => {
+    const lines: string[] = [];
+    const answer = marketplaceHttpError(
+      new MarketplaceError('refused', 'POST /orders: 400', { status: 400, title }),
+      'request',
+      (line) => lines.push(line),
+    );
+    expect([answer.statusCode, answer.message]).toEqual([409, unknownRefusal]);
+    expect(lines).toEqual([
+      `marketplace refusal not known here: POST /orders: 400: ${JSON.stringify(title ?? null)}`,
+    ]);
+    expect(lines[0]).not.toContain('\n');
+  });
 });
 
 describe('401 and 403 from the marketplace', () => {
@@ -161,6 +163,12 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
       const withWaybill = items.find((o) => o.kaspiDelivery?.waybill);
       const any = items[0];
       expect(withWaybill).toBeDefined();
+      // An order waiting for the seller: accepting it goes to the marketplace.
+      const fresh = await getJson(server, `/api/orders?shopId=${shopId}&state=NEW`, user.token);
+      const waiting = (fresh.body as { items: { id: number; status: string }[] }).items.find(
+        (o) => o.status === 'APPROVED_BY_BANK',
+      );
+      expect(waiting).toBeDefined();
       // A shop never read: no earlier reading can stand in for the marketplace's answers.
       const unread = await user.api.createShop('Другой', shopToken('unread'));
       server.double?.inject('hang', 10_000);
@@ -174,7 +182,12 @@ describe('a marketplace that never answers', { timeout: 60_000 }, () => {
             status: r.status,
             body: await r.json(),
           })),
-          postJson(server, `/api/orders/${any.id}/status`, { status: 'ACCEPTED_BY_MERCHANT' }, user.token),
+          postJson(
+            server,
+            `/api/orders/${waiting?.id}/status`,
+            { status: 'ACCEPTED_BY_MERCHANT' },
+            user.token,
+          ),
           postJson(server, '/api/shops', { name: 'Второй', authToken: shopToken('second') }, user.token),
         ]),
       );

@@ -1,21 +1,33 @@
+import type { ChangeBlock } from '../marketplace/connector/changeRules.js';
+
+/** Why the backend does not pass a change on, in the seller's words. */
+export const changeBlockTexts: Readonly<Record<ChangeBlock, string>> = Object.freeze({
+  marketplaceDelivery: 'Этот заказ передаётся через Kaspi Доставку: покупателю его выдаёт курьер',
+  notHandedOverWithCode: 'С кодом покупателя выдаются только заказы самовывоза и вашей доставки',
+  notAccepted: 'Сначала примите заказ',
+  completed: 'Заказ уже выдан покупателю',
+  cancelled: 'Заказ отменён: выдать его нельзя',
+  otherStatus: 'В этом статусе заказ выдать нельзя',
+  arrivalNotHere: 'Отметить поступление товара можно только у предзаказа самовывоза или вашей доставки',
+  notPreOrder: 'Этот заказ не предзаказ: отмечать поступление товара не нужно',
+  arrivedAlready: 'Товар по этому заказу уже отмечен как поступивший',
+  acceptedAlready: 'Заказ уже принят',
+  notAcceptable: 'Этот заказ уже нельзя принять',
+  notMarketplaceDelivery: 'Накладная формируется только для заказов с Kaspi Доставкой',
+  waybillIssued: 'Накладная для этого заказа уже сформирована',
+  notAssemblable: 'Для этого заказа накладную сформировать нельзя',
+  cancelledAlready: 'Заказ уже отменён',
+  assembledNotCancellable: 'Собранный заказ отменить нельзя: он уже передаётся в доставку',
+  notCancellable: 'Этот заказ уже нельзя отменить',
+});
+
 /**
  * The marketplace's reasons for refusing a change, by the title it gives, in the seller's words: the titles
- * published for completing an order, and those seen from the marketplace for the other changes. Another
- * title is not shown to the seller (it may be in any language, or anything at all).
+ * it is known to give, all of them for completing an order. Another title is not shown to the seller (it
+ * may be in any language, or anything at all); the refusal is then told in neutral words.
  */
 const _known = new Map<string, string>(
   Object.entries({
-    'Order is already accepted': 'Заказ уже принят',
-    'Order cannot be accepted in its current status': 'Этот заказ уже нельзя принять',
-    'Waybill is available only for Kaspi Delivery orders':
-      'Накладная формируется только для заказов с Kaspi Доставкой',
-    'Order must be accepted before assembly': 'Сначала примите заказ',
-    'Order cannot be assembled in its current status': 'Для этого заказа накладную сформировать нельзя',
-    'Waybill has already been issued': 'Накладная для этого заказа уже сформирована',
-    'Order is already cancelled': 'Заказ уже отменён',
-    'Assembled order cannot be cancelled': 'Собранный заказ отменить нельзя: он уже передаётся в доставку',
-    'Order cannot be cancelled in its current status': 'Этот заказ уже нельзя отменить',
-    'Order status has changed': 'Заказ только что изменился. Обновите список и попробуйте снова.',
     'Security code is not valid. And the order cannot be completed without it':
       'Код неверный. Без кода из сообщения покупателю заказ выдать нельзя.',
     "Order is cancelled, so it can't be completed": 'Заказ отменён: выдать его нельзя',

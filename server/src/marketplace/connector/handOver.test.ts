@@ -123,3 +123,26 @@ describe('completing an order the marketplace has changed meanwhile', () => {
     },
   );
 });
+
+describe('a seller’s change to an order the marketplace has changed meanwhile', () => {
+  it.each([
+    ['accepted', { status: 'ACCEPTED_BY_MERCHANT' }, { status: 'ACCEPTED_BY_MERCHANT' }],
+    [
+      'cancelled',
+      { status: 'CANCELLED', cancellationReason: 'BUYER_NOT_REACHABLE' },
+      { status: 'ACCEPTED_BY_MERCHANT' },
+    ],
+  ] as const)(
+    'an order %s behind the connector is refused without a title: none is published for it',
+    async (_name, before, change) => {
+      const waiting = (await connector.listOrders(token, { state: 'NEW', page: 0, pageSize: 200 })).orders;
+      const order = waiting.find(
+        (o) => o.status === 'APPROVED_BY_BANK' && (_name === 'accepted') === o.isKaspiDelivery,
+      );
+      if (order === undefined) throw new Error('no waiting order');
+      await engine.updateStatus(token, order.kaspiOrderId, before);
+      const refusal = await refusalOf(connector.updateStatus(token, order.kaspiOrderId, change));
+      expect([refusal.status, refusal.title]).toEqual([400, undefined]);
+    },
+  );
+});

@@ -22,13 +22,6 @@ export type HandOverBlock =
   | 'notPreOrder'
   | 'arrivedAlready';
 
-/** The order is not one the change is for; `block` says why (the HTTP layer words it for the seller). */
-export class HandOverNotAllowed extends Error {
-  constructor(readonly block: HandOverBlock) {
-    super(`hand-over not allowed: ${block}`);
-  }
-}
-
 const _handOverStates = new Set<string>([OrderState.pickup, OrderState.delivery]);
 
 /**

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { refusalText } from '../../http/refusalTexts.js';
 import { type DoubleWorld, useDoubleWorld } from '../../testing/doubleWorld.js';
 import type { MarketplaceOrder, StatusChange } from '../marketplace.js';
 import { MarketplaceError } from '../marketplaceError.js';
 import { startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../sim/simulator.js';
+import { type ChangeBlock, ChangeNotAllowed } from './changeRules.js';
 import type { KaspiConnector } from './kaspiConnector.js';
 
 // The connector against the marketplace double over loopback: every answer goes through the real wire
@@ -206,49 +206,59 @@ describe('status changes', () => {
       'accept twice',
       (o: MarketplaceOrder) => o.status === 'ACCEPTED_BY_MERCHANT',
       { status: 'ACCEPTED_BY_MERCHANT' },
-      'Заказ уже принят',
+      'acceptedAlready',
     ],
     [
       'assemble before accepting',
       (o: MarketplaceOrder) => o.status === 'APPROVED_BY_BANK' && o.isKaspiDelivery,
       { status: 'ASSEMBLE', numberOfSpace: 1 },
-      'Сначала примите заказ',
+      'notAccepted',
     ],
     [
       'assemble a seller-delivered order',
       (o: MarketplaceOrder) => o.status === 'ACCEPTED_BY_MERCHANT' && !o.isKaspiDelivery,
       { status: 'ASSEMBLE', numberOfSpace: 1 },
-      'Накладная формируется только для заказов с Kaspi Доставкой',
-    ],
-    [
-      'cancel a cancelled order',
-      (o: MarketplaceOrder) => o.status === 'CANCELLED',
-      { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },
-      'Заказ уже отменён',
+      'notMarketplaceDelivery',
     ],
     [
       'cancel an assembled order',
       (o: MarketplaceOrder) => o.status === 'ASSEMBLE',
       { status: 'CANCELLED', cancellationReason: 'MERCHANT_OUT_OF_STOCK' },
-      'Собранный заказ отменить нельзя: он уже передаётся в доставку',
+      'assembledNotCancellable',
     ],
-    [
-      'accept a completed order',
-      (o: MarketplaceOrder) => o.status === 'COMPLETED',
-      { status: 'ACCEPTED_BY_MERCHANT' },
-      'Этот заказ уже нельзя принять',
-    ],
-  ] as [string, (o: MarketplaceOrder) => boolean, StatusChange, string][])(
-    'turns the refusal to %s into the seller’s words',
-    async (_name, predicate, change, text) => {
+  ] as [string, (o: MarketplaceOrder) => boolean, StatusChange, ChangeBlock][])(
+    'does not ask the marketplace to %s, whose refusal would say nothing',
+    async (_name, predicate, change, block) => {
       const connector = world.connector();
       const order = await find(predicate);
+      const before = world.double.control.calls.get('POST /orders') ?? 0;
       const refusal = await connector.updateStatus(standardToken, order.kaspiOrderId, change).catch((e) => e);
-      expect(refusal).toBeInstanceOf(MarketplaceError);
-      expect(refusal.kind).toBe('refused');
-      expect(refusalText(refusal.title)).toBe(text);
+      expect(refusal).toBeInstanceOf(ChangeNotAllowed);
+      expect(refusal.block).toBe(block);
+      expect(world.double.control.calls.get('POST /orders') ?? 0).toBe(before);
     },
   );
+
+  it('answers a refused change with a 400 that has no title of its own', async () => {
+    const order = await find((o) => o.status === 'COMPLETED');
+    const response = await fetch(`${world.double.url}/orders`, {
+      method: 'POST',
+      headers: {
+        'X-Auth-Token': standardToken,
+        'Content-Type': 'application/vnd.api+json',
+        Accept: 'application/vnd.api+json',
+      },
+      body: JSON.stringify({
+        data: {
+          type: 'orders',
+          id: order.kaspiOrderId,
+          attributes: { code: order.code, status: 'ACCEPTED_BY_MERCHANT' },
+        },
+      }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ errors: [{ status: '400' }] });
+  });
 });
 
 describe('token check', () => {

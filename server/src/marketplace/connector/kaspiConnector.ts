@@ -11,8 +11,8 @@ import { MarketplaceError } from '../marketplaceError.js';
 import { pageOf, selectOrders } from '../orderIndex.js';
 import { AutoAccept } from './autoAccept.js';
 import { BackgroundWork } from './background.js';
+import { ChangeNotAllowed, changeBlock } from './changeRules.js';
 import { EntryBatch } from './entryBatch.js';
-import { HandOverNotAllowed, handOverBlock } from './handOver.js';
 import { listData, resource } from './jsonApi.js';
 import { readEntry } from './kaspiOrder.js';
 import { LineCounter } from './lineCounter.js';
@@ -232,8 +232,8 @@ export class KaspiConnector implements Marketplace {
       this.#readings.remembered(key, kaspiOrderId) ??
       (await fetchOrder(this.#transport, token, kaspiOrderId, signal));
     if (order === undefined) return false;
-    const block = handOverBlock(order.order, change);
-    if (block !== null) throw new HandOverNotAllowed(block);
+    const block = changeBlock(order.order, change);
+    if (block !== null) throw new ChangeNotAllowed(block);
     const found = await postStatus(this.#transport, token, order.order, change, signal);
     // Sending the buyer a code leaves the order as it was.
     const codeOnly = change.status === 'COMPLETED' && change.securityCode === null;

@@ -151,14 +151,20 @@ describe('answers that are not success', () => {
     ['302 to a read', 302, 'GET', 'unavailable', 1],
   ])('takes %s as %s after %i request(s)', async (_name, status, method, kind, requests) => {
     market.handle((_request, response) =>
-      answerJson(response, status, { errors: [{ title: 'Order is already accepted' }] }, { Location: '/x' }),
+      answerJson(
+        response,
+        status,
+        { errors: [{ title: 'Order is not may complete allowed' }] },
+        { Location: '/x' },
+      ),
     );
     const t = transport();
     const call = method === 'GET' ? t.getJson(token, '/orders') : t.postJson(token, '/orders', { data: {} });
     const error = await failure(call);
     expect(error.kind).toBe(kind);
     expect(error.status).toBe(status);
-    if (kind === 'refused' || kind === 'queryRefused') expect(error.title).toBe('Order is already accepted');
+    if (kind === 'refused' || kind === 'queryRefused')
+      expect(error.title).toBe('Order is not may complete allowed');
     expect(market.log).toHaveLength(requests);
   });
 

@@ -54,12 +54,13 @@ const _maxWindowMs = 14 * 24 * 3600 * 1000;
 const _maxComment = 1000;
 const _reasons = new Set(['BUYER_CANCELLATION_BY_MERCHANT', 'BUYER_NOT_REACHABLE', 'MERCHANT_OUT_OF_STOCK']);
 
+/** An error answer; `title` null for a refused change, whose titles the marketplace does not publish. */
 class _ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly title: string,
+    readonly title: string | null,
   ) {
-    super(title);
+    super(title ?? String(status));
   }
 }
 
@@ -143,7 +144,7 @@ export async function startMarketplaceDouble(
   });
 
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof _ApiError) return reply.code(error.status).send(_errors(error.title));
+    if (error instanceof _ApiError) return reply.code(error.status).send(_errors(error.title, error.status));
     if (error instanceof SimRefusal) return reply.code(400).send(_errors(error.title));
     return reply.code(500).send(_errors('Internal server error'));
   });
@@ -303,8 +304,8 @@ function _decoded(url: string): string {
   }
 }
 
-function _errors(title: string) {
-  return { errors: [{ title }] };
+function _errors(title: string | null, status = 400) {
+  return { errors: [title === null ? { status: String(status) } : { title }] };
 }
 
 function _token(request: FastifyRequest): string {
@@ -342,27 +343,27 @@ function _change(
   headers: FastifyRequest['headers'],
 ): { id: string; code: string; change: StatusChange } {
   const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
-  if (typeof data !== 'object' || data === null) throw new _ApiError(400, 'data is required');
+  if (typeof data !== 'object' || data === null) throw new _ApiError(400, null);
   const { type, id, attributes } = data as { type?: unknown; id?: unknown; attributes?: unknown };
   if (type !== 'orders' || typeof id !== 'string' || typeof attributes !== 'object' || attributes === null)
-    throw new _ApiError(400, 'data must be an orders resource with id and attributes');
+    throw new _ApiError(400, null);
   const a = attributes as Record<string, unknown>;
-  if (typeof a.code !== 'string') throw new _ApiError(400, 'attributes.code is required');
+  if (typeof a.code !== 'string') throw new _ApiError(400, null);
   switch (a.status) {
     case 'ACCEPTED_BY_MERCHANT':
       return { id, code: a.code, change: { status: 'ACCEPTED_BY_MERCHANT' } };
     case 'ASSEMBLE': {
       const parcels = typeof a.numberOfSpace === 'string' ? Number(a.numberOfSpace) : a.numberOfSpace;
       if (typeof parcels !== 'number' || !Number.isInteger(parcels) || parcels < 1 || parcels > 100)
-        throw new _ApiError(400, 'numberOfSpace must be a whole number from 1 to 100');
+        throw new _ApiError(400, null);
       return { id, code: a.code, change: { status: 'ASSEMBLE', numberOfSpace: parcels } };
     }
     case 'CANCELLED': {
       if (typeof a.cancellationReason !== 'string' || !_reasons.has(a.cancellationReason))
-        throw new _ApiError(400, 'cancellationReason is invalid');
+        throw new _ApiError(400, null);
       const comment = a.cancellationComment;
       if (comment !== undefined && (typeof comment !== 'string' || comment.length > _maxComment))
-        throw new _ApiError(400, 'cancellationComment is invalid');
+        throw new _ApiError(400, null);
       return {
         id,
         code: a.code,
@@ -379,7 +380,7 @@ function _change(
         headers['x-send-code'] !== 'true' ||
         (securityCode !== undefined && typeof securityCode !== 'string')
       )
-        throw new _ApiError(400, 'status is invalid');
+        throw new _ApiError(400, null);
       return {
         id,
         code: a.code,
@@ -392,6 +393,6 @@ function _change(
     case 'ARRIVED':
       return { id, code: a.code, change: { status: 'ARRIVED' } };
     default:
-      throw new _ApiError(400, 'status is invalid');
+      throw new _ApiError(400, null);
   }
 }

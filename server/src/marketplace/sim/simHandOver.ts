@@ -1,6 +1,6 @@
 // Handing an order to the buyer in the simulated marketplace: the code the buyer "gets" in the marketplace's
 // phone app, its check, and a pre-order's goods arriving. Only the refusal titles the merchant API is known
-// to give for completing are used.
+// to give for completing are used; a refused arrival has none.
 import { randomInt } from 'node:crypto';
 import type { SimOrdersTable } from '../../db/schema.js';
 import { isPreOrder } from './simRows.js';
@@ -77,7 +77,6 @@ export function completion(
 
 /** A pre-order whose goods reached the point of sale. */
 export function arrival(row: SimOrdersTable): SimTransition {
-  if (!isPreOrder(row) || row.status !== 'ACCEPTED_BY_MERCHANT')
-    return { refused: 'Order status has changed' };
+  if (!isPreOrder(row) || row.status !== 'ACCEPTED_BY_MERCHANT') return { refused: null };
   return { update: { status: 'ARRIVED' } };
 }

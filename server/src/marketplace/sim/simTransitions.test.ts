@@ -52,32 +52,20 @@ const accepted = { status: 'ACCEPTED_BY_MERCHANT', state: 'KASPI_DELIVERY' };
 const issuing = { status: 'ASSEMBLE', waybill_number: '4000000001', waybill_ms: now + 5_000 };
 const issued = { status: 'ASSEMBLE', waybill_number: '4000000001', waybill_ms: now - 5_000 };
 
+/** A refusal: the marketplace publishes no titles for these changes, so the double gives none. */
+const refused = null;
+
 describe('simTransitions', () => {
   it.each([
     ['accept a waiting order', {}, accept, { status: 'ACCEPTED_BY_MERCHANT', state: 'KASPI_DELIVERY' }],
     ['accept a waiting pickup order', { accepted_state: 'PICKUP' }, accept, { state: 'PICKUP' }],
-    ['accept twice', accepted, accept, 'Order is already accepted'],
-    ['accept an assembled order', issued, accept, 'Order is already accepted'],
-    [
-      'accept a completed order',
-      { status: 'COMPLETED', state: 'ARCHIVE' },
-      accept,
-      'Order cannot be accepted in its current status',
-    ],
-    ['assemble before accepting', {}, assemble, 'Order must be accepted before assembly'],
-    [
-      'assemble a seller-delivered order',
-      { ...accepted, is_kaspi_delivery: 0 },
-      assemble,
-      'Waybill is available only for Kaspi Delivery orders',
-    ],
-    [
-      'assemble a cancelled order',
-      { status: 'CANCELLED' },
-      assemble,
-      'Order cannot be assembled in its current status',
-    ],
-    ['assemble once the waybill is issued', issued, assemble, 'Waybill has already been issued'],
+    ['accept twice', accepted, accept, refused],
+    ['accept an assembled order', issued, accept, refused],
+    ['accept a completed order', { status: 'COMPLETED', state: 'ARCHIVE' }, accept, refused],
+    ['assemble before accepting', {}, assemble, refused],
+    ['assemble a seller-delivered order', { ...accepted, is_kaspi_delivery: 0 }, assemble, refused],
+    ['assemble a cancelled order', { status: 'CANCELLED' }, assemble, refused],
+    ['assemble once the waybill is issued', issued, assemble, refused],
     [
       'assemble again while the waybill is issued',
       issuing,
@@ -103,20 +91,15 @@ describe('simTransitions', () => {
       { status: 'CANCELLED', state: 'ARCHIVE', cancellation_reason: 'BUYER_NOT_REACHABLE' },
     ],
     ['cancel an accepted order', accepted, cancel, { status: 'CANCELLED', state: 'ARCHIVE' }],
-    ['cancel an assembled order', issuing, cancel, 'Assembled order cannot be cancelled'],
-    ['cancel a cancelled order', { status: 'CANCELLED' }, cancel, 'Order is already cancelled'],
-    ['cancel a returning order', { status: 'CANCELLING' }, cancel, 'Order is already cancelled'],
-    [
-      'cancel a completed order',
-      { status: 'COMPLETED' },
-      cancel,
-      'Order cannot be cancelled in its current status',
-    ],
-  ] as [string, Partial<SimOrdersTable>, SellerChange, string | Partial<SimOrdersTable>][])(
+    ['cancel an assembled order', issuing, cancel, refused],
+    ['cancel a cancelled order', { status: 'CANCELLED' }, cancel, refused],
+    ['cancel a returning order', { status: 'CANCELLING' }, cancel, refused],
+    ['cancel a completed order', { status: 'COMPLETED' }, cancel, refused],
+  ] as [string, Partial<SimOrdersTable>, SellerChange, null | Partial<SimOrdersTable>][])(
     '%s',
     (_name, before, change, expected) => {
       const result = simTransitions(row(before), change, now, delays);
-      if (typeof expected === 'string') expect(result).toEqual({ refused: expected });
+      if (expected === refused) expect(result).toEqual({ refused });
       else {
         expect('update' in result).toBe(true);
         if ('update' in result)

@@ -6,14 +6,17 @@ import { textHash, waybillIssued } from './simRows.js';
 /** The changes ruled here; handing an order to its buyer is in simHandOver.ts. */
 export type SellerChange = Exclude<StatusChange, { status: 'COMPLETED' | 'ARRIVED' }>;
 
-/** What a change does to an order's row, or the marketplace's (English) title of its refusal. */
-export type SimTransition = { update: Partial<SimOrdersTable> } | { refused: string };
+/**
+ * What a change does to an order's row, or its refusal: with the marketplace's (English) title where one is
+ * known to be given (completing), without one (`null`) for the other changes.
+ */
+export type SimTransition = { update: Partial<SimOrdersTable> } | { refused: string | null };
 
 /**
  * The marketplace's rules for a seller's status change, as a pure function of the order's row, the change
  * and the time: accept from "APPROVED_BY_BANK", assemble an accepted marketplace-delivery order (the waybill
  * is issued `waybillDelayMs` later, the courier takes it `courierDelayMs` after that), cancel before
- * assembly.
+ * assembly. The marketplace publishes no titles for refusing these, so none is given.
  */
 export function simTransitions(
   row: SimOrdersTable,
@@ -25,16 +28,13 @@ export function simTransitions(
     case 'ACCEPTED_BY_MERCHANT':
       if (row.status === 'APPROVED_BY_BANK')
         return { update: { status: 'ACCEPTED_BY_MERCHANT', state: row.accepted_state } };
-      if (row.status === 'ACCEPTED_BY_MERCHANT' || row.status === 'ASSEMBLE')
-        return { refused: 'Order is already accepted' };
-      return { refused: 'Order cannot be accepted in its current status' };
+      return { refused: null };
     case 'ASSEMBLE': {
-      if (row.is_kaspi_delivery !== 1)
-        return { refused: 'Waybill is available only for Kaspi Delivery orders' };
-      if (row.status === 'APPROVED_BY_BANK') return { refused: 'Order must be accepted before assembly' };
-      if (row.status !== 'ACCEPTED_BY_MERCHANT' && row.status !== 'ASSEMBLE')
-        return { refused: 'Order cannot be assembled in its current status' };
-      if (waybillIssued(row, now)) return { refused: 'Waybill has already been issued' };
+      const assemblable =
+        row.is_kaspi_delivery === 1 &&
+        (row.status === 'ACCEPTED_BY_MERCHANT' || row.status === 'ASSEMBLE') &&
+        !waybillIssued(row, now);
+      if (!assemblable) return { refused: null };
       // A repeated request while the waybill is being issued only corrects the number of parcels.
       if (row.waybill_ms !== null)
         return { update: { status: 'ASSEMBLE', number_of_space: change.numberOfSpace } };
@@ -63,9 +63,6 @@ export function simTransitions(
           },
         };
       }
-      if (row.status === 'CANCELLED' || row.status === 'CANCELLING')
-        return { refused: 'Order is already cancelled' };
-      if (row.status === 'ASSEMBLE') return { refused: 'Assembled order cannot be cancelled' };
-      return { refused: 'Order cannot be cancelled in its current status' };
+      return { refused: null };
   }
 }

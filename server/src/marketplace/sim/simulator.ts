@@ -49,11 +49,11 @@ export function simulationFor(
 
 /**
  * The marketplace refused a change; `title` is its own (English) text, as the merchant API gives it in a
- * JSON:API error.
+ * JSON:API error, where one is known to be given, else null.
  */
 export class SimRefusal extends Error {
-  constructor(readonly title: string) {
-    super(title);
+  constructor(readonly title: string | null) {
+    super(title ?? 'refused');
   }
 }
 
@@ -138,7 +138,7 @@ export class SimulatedMarketplace {
       .where('status', '=', row.status)
       .executeTakeFirst();
     this.#snapshots.drop(row.merchant_key);
-    if (Number(result.numUpdatedRows) === 0) throw new SimRefusal('Order status has changed');
+    if (Number(result.numUpdatedRows) === 0) throw new SimRefusal(null);
     return true;
   }
 
