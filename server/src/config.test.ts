@@ -38,6 +38,8 @@ describe('loadConfig', () => {
       vapidPrivateKey: undefined,
       vapidSubject: 'mailto:ondrel@localhost',
       pushHosts: [],
+      fcmAccount: undefined,
+      fcmUrl: 'https://fcm.googleapis.com',
       simLatencyMs: 0,
       clock: undefined,
       log: undefined,

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acceptableServiceUrl, type FcmAccount, readFcmAccount } from './push/fcmAccount.js';
 
 /** Everything the server can be told from outside; `loadConfig` reads it from the environment. */
 export interface ServerConfig {
@@ -69,6 +70,10 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Hosts (host or host:port) taken as push services besides the browsers' own. */
   pushHosts: string[];
+  /** The Firebase service account that phones' pushes are sent with (FCM HTTP v1); none: phones get none. */
+  fcmAccount: FcmAccount | undefined;
+  /** FCM's address (a loopback stand-in in tests). */
+  fcmUrl: string;
   /** Simulated marketplace: extra latency of each of its answers. */
   simLatencyMs: number;
   /** Simulated marketplace: how long after assembly the waybill number appears. */
@@ -116,6 +121,8 @@ export const defaultConfig: ServerConfig = {
   vapidPrivateKey: undefined,
   vapidSubject: 'mailto:ondrel@localhost',
   pushHosts: [],
+  fcmAccount: undefined,
+  fcmUrl: 'https://fcm.googleapis.com',
   simLatencyMs: 0,
   waybillDelayMs: 20_000,
   courierDelayMs: 120_000,
@@ -215,6 +222,24 @@ function _vapid(
   return { vapidPublicKey, vapidPrivateKey, vapidSubject };
 }
 
+/** The service account (its file's path or its JSON) and FCM's address. */
+function _fcm(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'fcmAccount' | 'fcmUrl'> {
+  const name = 'ONDREL_FCM_SERVICE_ACCOUNT';
+  const setting = _text(env, name);
+  let fcmAccount: FcmAccount | undefined;
+  try {
+    fcmAccount = setting === undefined ? undefined : readFcmAccount(setting, name);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : `${name} cannot be read`);
+  }
+  const fcmUrl = (_text(env, 'ONDREL_FCM_URL') ?? defaultConfig.fcmUrl).replace(/\/+$/, '');
+  if (!acceptableServiceUrl(fcmUrl))
+    throw new ConfigError(
+      `ONDREL_FCM_URL must use https (plain http only on a loopback address), got "${fcmUrl}"`,
+    );
+  return { fcmAccount, fcmUrl };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000;
   return {
@@ -294,6 +319,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((host) => host.trim().toLowerCase())
       .filter((host) => host !== ''),
+    ..._fcm(env),
     simLatencyMs: _integer(env, 'ONDREL_SIM_LATENCY_MS', defaultConfig.simLatencyMs, 0, 60_000),
     waybillDelayMs: _integer(env, 'ONDREL_SIM_WAYBILL_DELAY_MS', defaultConfig.waybillDelayMs, 0, 30 * day),
     courierDelayMs: _integer(env, 'ONDREL_SIM_COURIER_DELAY_MS', defaultConfig.courierDelayMs, 0, 30 * day),

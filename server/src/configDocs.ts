@@ -156,6 +156,17 @@ export const settingDocs: readonly SettingDoc[] = [
       "Extra hosts (`host` or `host:port`, comma-separated) accepted as push services. Without it only the browsers' own push services (Google, Mozilla, Apple, Microsoft) are, so that a subscription cannot make the server post elsewhere.",
   },
   {
+    variable: 'ONDREL_FCM_SERVICE_ACCOUNT',
+    key: 'fcmAccount',
+    meaning:
+      "The Firebase project's service account that pushes to the phone apps are sent with (FCM HTTP v1; iPhones through FCM too, with the project's APNs key uploaded to Firebase): the path of its JSON key file, or the JSON itself. Never logged. Unset: only browsers get pushes, and a phone that asks for them is told the server does not send to phones.",
+  },
+  {
+    variable: 'ONDREL_FCM_URL',
+    key: 'fcmUrl',
+    meaning: "FCM's address; https only (plain http only on a loopback address, for a local stand-in).",
+  },
+  {
     variable: 'ONDREL_SIM_LATENCY_MS',
     key: 'simLatencyMs',
     meaning:

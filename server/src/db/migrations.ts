@@ -280,6 +280,29 @@ function _staff(kind: DialectKind): Migration {
   };
 }
 
+function _phonePush(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      // A phone's push token, for the account last signed in on it.
+      await _withId(kind, db.schema.createTable('push_devices'))
+        .addColumn('user_id', 'bigint', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token', 'text', (col) => col.notNull().unique())
+        .addColumn('platform', 'text', (col) => col.notNull())
+        .addColumn('shop_ids', 'text')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+      // Pushes still to be sent or tried again (the PostgreSQL servers keep them as jobs instead).
+      await _withId(kind, db.schema.createTable('push_deliveries'))
+        .addColumn('delivery', 'text', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('due_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('push_deliveries_due').on('push_deliveries').column('due_at').execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -292,6 +315,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0005_sign_in_addresses': _signInAddresses(),
         '0006_watches_and_push': _watchesAndPush(kind),
         '0007_staff': _staff(kind),
+        '0008_phone_push': _phonePush(kind),
       };
     },
   };

@@ -187,6 +187,28 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+/** A phone's registration token with FCM (Android, and iOS through FCM's relay to APNs). */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  /** "android" or "ios". */
+  platform: string;
+  /** JSON array of shop ids; null for all the user's shops. */
+  shop_ids: string | null;
+  created_at: number;
+}
+
+/** A push waiting to be sent (again), with a single process on SQLite: kept across restarts. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  /** JSON of the delivery: the device and the message. */
+  delivery: string;
+  /** Tries made so far. */
+  attempts: number;
+  due_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -205,6 +227,8 @@ export interface Database {
   watch_shops: WatchShopsTable;
   watch_orders: WatchOrdersTable;
   push_subscriptions: PushSubscriptionsTable;
+  push_devices: PushDevicesTable;
+  push_deliveries: PushDeliveriesTable;
   sim_merchants: SimMerchantsTable;
   sim_orders: SimOrdersTable;
 }

@@ -1,8 +1,10 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFileName } from '../db/database.js';
 import { getJson, postJson, shopToken, startTestServer, type TestServer } from '../testing/harness.js';
+import { readFcmAccount } from './fcmAccount.js';
 import { subscriptionsFor } from './subscriptions.js';
 
 const keys = { p256dh: `B${'a'.repeat(86)}`, auth: 'c2VjcmV0LWF1dGgtMTY' };
@@ -165,6 +167,104 @@ describe('push subscriptions', () => {
       expect(other).not.toContain(theirs.endpoint);
     } finally {
       await opened.db.destroy();
+    }
+  });
+});
+
+describe('phones registered for pushes', () => {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const account = JSON.stringify({
+    project_id: 'ondrel-test',
+    client_email: 'push@ondrel-test.iam.gserviceaccount.com',
+    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+  });
+  const phoneToken = (n: number | string) => `dev${n}:APA91b${'x'.repeat(140)}`;
+  let server: TestServer;
+  let user: Awaited<ReturnType<TestServer['signUp']>>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ fcmAccount: readFcmAccount(account, 'ONDREL_FCM_SERVICE_ACCOUNT') });
+    user = await server.signUp();
+  });
+  afterAll(() => server?.close());
+
+  const register = (body: unknown, token: string | null = user.token) =>
+    postJson(server, '/api/push/devices', body, token ?? undefined);
+  const unregister = (body: unknown, token: string | null = user.token) =>
+    server.fetch('/api/push/devices', {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      token: token ?? undefined,
+    });
+  const platformOf = (token: string) => {
+    const db = new Database(join(server.dataDir, sqliteFileName), { readonly: true });
+    try {
+      return db.prepare('SELECT user_id, platform FROM push_devices WHERE token = ?').get(token);
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    ['no platform', { token: phoneToken('a') }, 'платформу'],
+    ['another platform', { token: phoneToken('a'), platform: 'web' }, 'платформу'],
+    ['a token with spaces', { token: 'a b c d e f g h i j k l', platform: 'ios' }, 'токен'],
+    ['a short token', { token: 'abc', platform: 'ios' }, 'токен'],
+  ])('refuses %s', async (_case, body, text) => {
+    const answer = await register(body);
+    expect(answer.status).toBe(400);
+    expect((answer.body as { message: string }).message).toContain(text);
+  });
+
+  it('keeps one entry per token, for the account last signed in, and removes only the own one', async () => {
+    expect((await register({ token: phoneToken(1), platform: 'android' }, null)).status).toBe(401);
+    expect((await register({ token: phoneToken(1), platform: 'android' })).status).toBe(201);
+    expect((await register({ token: phoneToken(1), platform: 'ios' })).status).toBe(201);
+    expect(platformOf(phoneToken(1))).toEqual({ user_id: user.userId, platform: 'ios' });
+    const other = await server.signUp();
+    expect((await unregister({ token: phoneToken(1) }, other.token)).status).toBe(204);
+    expect(platformOf(phoneToken(1))).toBeDefined();
+    // Signed in with the other account on the same phone: the phone now hears of that account.
+    expect((await register({ token: phoneToken(1), platform: 'ios' }, other.token)).status).toBe(201);
+    expect(platformOf(phoneToken(1))).toEqual({ user_id: other.userId, platform: 'ios' });
+    expect((await unregister({ token: phoneToken(1) }, other.token)).status).toBe(204);
+    expect(platformOf(phoneToken(1))).toBeUndefined();
+  });
+
+  it('counts browsers and phones together against the limit of 20', async () => {
+    const busy = await server.signUp();
+    for (let n = 0; n < 12; n++)
+      expect(
+        (await postJson(server, '/api/push/subscriptions', { endpoint: endpoint(`b${n}`), keys }, busy.token))
+          .status,
+      ).toBe(201);
+    for (let n = 0; n < 8; n++)
+      expect((await register({ token: phoneToken(`p${n}`), platform: 'android' }, busy.token)).status).toBe(
+        201,
+      );
+    const tooMany = await register({ token: phoneToken('p8'), platform: 'android' }, busy.token);
+    expect(tooMany.status).toBe(409);
+    expect(
+      (await postJson(server, '/api/push/subscriptions', { endpoint: endpoint('b12'), keys }, busy.token))
+        .status,
+    ).toBe(409);
+  });
+
+  it('tells a phone when the server does not send to phones', async () => {
+    const plain = await startTestServer();
+    try {
+      const someone = await plain.signUp();
+      const answer = await postJson(
+        plain,
+        '/api/push/devices',
+        { token: phoneToken(9), platform: 'android' },
+        someone.token,
+      );
+      expect(answer.status).toBe(503);
+      expect((answer.body as { message: string }).message).toContain('телефон');
+    } finally {
+      await plain.close();
     }
   });
 });

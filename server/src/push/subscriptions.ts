@@ -6,7 +6,7 @@ export interface StoredSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** A user keeps at most this many devices subscribed. */
+/** A user keeps at most this many devices subscribed, browsers and phones together. */
 export const maxSubscriptionsPerUser = 20;
 
 export type SaveResult = 'saved' | 'tooMany';
@@ -27,12 +27,7 @@ export async function saveSubscription(
       .where('endpoint', '=', subscription.endpoint)
       .executeTakeFirst();
     if (existing === undefined || Number(existing.user_id) !== subscription.userId) {
-      const { count } = await trx
-        .selectFrom('push_subscriptions')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', subscription.userId)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= maxSubscriptionsPerUser) return 'tooMany';
+      if ((await devicesOfUser(trx, subscription.userId)) >= maxSubscriptionsPerUser) return 'tooMany';
     }
     const values = {
       user_id: subscription.userId,
@@ -65,7 +60,45 @@ export async function dropSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
 
-/** The subscriptions that want to hear of a shop: its owner's and its staff's (members by phone). */
+/** The browsers and phones a user has subscribed. */
+export async function devicesOfUser(db: Db, userId: number): Promise<number> {
+  const count = async (table: 'push_subscriptions' | 'push_devices') => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  };
+  return (await count('push_subscriptions')) + (await count('push_devices'));
+}
+
+/** The users who hear of a shop: its owner and its staff (members by phone). */
+export function shopAudience(db: Db, ownerId: number, shopId: number) {
+  return db
+    .selectFrom('users')
+    .select('users.id')
+    .where((eb) =>
+      eb.or([
+        eb('users.id', '=', ownerId),
+        eb(
+          'users.phone',
+          'in',
+          eb
+            .selectFrom('shop_members')
+            .select('shop_members.phone')
+            .where('shop_members.shop_id', '=', shopId),
+        ),
+      ]),
+    );
+}
+
+/** Whether a stored list of shops (null: all of them) names the shop. */
+export function namesShop(shopIds: string | null, shopId: number): boolean {
+  return shopIds === null || (JSON.parse(shopIds) as number[]).includes(shopId);
+}
+
+/** The subscriptions that want to hear of a shop: its owner's and its staff's. */
 export async function subscriptionsFor(
   db: Db,
   ownerId: number,
@@ -74,26 +107,21 @@ export async function subscriptionsFor(
   const rows = await db
     .selectFrom('push_subscriptions')
     .select(['id', 'endpoint', 'p256dh', 'auth', 'shop_ids'])
-    .where((eb) =>
-      eb.or([
-        eb('user_id', '=', ownerId),
-        eb(
-          'user_id',
-          'in',
-          eb
-            .selectFrom('shop_members')
-            .innerJoin('users', 'users.phone', 'shop_members.phone')
-            .select('users.id')
-            .where('shop_members.shop_id', '=', shopId),
-        ),
-      ]),
-    )
+    .where('user_id', 'in', shopAudience(db, ownerId, shopId))
     .execute();
-  return rows
-    .filter((row) => row.shop_ids === null || (JSON.parse(row.shop_ids) as number[]).includes(shopId))
-    .map((row) => ({
-      id: Number(row.id),
-      endpoint: row.endpoint,
-      keys: { p256dh: row.p256dh, auth: row.auth },
-    }));
+  return rows.filter((row) => namesShop(row.shop_ids, shopId)).map(_stored);
+}
+
+/** One subscription by id; undefined once it is gone. */
+export async function subscriptionById(db: Db, id: number): Promise<StoredSubscription | undefined> {
+  const row = await db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'endpoint', 'p256dh', 'auth'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? undefined : _stored(row);
+}
+
+function _stored(row: { id: number; endpoint: string; p256dh: string; auth: string }): StoredSubscription {
+  return { id: Number(row.id), endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
 }

@@ -1,10 +1,11 @@
-import PgBoss from 'pg-boss';
+import type PgBoss from 'pg-boss';
 import type { WatchJobs, WatchRunner } from './watchJobs.js';
 
 const _queue = 'shop-watch';
 
 export interface QueuedWatchOptions {
-  connectionString: string;
+  /** The process's pg-boss, started; stopped by its owner. */
+  boss: PgBoss;
   /** How soon the watches of a process that died are taken up by another. */
   takeoverSeconds: number;
   /** Watches one process runs at once. */
@@ -23,19 +24,7 @@ export async function startQueuedWatches(
   options: QueuedWatchOptions,
 ): Promise<WatchJobs> {
   const expireInSeconds = Math.max(10, Math.floor((options.takeoverSeconds * 2) / 3));
-  const boss = new PgBoss({
-    connectionString: options.connectionString,
-    max: 4,
-    schedule: false,
-    supervise: true,
-    maintenanceIntervalSeconds: Math.max(1, Math.floor(options.takeoverSeconds / 3)),
-    monitorStateIntervalSeconds: 600,
-    // Finished jobs are of no use; the database keeps only a day of them.
-    deleteAfterDays: 1,
-    archiveCompletedAfterSeconds: 3600,
-  });
-  boss.on('error', (error: Error) => runner.log(`watch jobs: ${error.message}`));
-  await boss.start();
+  const boss = options.boss;
   await boss.createQueue(_queue, {
     name: _queue,
     policy: 'stately',
@@ -53,7 +42,13 @@ export async function startQueuedWatches(
       { singletonKey: String(shopId), startAfter: new Date(Date.now() + Math.max(0, Math.round(inMs))) },
     );
 
-  const work = async (jobs: PgBoss.Job<{ shopId: number }>[]) => {
+  const running = new Set<Promise<void>>();
+  const work = (jobs: PgBoss.Job<{ shopId: number }>[]) => {
+    const task = look(jobs);
+    running.add(task);
+    return task.finally(() => running.delete(task));
+  };
+  const look = async (jobs: PgBoss.Job<{ shopId: number }>[]) => {
     for (const job of jobs) {
       const shopId = job.data.shopId;
       if (!Number.isSafeInteger(shopId)) continue;
@@ -105,7 +100,9 @@ export async function startQueuedWatches(
       stopped = true;
       clearInterval(adopter);
       await adopting;
-      await boss.stop({ graceful: true, wait: true, timeout: 15_000 });
+      await boss.offWork(_queue);
+      // The looks under way end and send their next jobs, for whichever process is up to take.
+      await Promise.allSettled([...running]);
     },
   };
 }

@@ -1,3 +1,4 @@
+import type PgBoss from 'pg-boss';
 import type { ServerConfig } from '../config.js';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
 import type { Db } from '../db/database.js';
@@ -15,6 +16,8 @@ export interface WatchSetup {
   config: ServerConfig;
   marketplace: WatchMarketplace;
   announce: (shop: WatchedShop, orders: MarketplaceOrder[]) => void;
+  /** With PostgreSQL: the process's pg-boss. */
+  boss: PgBoss | undefined;
 }
 
 /**
@@ -41,9 +44,9 @@ export async function startWatches(setup: WatchSetup): Promise<WatchJobs | undef
     unwatchedShopIds: (graceMs: number) => shopsWithoutWatch(db, config.clock() - graceMs),
     log: config.log,
   };
-  if (config.databaseUrl === undefined) return startLocalWatches(runner);
+  if (setup.boss === undefined) return startLocalWatches(runner);
   return startQueuedWatches(runner, {
-    connectionString: config.databaseUrl,
+    boss: setup.boss,
     takeoverSeconds: config.watchTakeoverSeconds,
   });
 }

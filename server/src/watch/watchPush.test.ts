@@ -7,6 +7,7 @@ import { TokenCipher } from '../crypto/tokenCipher.js';
 import { type OpenedDatabase, openDatabase } from '../db/database.js';
 import { type DoubleControl, startMarketplaceDouble } from '../marketplace/sim/double.js';
 import { simulationFor } from '../marketplace/sim/simulator.js';
+import { startTestFcmService, type TestFcmService } from '../testing/fcmService.js';
 import { checkVapid, startTestPushService, type TestPushService } from '../testing/pushService.js';
 import { type ServerProcess, startServerProcess } from '../testing/serverProcess.js';
 
@@ -30,12 +31,14 @@ async function waitFor<T>(
 describe('the server watches a shop on its own and pushes its new orders', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ondrel-watch-push-'));
   let pushService: TestPushService;
+  let fcm: TestFcmService;
   let marketplace: { url: string; control: DoubleControl; close(): Promise<void> };
   let marketplaceDb: OpenedDatabase;
   let server: ServerProcess;
 
   beforeAll(async () => {
     pushService = await startTestPushService();
+    fcm = await startTestFcmService();
     // The marketplace double in this process, so that the test reads it directly.
     marketplaceDb = await openDatabase({ dataDir: join(dir, 'marketplace'), databaseUrl: undefined });
     const cipher = new TokenCipher(randomBytes(32));
@@ -59,6 +62,8 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
       ONDREL_VAPID_SUBJECT: 'mailto:seller-support@example.kz',
       // web-push speaks https only: the stand-in's certificate is trusted as a push service's would be.
       NODE_EXTRA_CA_CERTS: pushService.caFile,
+      ONDREL_FCM_SERVICE_ACCOUNT: fcm.serviceAccount,
+      ONDREL_FCM_URL: fcm.url,
     });
   }, 90_000);
 
@@ -67,6 +72,7 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
     await marketplace?.close();
     await marketplaceDb?.db.destroy();
     await pushService?.close();
+    await fcm?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -98,6 +104,65 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
     };
     return document.data[0]?.attributes;
   };
+
+  const newShop = async (name: string) => {
+    const phone = `+7705${String(Date.now()).slice(-7)}`;
+    const signedUp = await call('/api/auth/register', { body: { phone, password: 'secret-password' } });
+    const session = String(signedUp.body.token);
+    const shopToken = `watched${randomBytes(12).toString('hex')}`;
+    const shop = await call('/api/shops', { token: session, body: { name, authToken: shopToken } });
+    expect(shop.status).toBe(201);
+    return { session, shopId: Number(shop.body.id), shopToken };
+  };
+
+  it('pushes new orders to phones through FCM, with an access token of the service account', async () => {
+    const { session, shopId } = await newShop('Магазин «Алтын»');
+    const phoneToken = (name: string) => `${name}:APA91b${randomBytes(40).toString('base64url')}`;
+    const [ok, gone, flaky] = [phoneToken('ok'), phoneToken('gone'), phoneToken('flaky')];
+    fcm.answer.set(gone, [{ status: 404, errorCode: 'UNREGISTERED' }]);
+    fcm.answer.set(flaky, [{ status: 503 }, { status: 200 }]);
+    for (const [token, platform] of [
+      [ok, 'android'],
+      [gone, 'ios'],
+      [flaky, 'android'],
+    ]) {
+      const saved = await call('/api/push/devices', {
+        token: session,
+        body: { token, platform, shopIds: [shopId] },
+      });
+      expect(saved.status).toBe(201);
+    }
+    const toOk = () => fcm.received.filter((push) => push.token === ok);
+    const first = await waitFor('a push to the phone', () => toOk()[0]);
+    const { message } = first;
+    expect(message.notification.title).toBe('Магазин «Алтын»');
+    const codes = message.data.codes.split(',');
+    expect(message.notification.body).toBe(
+      codes.length === 1 ? `Новый заказ №${codes[0]}` : `Новых заказов: ${codes.length}`,
+    );
+    // What the app needs to open the shop's packing list on a tap.
+    expect(message.data.shopId).toBe(String(shopId));
+    expect(message.android?.priority).toBe('HIGH');
+    expect(message.apns?.headers?.['apns-priority']).toBe('10');
+    // One access token serves the sends of its hour.
+    expect(fcm.issued.length).toBe(1);
+
+    // The token FCM no longer knows is deleted: pushes after the first go only to the others.
+    await waitFor('two more pushes to the phone after the token called gone', () => {
+      const goneAt = fcm.received.filter((push) => push.token === gone).map((push) => push.at);
+      if (goneAt.length === 0) return undefined;
+      return toOk().filter((push) => push.at > Math.max(...goneAt) + 2000).length >= 2 ? true : undefined;
+    });
+    expect(fcm.received.filter((push) => push.token === gone).length).toBeLessThanOrEqual(2);
+    // The send FCM failed is tried again with the same message.
+    await waitFor('a second try of the send FCM failed', () => {
+      const [failed, ...later] = fcm.received.filter((push) => push.token === flaky);
+      return failed !== undefined &&
+        later.some((push) => push.message.data.codes === failed.message.data.codes)
+        ? true
+        : undefined;
+    });
+  }, 120_000);
 
   it('accepts a new order with no device looking and pushes it, VAPID-signed and encrypted', async () => {
     const phone = `+7702${String(Date.now()).slice(-7)}`;
