@@ -17,16 +17,19 @@ export default defineConfig({
       // public/manifest.webmanifest is the one the page links.
       manifest: false,
       workbox: {
-        // The app shell, the print stack (its chunk, workers and pdf.js) and the Latin and Cyrillic
+        // The app shell, the print stack (its chunk, workers, PDFium and pdf.js) and the Latin and Cyrillic
         // pieces of the fonts; no other script subset is drawn by a Russian screen.
         globPatterns: [
           '**/*.{html,js,mjs,css,webmanifest}',
           'icons/*.png',
           'assets/*-{latin,cyrillic}-[0-9]*-normal-*.woff2',
-          // pdf.js's image codecs, so that a JPEG 2000 or JBIG2 label prints offline too.
+          // PDFium, which draws the labels, and pdf.js's image codecs for the documents it leaves
+          // to pdf.js, so that every label prints offline too.
+          'assets/pdfium-*.wasm',
           'pdfjs/wasm/*.wasm',
         ],
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // PDFium's module is 4.4 MB (1.6 MB over the wire, brotli).
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // Every page path is the app; the backend's answers are never kept by the worker.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/],

@@ -11,8 +11,8 @@ import type { Plugin } from 'vite';
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Text formats; images and woff2 fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+/** Text formats and WebAssembly; images and woff2 fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
 /** Below this the headers of a compressed answer outweigh what it saves. */
 const MIN_BYTES = 1024;
 

@@ -17,6 +17,8 @@ export interface BuildSample {
   longestFrameMs: number;
   /** Where the time went (ours only), in ms summed over the labels' documents; see `Breakdown`. */
   breakdown?: Breakdown;
+  /** The raster workers that ran side by side (ours only). */
+  workers?: number;
 }
 
 /**

@@ -85,6 +85,7 @@ async function oursOnce(
     longTasks: run.longTasks,
     longestTaskMs: run.longestTaskMs,
     longestFrameMs: run.longestFrameMs,
+    workers: pool.size,
     breakdown: {
       downloadMs,
       parseMs: after.parseMs - before.parseMs,

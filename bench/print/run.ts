@@ -241,11 +241,11 @@ async function main(): Promise<void> {
       `main-thread pipeline (baseline.ts): ${mainThread.toFixed(1)} ms/label, ${(median(baseline.map((s) => s.pdfBytes)) / LABELS / 1024).toFixed(1)} KB/label, longest task ${max(baseline.map((s) => s.longestTaskMs)).toFixed(0)} ms | ratio ${(msPerLabel / mainThread).toFixed(3)}`,
     );
 
-    // Whether pdf.js itself is the limit: PDFium in WebAssembly on the same pages, beside pdf.js's render stage.
+    // The renderer alone, outside the app: PDFium on the same pages, one at a time on one thread.
     const pdfium = await pdfiumRender(labelPages);
-    const pdfjsRender = median(ours.map((s) => s.breakdown?.renderMs ?? 0)) / LABELS;
+    const appRender = median(ours.map((s) => s.breakdown?.renderMs ?? 0)) / LABELS;
     console.log(
-      `PDFium (@embedpdf/pdfium, WebAssembly, one thread): ${pdfium.msPerPage.toFixed(1)} ms per label page drawn at 180 dpi (document load included) against pdf.js's render stage ${pdfjsRender.toFixed(1)} ms per label (ratio ${(pdfium.msPerPage / pdfjsRender).toFixed(2)}); start-up ${pdfium.startMs.toFixed(0)} ms; download ${mb(pdfium.wasmBytes)} (${mb(pdfium.wasmBrotliBytes)} brotli)`,
+      `PDFium alone (@embedpdf/pdfium, WebAssembly, one thread in Node, colour bitmap): ${pdfium.msPerPage.toFixed(1)} ms per label page drawn at 180 dpi (document load included), the app's render stage (gray bitmap, in ${ours[0].workers ?? '?'} workers side by side) ${appRender.toFixed(1)} ms per label; start-up ${pdfium.startMs.toFixed(0)} ms; download ${mb(pdfium.wasmBytes)} (${mb(pdfium.wasmBrotliBytes)} brotli, fetched once by the print screen and kept by the service worker)`,
     );
 
     if (missing.length > 0) {

@@ -28,8 +28,8 @@ const DARK_GRAY = Uint8Array.from({ length: 256 }, (_, v) =>
 
 /**
  * Dark pixels per column and per row. Every pixel is visited once; the white pixels that make up
- * most of a waybill page and the gray ones of anti-aliased black ink take table look-ups, every
- * other pixel the full luminance formula.
+ * most of a waybill page and the gray ones of anti-aliased black ink take table look-ups (or, in a
+ * gray image, a comparison), every other pixel the full luminance formula.
  */
 export function countDarkPixels(image: PixelImage): { columnCounts: Uint32Array; rowCounts: Uint32Array } {
   const { width: w, height: h, data, channels } = image;
@@ -57,11 +57,14 @@ export function countDarkPixels(image: PixelImage): { columnCounts: Uint32Array;
     }
     return { columnCounts, rowCounts };
   }
+  if (channels === 1) {
+    countDarkGray(data, w, h, columnCounts, rowCounts);
+    return { columnCounts, rowCounts };
+  }
   for (let y = 0, p = 0; y < h; y++) {
     let rowCount = 0;
     for (let x = 0; x < w; x++, p++) {
-      const dark = channels === 1 ? DARK_GRAY[data[p]] === 1 : luminanceAtIndex(image, p) < DARK_BELOW;
-      if (dark) {
+      if (luminanceAtIndex(image, p) < DARK_BELOW) {
         columnCounts[x]++;
         rowCount++;
       }
@@ -69,6 +72,39 @@ export function countDarkPixels(image: PixelImage): { columnCounts: Uint32Array;
     rowCounts[y] = rowCount;
   }
   return { columnCounts, rowCounts };
+}
+
+/**
+ * The gray case (as PDFium draws it, a value is its own luminance): white is skipped four pixels
+ * at a time, and only the other words are looked at pixel by pixel.
+ */
+function countDarkGray(
+  data: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  columnCounts: Uint32Array,
+  rowCounts: Uint32Array,
+): void {
+  const n = w * h;
+  const mark = (p: number) => {
+    if (data[p] < DARK_BELOW) {
+      const y = (p / w) | 0;
+      columnCounts[p - y * w]++;
+      rowCounts[y]++;
+    }
+  };
+  const head = Math.min(n, (4 - (data.byteOffset % 4)) % 4);
+  for (let p = 0; p < head; p++) mark(p);
+  const words = new Uint32Array(data.buffer, data.byteOffset + head, (n - head) >> 2);
+  for (let i = 0; i < words.length; i++) {
+    if (words[i] === 0xffffffff) continue;
+    const p = head + i * 4;
+    mark(p);
+    mark(p + 1);
+    mark(p + 2);
+    mark(p + 3);
+  }
+  for (let p = head + words.length * 4; p < n; p++) mark(p);
 }
 
 /** Luminance of the pixel at index `p` (pixel index, not byte index) of `image`. */

@@ -84,7 +84,7 @@ export function reasonOf(error: unknown): WaybillFailure {
   return new WaybillFailure(SkipReason.broken, message);
 }
 
-function looksLikePdf(data: Uint8Array): boolean {
+export function looksLikePdf(data: Uint8Array): boolean {
   // Readers accept the header anywhere in the first kilobyte; an HTML error page has none.
   const head = new TextDecoder('latin1').decode(data.subarray(0, 1024));
   return head.includes('%PDF-');

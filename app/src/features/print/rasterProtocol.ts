@@ -19,8 +19,9 @@ export const MIN_RASTER_SCALE = 1;
 
 /**
  * The work one page may take. A page past any of these is given up on, so that one hostile file
- * cannot exhaust a phone: the time its worker spends on it (the worker is then ended), the drawing
- * operators pdf.js lists for it, and the pixels of its canvas (see `PIXELS_IN_FLIGHT`) and images.
+ * cannot exhaust a phone: the time its worker spends on it (the worker is then ended), its drawing
+ * operators (page objects, counted into nested forms), the pixels of its canvas (see
+ * `PIXELS_IN_FLIGHT`) and images, and the renderer's memory.
  */
 export const PAGE_BUDGET = Object.freeze({
   timeMs: 5_000,
@@ -30,6 +31,11 @@ export const PAGE_BUDGET = Object.freeze({
   imagePixels: 8_000_000,
   /** An image larger than this is not decoded at all and its page is not printed. */
   maxImagePixels: 40_000_000,
+  /**
+   * The memory the PDF renderer's WebAssembly module of one worker may take: a label page needs
+   * about 20 MB, a 400 dpi A4 scan about 100 MB; a page past it is too complex to print.
+   */
+  memoryBytes: 256 * 1024 * 1024,
 });
 
 /**

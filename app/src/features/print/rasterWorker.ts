@@ -1,37 +1,65 @@
 /// <reference lib="webworker" />
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import * as pdfjsParser from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-import { labelsOf } from './pageLabel';
-import { type PdfJsAssets, rasterLabels, reasonOf } from './rasterPage';
-import { noStageTimes, type RasterReply, type RasterRequest } from './rasterProtocol';
+import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import { PdfiumDeclined, PdfiumRaster } from './pdfiumRaster';
+import { reasonOf } from './rasterPage';
+import {
+  type LabelImage,
+  noStageTimes,
+  type RasterReply,
+  type RasterRequest,
+  type StageTimes,
+} from './rasterProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// pdf.js parses in this same thread: the pool runs several of these workers side by side, each one
-// document at a time, so that a document that hangs or crashes takes only its own worker with it.
-Object.assign(globalThis, { pdfjsWorker: pdfjsParser });
-const pdfWorker = new pdfjs.PDFWorker();
+// PDFium draws the waybills; pdf.js, loaded only when needed, draws what PDFium leaves to it (a
+// document it cannot open, text in a font the document does not carry) and everything when PDFium
+// cannot start. The pool runs several of these workers side by side, each one document at a time.
+let pdfium: Promise<PdfiumRaster | null> | null = null;
 
-// The codecs, fonts and CMaps are shipped with the app under pdfjs/ (see build/pdfjsAssets.ts).
-const base = new URL(`${import.meta.env.BASE_URL}pdfjs/`, self.location.href);
-const assets: PdfJsAssets = {
-  wasmUrl: new URL('wasm/', base).href,
-  standardFontDataUrl: new URL('standard_fonts/', base).href,
-  cMapUrl: new URL('cmaps/', base).href,
-};
+function renderer(): Promise<PdfiumRaster | null> {
+  pdfium ??= fetch(pdfiumWasmUrl)
+    .then((response) => {
+      if (!response.ok) throw new Error(`PDFium: ${response.status}`);
+      return response.arrayBuffer();
+    })
+    .then((wasm) => PdfiumRaster.start(new Uint8Array(wasm)))
+    .catch(() => null);
+  return pdfium;
+}
+
+// Started at once, so that the first document does not wait for the module.
+void renderer();
+
+async function waybillLabels(
+  pdf: Uint8Array,
+  maxPixels: number,
+  onPage: (n: number) => void,
+  times: StageTimes,
+): Promise<LabelImage[]> {
+  const raster = await renderer();
+  if (raster) {
+    try {
+      return await raster.rasterLabels(pdf, maxPixels, undefined, onPage, times);
+    } catch (error) {
+      if (!(error instanceof PdfiumDeclined)) throw error;
+    } finally {
+      // A module that stopped with an error has lost its state: the next document gets a new one.
+      if (raster.stopped) pdfium = null;
+    }
+  }
+  const { rasterWithPdfjs } = await import('./pdfjsFallback');
+  return rasterWithPdfjs(pdf, maxPixels, onPage, times);
+}
 
 self.onmessage = async (event: MessageEvent<RasterRequest>) => {
   const { id, pdf, maxPixels } = event.data;
   let reply: RasterReply;
   const times = noStageTimes();
   try {
-    const labels = await rasterLabels(
-      pdfjs,
-      pdfWorker,
+    const labels = await waybillLabels(
       new Uint8Array(pdf),
       maxPixels,
-      assets,
-      labelsOf,
       (page) => self.postMessage({ id, page } satisfies RasterReply),
       times,
     );
