@@ -11,6 +11,7 @@ import { PickListScreen } from '../packing/PickListScreen';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { StaffScreen } from '../staff/StaffScreen';
 import { AlertSettingsProvider } from './alertSettings';
+import { HandOverScanButton } from './handOverScan/HandOverScanButton';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBody } from './OrdersBody';
 import { scannedOrder } from './orderSearch';
@@ -137,7 +138,9 @@ export function OrdersScreen() {
         <StaleLine stale={view.stale} />
         {filter === OrderFilter.transfer && view.searchQuery === '' && view.visibleOrders.length > 0 && (
           // Pickup and own-delivery orders never have a waybill to print.
-          <SelectAllRow provider={provider} view={view} tickable={(order) => order.isKaspiDelivery} />
+          <SelectAllRow provider={provider} view={view} tickable={(order) => order.isKaspiDelivery}>
+            <HandOverScanButton />
+          </SelectAllRow>
         )}
         {filter === OrderFilter.packing && view.searchQuery === '' && view.visibleOrders.length > 0 && (
           <SelectAllRow provider={provider} view={view}>

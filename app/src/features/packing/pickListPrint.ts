@@ -15,7 +15,8 @@ async function _fetchFont(file: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-function _loadFonts(): Promise<PickListFonts> {
+/** The fonts of the app's printed lists, fetched once; a failed fetch is tried again next time. */
+export function loadListFonts(): Promise<PickListFonts> {
   if (_fonts === null) {
     _fonts = Promise.all([
       _fetchFont('LiberationSans-Regular.ttf'),
@@ -33,7 +34,7 @@ const _when = new Intl.DateTimeFormat('ru', { dateStyle: 'long', timeStyle: 'sho
 
 async function _document(rows: readonly PickListRow[], orderCount: number, now: Date): Promise<Uint8Array> {
   const items = rows.reduce((sum, row) => sum + row.quantity, 0);
-  return buildPickListPdf(rows, await _loadFonts(), {
+  return buildPickListPdf(rows, await loadListFonts(), {
     date: _when.format(now),
     summary: `${ruPlural(orderCount, 'заказ', 'заказа', 'заказов')} · ${ruPlural(items, 'товар', 'товара', 'товаров')}`,
   });

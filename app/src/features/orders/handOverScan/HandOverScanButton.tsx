@@ -1,0 +1,19 @@
+import { IonIcon } from '@ionic/react';
+import { scanOutline } from 'ionicons/icons';
+import { useNavigator } from '../../../core/navigation';
+import { HandOverScanScreen } from './HandOverScanScreen';
+
+/** Opens the courier hand-over by scan, from "Передача". */
+export function HandOverScanButton() {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className="text-button pick-list-button"
+      onClick={() => navigator.push(<HandOverScanScreen />)}
+    >
+      <IonIcon icon={scanOutline} aria-hidden="true" />
+      Передать курьеру
+    </button>
+  );
+}

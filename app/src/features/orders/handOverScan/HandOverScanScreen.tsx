@@ -1,0 +1,318 @@
+import '../../packing/packing.css';
+import './handOverScan.css';
+import { IonIcon, useIonAlert, useIonToast } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, shareOutline } from 'ionicons/icons';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../core/api/errorText';
+import { ruPlural } from '../../../core/format/plural';
+import { useNavigator } from '../../../core/navigation';
+import { camera, itemSounds, printer, sharer, vibration } from '../../../core/platform';
+import { useAccountPreferences } from '../../../core/platform/useAccountPreferences';
+import { useOwnedStore, useStore } from '../../../core/store';
+import { AppColors } from '../../../core/theme/appColors';
+import { Spinner } from '../../../core/theme/formParts';
+import { BackHeader } from '../../../core/ui/BackHeader';
+import { LazyPrintScreen } from '../../print/LazyPrintScreen';
+import { AlertSettingsProvider } from '../alertSettings';
+import { useCurrentShop, useOrders } from '../ordersContext';
+import type { OrdersProvider } from '../ordersProvider';
+import { HandOverScanSheet } from './HandOverScanSheet';
+import {
+  handOverCount,
+  handOverOrders,
+  isComplete,
+  parcelsOf,
+  type ScannedParcels,
+  scannedCount,
+  scanParcel,
+} from './handOverScan';
+import { type ScanMessage, scanMessage } from './scanMessage';
+
+// What was scanned stays with the shop's orders store while the app runs, so that leaving the screen
+// (to look at an order, or by a slip of the thumb) loses no scan.
+const _sessions = new WeakMap<OrdersProvider, ScannedParcels>();
+
+/**
+ * The courier hand-over: the seller scans the parcels one after another; each ticks its order, a
+ * counter says how many of the hand-over are in, a parcel that does not belong is refused with a
+ * sound; then the list of what was handed over is printed or kept, and the waybills reprinted.
+ */
+export function HandOverScanScreen() {
+  const provider = useOrders();
+  const orders = useStore(provider, (view) => view.orders);
+  const shop = useCurrentShop();
+  const navigator = useNavigator();
+  const accountPreferences = useAccountPreferences();
+  const alertSettings = useOwnedStore(() => new AlertSettingsProvider(accountPreferences));
+  const soundOn = useStore(alertSettings, (settings) => settings.soundOn);
+  const [scanned, setScannedState] = useState<ScannedParcels>(() => _sessions.get(provider) ?? new Map());
+  const [message, setMessage] = useState<ScanMessage | null>(null);
+  const [typed, setTyped] = useState('');
+  const [stream, setStream] = useState<MediaStream | null>(null);
+  const [opening, setOpening] = useState(false);
+  const [busy, setBusy] = useState<'print' | 'share' | null>(null);
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+  // Scans come from the camera's loop between renders: they read the latest state, not a render's.
+  const latest = useRef({ orders, scanned, soundOn });
+  latest.current = { orders, scanned, soundOn };
+
+  useEffect(() => {
+    void alertSettings.load();
+  }, [alertSettings]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The camera goes off with the sheet, however it closes.
+  useEffect(() => {
+    if (!stream) return;
+    return () => {
+      for (const track of stream.getTracks()) track.stop();
+    };
+  }, [stream]);
+
+  const setScanned = useCallback(
+    (next: ScannedParcels) => {
+      _sessions.set(provider, next);
+      latest.current.scanned = next;
+      setScannedState(next);
+    },
+    [provider],
+  );
+
+  const onRead = useCallback(
+    (code: string) => {
+      const now = latest.current;
+      const result = scanParcel(now.orders, now.scanned, code);
+      if (result.scanned !== now.scanned) setScanned(result.scanned);
+      const next = scanMessage(result.outcome);
+      setMessage(next);
+      // The seller's switch in the shop menu silences the app's sounds, these included.
+      if (!now.soundOn) return;
+      if (next.kind === 'ok') itemSounds.right.play();
+      else if (next.kind === 'wrong') {
+        itemSounds.wrong.play();
+        vibration.vibrate();
+      }
+    },
+    [setScanned],
+  );
+
+  const onTyped = (event: FormEvent) => {
+    event.preventDefault();
+    if (typed.trim() === '') return;
+    onRead(typed);
+    setTyped('');
+  };
+
+  const openCamera = () => {
+    if (opening || stream) return;
+    setOpening(true);
+    camera.open().then(
+      (opened) => {
+        if (!shown.current) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
+        setOpening(false);
+        setStream(opened);
+      },
+      (error: unknown) => {
+        if (!shown.current) return;
+        setOpening(false);
+        setMessage({
+          kind: 'wrong',
+          text: error instanceof Error ? error.message : 'Не удалось включить камеру',
+        });
+      },
+    );
+  };
+
+  const list = handOverOrders(orders, scanned);
+  const handed = list.filter((order) => isComplete(scanned, order));
+  // Not yet scanned first: what is still missing is what the seller looks for.
+  const rows = [...list.filter((order) => !isComplete(scanned, order)), ...handed];
+  const count = handOverCount(list, scanned);
+
+  const output = async (kind: 'print' | 'share') => {
+    setBusy(kind);
+    try {
+      const pdf = await import('./handOverListPrint');
+      if (kind === 'print') await pdf.printHandOverList(printer, shop.name, list, scanned);
+      else await pdf.shareHandOverList(sharer, shop.name, list, scanned);
+    } catch (error) {
+      const prefix = kind === 'print' ? 'Не удалось открыть печать' : 'Не удалось поделиться';
+      if (shown.current)
+        void presentToast({ message: `${prefix}: ${errorText(error)}`, duration: 4000, position: 'bottom' });
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  };
+
+  const startOver = () =>
+    void presentAlert({
+      header: 'Начать новую передачу?',
+      message: 'Отметки этой передачи будут сняты.',
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Начать заново',
+          role: 'destructive',
+          handler: () => {
+            setScanned(new Map());
+            setMessage(null);
+          },
+        },
+      ],
+    });
+
+  const counter = (
+    <p className="hand-over__counter" data-testid="hand-over-count" aria-live="polite">
+      {count}
+      <span className="hand-over__counter-caption">заказов отмечено</span>
+    </p>
+  );
+  const messageLine = (extra = '') =>
+    message !== null && (
+      <p
+        className={`check-message check-message--${message.kind === 'wrong' ? 'wrong' : 'ok'} ${extra}`.trim()}
+        role={message.kind === 'wrong' ? 'alert' : 'status'}
+        data-testid="hand-over-message"
+      >
+        {message.text}
+      </p>
+    );
+
+  return (
+    <div className="app-screen app-screen--fixed packing-screen hand-over" data-screen="hand-over-scan">
+      <div className="hand-over__top">
+        <BackHeader
+          className="packing-header"
+          titleSize={24}
+          title="Передача курьеру"
+          onBack={() => navigator.pop()}
+        />
+        {scanned.size > 0 && (
+          <button type="button" className="text-button hand-over__again" onClick={startOver}>
+            Начать заново
+          </button>
+        )}
+      </div>
+      {counter}
+      {!stream && messageLine()}
+      <form className="hand-over__typed" onSubmit={onTyped}>
+        <input
+          className="app-field app-field--mono"
+          type="text"
+          inputMode="text"
+          autoComplete="off"
+          enterKeyHint="done"
+          aria-label="Код с накладной"
+          placeholder="Номер накладной или заказа"
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+        />
+        <button type="submit" className="app-outlined-button" disabled={typed.trim() === ''}>
+          Отметить
+        </button>
+      </form>
+      <div className="packing-list">
+        {list.length === 0 ? (
+          <p className="packing-center packing-muted">Нет заказов, ожидающих курьера</p>
+        ) : (
+          <ul className="check-lines" aria-label="Заказы передачи">
+            {rows.map((order) => {
+              const done = isComplete(scanned, order);
+              const parcels = parcelsOf(order);
+              return (
+                <li
+                  key={order.id}
+                  className={`check-line hand-over__row${done ? ' check-line--done' : ''}`}
+                  data-order-id={order.id}
+                  data-scanned={done}
+                >
+                  <IonIcon
+                    className="hand-over__tick"
+                    icon={done ? checkmarkCircle : ellipseOutline}
+                    aria-label={done ? 'Отмечен' : 'Не отмечен'}
+                  />
+                  <span className="check-line__text">
+                    <span className="hand-over__waybill">{order.waybillNumber ?? order.trackLabel}</span>
+                    <span className="check-line__code">
+                      №{order.code} · {order.town ?? '—'}
+                    </span>
+                  </span>
+                  {parcels > 1 && (
+                    <span className="hand-over__parcels">
+                      {scannedCount(scanned, order)} из {ruPlural(parcels, 'места', 'мест', 'мест')}
+                    </span>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+      <footer className="packing-actions">
+        <button
+          type="button"
+          className="app-primary-button"
+          disabled={opening || list.length === 0}
+          aria-busy={opening}
+          onClick={openCamera}
+        >
+          {opening ? (
+            <Spinner size={18} stroke={2} color={AppColors.background} label="Камера" />
+          ) : (
+            'Сканировать посылки'
+          )}
+        </button>
+        <div className="packing-actions__row">
+          <button
+            type="button"
+            className="app-outlined-button"
+            disabled={handed.length === 0}
+            onClick={() => navigator.push(<LazyPrintScreen orders={handed} shopId={provider.shopId} />)}
+          >
+            Накладные
+          </button>
+          <button
+            type="button"
+            className="app-outlined-button hand-over__list"
+            disabled={handed.length === 0 || busy !== null}
+            aria-busy={busy === 'print'}
+            onClick={() => void output('print')}
+          >
+            {busy === 'print' ? <Spinner size={18} stroke={2} label="Печать" /> : 'Печать реестра'}
+          </button>
+          <button
+            type="button"
+            className="app-outlined-button hand-over__share"
+            disabled={handed.length === 0 || busy !== null}
+            aria-label="Поделиться реестром"
+            title="Поделиться реестром"
+            onClick={() => void output('share')}
+          >
+            {busy === 'share' ? (
+              <Spinner size={18} stroke={2} label="Поделиться" />
+            ) : (
+              <IonIcon icon={shareOutline} />
+            )}
+          </button>
+        </div>
+      </footer>
+      {stream && (
+        <HandOverScanSheet stream={stream} onRead={onRead} onClose={() => setStream(null)}>
+          {counter}
+          {messageLine('item-scan__message')}
+        </HandOverScanSheet>
+      )}
+    </div>
+  );
+}
