@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
+import { pageTexts } from '../src/features/packing/testing/listPdf';
 import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
 import { type Page, screenshot, startSignedIn, type TestSystem, validToken } from './harness';
+import { offScreen } from './offScreen';
 import { shopOrders } from './orderLookup';
 import { CAPTURE_PDFS, printedPdfs } from './printFlow';
 
@@ -70,29 +72,7 @@ async function otherShopsWaybill(): Promise<string> {
   return waybill;
 }
 
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
-  const texts: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const content = await (await document.getPage(n)).getTextContent();
-    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await document.destroy();
-  return texts.join('\n');
-}
-
-/** Elements that reach past the screen's right edge; a narrow phone must show each whole. */
-async function offScreen(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const found: string[] = [];
-    for (const el of document.querySelectorAll(`${sel}, ${sel} *`)) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.right > window.innerWidth + 0.5) found.push(el.className || el.tagName);
-    }
-    return found;
-  }, selector);
-}
+const pdfText = async (bytes: Uint8Array) => (await pageTexts(bytes)).join('\n');
 
 describe('handing parcels to the marketplace’s courier by scan', () => {
   it('ticks scanned orders and counts them, refuses foreign parcels with a sound, counts a repeat once, then prints the list', {
@@ -118,7 +98,14 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     const wb = (order: KaspiOrder) => order.waybillNumber ?? '';
 
     await orders.locator('[data-filter="transfer"]').click();
-    await orders.getByRole('button', { name: 'Передать курьеру' }).click();
+    // The way in sits on one line beside "Выбрать все", also at 320 px.
+    const entry = orders.getByRole('button', { name: 'Сдать курьеру' });
+    await page.setViewportSize({ width: 320, height: 568 });
+    const lineHeight = await entry.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 20);
+    expect((await entry.boundingBox())?.height ?? 0).toBeLessThan(2 * lineHeight);
+    expect(await offScreen(page, '.select-all-row')).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await entry.click();
     const screen = page.locator('[data-screen="hand-over-scan"]');
     const count = screen.getByTestId('hand-over-count');
     await count.getByText(`0 из ${total}`).waitFor();
@@ -131,6 +118,7 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     const sheet = page.locator('[data-screen="hand-over-scan-camera"]');
     await sheet.getByTestId('hand-over-count').getByText(`1 из ${total}`).waitFor({ timeout: 20_000 });
     expect(await sheet.getByTestId('hand-over-message').textContent()).toBe(`Заказ №${first.code} отмечен`);
+    await shot(page, 'courier-1-camera');
     await sheet.getByRole('button', { name: 'Закрыть' }).click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -175,10 +163,10 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     expect(await scannedRows.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order-id')))).toEqual(
       [String(first.id), String(second.id)],
     );
-    await shot(page, 'courier-1-scan-refused');
+    await shot(page, 'courier-2-scan-refused');
     await page.setViewportSize({ width: 320, height: 568 });
     expect(await offScreen(page, '[data-screen="hand-over-scan"]')).toEqual([]);
-    await shot(page, 'courier-2-narrow-scan');
+    await shot(page, 'courier-3-narrow-scan');
     await page.setViewportSize({ width: 390, height: 844 });
 
     // Leaving the screen keeps the scans; with the sound switched off, a refusal is silent.
@@ -189,7 +177,7 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     expect(await soundSwitch.getAttribute('aria-checked')).toBe('false');
     await page.keyboard.press('Escape');
     await soundSwitch.waitFor({ state: 'detached' });
-    await orders.getByRole('button', { name: 'Передать курьеру' }).click();
+    await orders.getByRole('button', { name: 'Сдать курьеру' }).click();
     await count.getByText(`2 из ${total}`).waitFor();
     expect(await scanTyped('0000000000')).toEqual({ notes: 0, buzzes: 0 });
     await message.getByText(/Посылка не этого магазина/).waitFor();

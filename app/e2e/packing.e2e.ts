@@ -3,8 +3,10 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
+import { pageTexts } from '../src/features/packing/testing/listPdf';
 import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
 import { type Page, screenshot, startSignedIn, type TestSystem, validToken } from './harness';
+import { offScreen } from './offScreen';
 import { backendFor, CAPTURE_PDFS, PASSWORD, printedPdfs } from './printFlow';
 
 // Chromium's fake camera plays this file; each opening of the camera reads it afresh.
@@ -32,29 +34,7 @@ async function allOrders(
   return { orders: [...new Map(lists.flat().map((o) => [o.id, o])).values()], shopId, api };
 }
 
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
-  const texts: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const content = await (await document.getPage(n)).getTextContent();
-    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await document.destroy();
-  return texts.join('\n');
-}
-
-/** Rows that reach past the screen's right edge; a narrow phone must show each row whole. */
-async function offScreen(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const found: string[] = [];
-    for (const el of document.querySelectorAll(`${sel}, ${sel} *`)) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.right > window.innerWidth + 0.5) found.push(el.className || el.tagName);
-    }
-    return found;
-  }, selector);
-}
+const pdfText = async (bytes: Uint8Array) => (await pageTexts(bytes)).join('\n');
 
 describe('the pick list', () => {
   it('sums the ticked packing orders by product, ticks rows off, sorts by code and prints an A4 PDF', {

@@ -5,10 +5,11 @@ import { useApiClient } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
-import { camera, itemSounds, preferences, vibration } from '../../core/platform';
+import { itemSounds, preferences, vibration } from '../../core/platform';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
+import { useCameraStream } from '../../core/ui/useCameraStream';
 import { CheckedOrders } from './checkedOrders';
 import { ItemScanSheet } from './ItemScanSheet';
 import {
@@ -61,8 +62,12 @@ export function CheckItemsScreen({
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [check, setCheck] = useState<ItemCheck>([]);
   const [message, setMessage] = useState<Message>(null);
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const [opening, setOpening] = useState(false);
+  const {
+    stream,
+    opening,
+    open: openCamera,
+    close: closeCamera,
+  } = useCameraStream((text) => setMessage({ kind: 'wrong', text }));
   const shown = useRef(true);
   const checkRef = useRef(check);
   checkRef.current = check;
@@ -90,20 +95,12 @@ export function CheckItemsScreen({
     };
   }, [load]);
 
-  // The camera goes off with the sheet, however it closes.
-  useEffect(() => {
-    if (!stream) return;
-    return () => {
-      for (const track of stream.getTracks()) track.stop();
-    };
-  }, [stream]);
-
   // Once every line is complete the check is kept on this device and the camera is put away.
   useEffect(() => {
     if (!complete) return;
-    setStream(null);
+    closeCamera();
     void _checked.markChecked(order.id).catch(() => undefined);
-  }, [complete, order.id]);
+  }, [complete, order.id, closeCamera]);
 
   const apply = (result: { check: ItemCheck; outcome: CheckOutcome }) => {
     setCheck(result.check);
@@ -115,29 +112,6 @@ export function CheckItemsScreen({
     }
   };
   const onRead = (code: string) => apply(scanItem(checkRef.current, code));
-
-  const openCamera = () => {
-    if (opening || stream) return;
-    setOpening(true);
-    camera.open().then(
-      (opened) => {
-        if (!shown.current) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        setOpening(false);
-        setStream(opened);
-      },
-      (error: unknown) => {
-        if (!shown.current) return;
-        setOpening(false);
-        setMessage({
-          kind: 'wrong',
-          text: error instanceof Error ? error.message : 'Не удалось включить камеру',
-        });
-      },
-    );
-  };
 
   const done = check.reduce((sum, line) => sum + line.scanned, 0);
   const needed = check.reduce((sum, line) => sum + line.needed, 0);
@@ -238,7 +212,7 @@ export function CheckItemsScreen({
         </footer>
       </div>
       {stream && (
-        <ItemScanSheet stream={stream} onRead={onRead} onClose={() => setStream(null)}>
+        <ItemScanSheet stream={stream} onRead={onRead} onClose={closeCamera}>
           <p className="item-scan__progress">{progress}</p>
           {message !== null && (
             <p

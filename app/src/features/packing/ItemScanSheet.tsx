@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CameraSheet } from '../../core/ui/CameraSheet';
+import { CameraSheet, type CameraSheetProps } from '../../core/ui/CameraSheet';
 
 export interface ItemScanSheetProps {
   /** The open camera; the caller owns it and stops it when the sheet goes. */
@@ -9,23 +9,33 @@ export interface ItemScanSheetProps {
   onClose(): void;
   /** What the seller sees over the camera: the progress and what the last scan did. */
   children: ReactNode;
+  /** The decoder and the sheet's name, where it reads other codes than goods' (waybills, for one). */
+  reader?: Pick<CameraSheetProps, 'loadReader' | 'label' | 'screen'>;
 }
 
-const _loadReader = () => import('./itemCodeReader').then((reader) => reader.readItemCode);
+const _itemReader = {
+  loadReader: () => import('./itemCodeReader').then((reader) => reader.readItemCode),
+  label: 'Проверка товаров',
+  screen: 'item-scan',
+};
 
-/** The camera of the item check: it stays open from item to item. */
-export function ItemScanSheet({ stream, onRead, onClose, children }: ItemScanSheetProps) {
+/** A camera that stays open from code to code: the item check's, and any other scan of many in a row. */
+export function ItemScanSheet({
+  stream,
+  onRead,
+  onClose,
+  children,
+  reader = _itemReader,
+}: ItemScanSheetProps) {
   return (
     <CameraSheet
       stream={stream}
-      loadReader={_loadReader}
+      {...reader}
       onCode={(text) => {
         onRead(text);
         return false;
       }}
       onClose={onClose}
-      label="Проверка товаров"
-      screen="item-scan"
       overlay={(problem) => (
         <div className="item-scan__panel">
           {problem !== null ? (

@@ -1,18 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildPickListPdf, type PickListRow } from './pickListPdf';
+import { listFonts, pageTexts } from './testing/listPdf';
 
-const fontDir = join(
-  dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
-  'standard_fonts',
-);
-const fonts = {
-  regular: readFileSync(join(fontDir, 'LiberationSans-Regular.ttf')),
-  bold: readFileSync(join(fontDir, 'LiberationSans-Bold.ttf')),
-};
+const fonts = listFonts;
 const heading = { date: '20 декабря 2026 г., 14:05', summary: '3 заказа · 5 товаров' };
 
 const row = (i: number, name = `Товар номер ${i}`): PickListRow => ({
@@ -21,19 +12,6 @@ const row = (i: number, name = `Товар номер ${i}`): PickListRow => ({
   quantity: i,
   orderCodes: ['51001', '51002'],
 });
-
-async function textOf(bytes: Uint8Array): Promise<string[]> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await pdfjs.getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false })
-    .promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const content = await (await document.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await document.destroy();
-  return pages;
-}
 
 describe('the pick list PDF', () => {
   it('writes the rows in Cyrillic on A4, a long name wrapped, and the order numbers', async () => {
@@ -46,7 +24,7 @@ describe('the pick list PDF', () => {
     expect(doc.getPageCount()).toBe(1);
     const { width, height } = doc.getPage(0).getSize();
     expect([Math.round(width), Math.round(height)]).toEqual([595, 842]);
-    const [text] = await textOf(bytes);
+    const [text] = await pageTexts(bytes);
     for (const part of [
       'Сборочный лист',
       'Наименование',
@@ -61,7 +39,7 @@ describe('the pick list PDF', () => {
 
   it('goes on to more pages, each numbered, when the rows do not fit on one', async () => {
     const rows = Array.from({ length: 90 }, (_, i) => row(i + 1));
-    const pages = await textOf(await buildPickListPdf(rows, fonts, heading));
+    const pages = await pageTexts(await buildPickListPdf(rows, fonts, heading));
     expect(pages.length).toBeGreaterThan(1);
     for (const [i, text] of pages.entries()) expect(text).toContain(`Лист ${i + 1} из ${pages.length}`);
     expect(pages.join(' ')).toContain('SKU-90');

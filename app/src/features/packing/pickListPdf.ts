@@ -34,6 +34,33 @@ const RULE = rgb(0.6, 0.6, 0.6);
 const COLUMNS = { tick: 22, code: 96, quantity: 46, orders: 118 } as const;
 const NAME_WIDTH = A4.width - 2 * MARGIN - COLUMNS.tick - COLUMNS.code - COLUMNS.quantity - COLUMNS.orders;
 
+/** A new document for one of the app's printed lists, with the two faces embedded. */
+export async function listDocument(
+  title: string,
+  fonts: PickListFonts,
+): Promise<{ doc: PDFDocument; regular: PDFFont; bold: PDFFont }> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  doc.setTitle(title);
+  const regular = await doc.embedFont(fonts.regular, { subset: true });
+  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  return { doc, regular, bold };
+}
+
+/** "Лист 1 из 3" at the foot of each A4 page of a list. */
+export function numberPages(pages: readonly PDFPage[], font: PDFFont): void {
+  pages.forEach((p, i) => {
+    const label = `Лист ${i + 1} из ${pages.length}`;
+    p.drawText(label, {
+      x: A4.width - MARGIN - font.widthOfTextAtSize(label, 8),
+      y: MARGIN - 14,
+      size: 8,
+      font,
+      color: RULE,
+    });
+  });
+}
+
 /** Breaks `text` into lines no wider than `width`; a word longer than a line is cut where it must. */
 export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
   const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
@@ -64,11 +91,7 @@ export async function buildPickListPdf(
   fonts: PickListFonts,
   heading: PickListHeading,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  doc.setTitle('Сборочный лист');
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const { doc, regular, bold } = await listDocument('Сборочный лист', fonts);
 
   const pages: PDFPage[] = [];
   let page: PDFPage = doc.addPage([A4.width, A4.height]);
@@ -138,15 +161,6 @@ export async function buildPickListPdf(
     page.drawLine({ start: { x: MARGIN, y }, end: { x: A4.width - MARGIN, y }, thickness: 0.5, color: RULE });
   }
 
-  pages.forEach((p, i) => {
-    const label = `Лист ${i + 1} из ${pages.length}`;
-    p.drawText(label, {
-      x: A4.width - MARGIN - regular.widthOfTextAtSize(label, 8),
-      y: MARGIN - 14,
-      size: 8,
-      font: regular,
-      color: RULE,
-    });
-  });
+  numberPages(pages, regular);
   return doc.save();
 }

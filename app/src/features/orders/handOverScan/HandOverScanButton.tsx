@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import './handOverScan.css';
 import { scanOutline } from 'ionicons/icons';
 import { useNavigator } from '../../../core/navigation';
 import { HandOverScanScreen } from './HandOverScanScreen';
@@ -9,11 +10,11 @@ export function HandOverScanButton() {
   return (
     <button
       type="button"
-      className="text-button pick-list-button"
+      className="text-button pick-list-button hand-over-entry"
       onClick={() => navigator.push(<HandOverScanScreen />)}
     >
       <IonIcon icon={scanOutline} aria-hidden="true" />
-      Передать курьеру
+      Сдать курьеру
     </button>
   );
 }

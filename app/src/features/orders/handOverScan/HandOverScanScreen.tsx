@@ -6,17 +6,18 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { errorText } from '../../../core/api/errorText';
 import { ruPlural } from '../../../core/format/plural';
 import { useNavigator } from '../../../core/navigation';
-import { camera, itemSounds, printer, sharer, vibration } from '../../../core/platform';
+import { itemSounds, printer, sharer, vibration } from '../../../core/platform';
 import { useAccountPreferences } from '../../../core/platform/useAccountPreferences';
 import { useOwnedStore, useStore } from '../../../core/store';
 import { AppColors } from '../../../core/theme/appColors';
 import { Spinner } from '../../../core/theme/formParts';
 import { BackHeader } from '../../../core/ui/BackHeader';
+import { useCameraStream } from '../../../core/ui/useCameraStream';
+import { ItemScanSheet } from '../../packing/ItemScanSheet';
 import { LazyPrintScreen } from '../../print/LazyPrintScreen';
 import { AlertSettingsProvider } from '../alertSettings';
 import { useCurrentShop, useOrders } from '../ordersContext';
 import type { OrdersProvider } from '../ordersProvider';
-import { HandOverScanSheet } from './HandOverScanSheet';
 import {
   handOverCount,
   handOverOrders,
@@ -27,6 +28,12 @@ import {
   scanParcel,
 } from './handOverScan';
 import { type ScanMessage, scanMessage } from './scanMessage';
+
+const _waybillReader = {
+  loadReader: () => import('../scan/barcodeReader').then((reader) => reader.readCode),
+  label: 'Передача курьеру',
+  screen: 'hand-over-scan-camera',
+};
 
 // What was scanned stays with the shop's orders store while the app runs, so that leaving the screen
 // (to look at an order, or by a slip of the thumb) loses no scan.
@@ -48,8 +55,12 @@ export function HandOverScanScreen() {
   const [scanned, setScannedState] = useState<ScannedParcels>(() => _sessions.get(provider) ?? new Map());
   const [message, setMessage] = useState<ScanMessage | null>(null);
   const [typed, setTyped] = useState('');
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const [opening, setOpening] = useState(false);
+  const {
+    stream,
+    opening,
+    open: openCamera,
+    close: closeCamera,
+  } = useCameraStream((text) => setMessage({ kind: 'wrong', text }));
   const [busy, setBusy] = useState<'print' | 'share' | null>(null);
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -68,14 +79,6 @@ export function HandOverScanScreen() {
       shown.current = false;
     };
   }, []);
-
-  // The camera goes off with the sheet, however it closes.
-  useEffect(() => {
-    if (!stream) return;
-    return () => {
-      for (const track of stream.getTracks()) track.stop();
-    };
-  }, [stream]);
 
   const setScanned = useCallback(
     (next: ScannedParcels) => {
@@ -109,29 +112,6 @@ export function HandOverScanScreen() {
     if (typed.trim() === '') return;
     onRead(typed);
     setTyped('');
-  };
-
-  const openCamera = () => {
-    if (opening || stream) return;
-    setOpening(true);
-    camera.open().then(
-      (opened) => {
-        if (!shown.current) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        setOpening(false);
-        setStream(opened);
-      },
-      (error: unknown) => {
-        if (!shown.current) return;
-        setOpening(false);
-        setMessage({
-          kind: 'wrong',
-          text: error instanceof Error ? error.message : 'Не удалось включить камеру',
-        });
-      },
-    );
   };
 
   const list = handOverOrders(orders, scanned);
@@ -308,10 +288,10 @@ export function HandOverScanScreen() {
         </div>
       </footer>
       {stream && (
-        <HandOverScanSheet stream={stream} onRead={onRead} onClose={() => setStream(null)}>
+        <ItemScanSheet stream={stream} onRead={onRead} onClose={closeCamera} reader={_waybillReader}>
           {counter}
           {messageLine('item-scan__message')}
-        </HandOverScanSheet>
+        </ItemScanSheet>
       )}
     </div>
   );

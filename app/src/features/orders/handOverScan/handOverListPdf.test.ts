@@ -1,30 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { listFonts, pageTexts } from '../../packing/testing/listPdf';
 import { buildHandOverListPdf, type HandOverRow } from './handOverListPdf';
-
-const fontDir = join(
-  dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
-  'standard_fonts',
-);
-const fonts = {
-  regular: readFileSync(join(fontDir, 'LiberationSans-Regular.ttf')),
-  bold: readFileSync(join(fontDir, 'LiberationSans-Bold.ttf')),
-};
-
-async function pagesOf(bytes: Uint8Array): Promise<string[]> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await pdfjs.getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false })
-    .promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const content = await (await document.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await document.destroy();
-  return pages;
-}
 
 const row = (i: number): HandOverRow => ({
   waybillNumber: `41000${String(i).padStart(5, '0')}`,
@@ -36,8 +12,8 @@ const row = (i: number): HandOverRow => ({
 describe('the courier’s hand-over list PDF', () => {
   it('lists every row over as many pages as it takes, then what was not scanned and the two signatures', async () => {
     const rows = Array.from({ length: 70 }, (_, i) => row(i + 1));
-    const pages = await pagesOf(
-      await buildHandOverListPdf(rows, fonts, {
+    const pages = await pageTexts(
+      await buildHandOverListPdf(rows, listFonts, {
         shopName: 'Техно Алматы',
         date: '20 декабря 2026 г., 14:05',
         summary: '70 заказов · 72 места',

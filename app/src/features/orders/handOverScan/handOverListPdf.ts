@@ -1,6 +1,5 @@
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
-import { type PickListFonts, wrapText } from '../../packing/pickListPdf';
+import { type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import { listDocument, numberPages, type PickListFonts, wrapText } from '../../packing/pickListPdf';
 
 /** One parcel group handed over: a row of the list. */
 export interface HandOverRow {
@@ -41,11 +40,7 @@ export async function buildHandOverListPdf(
   fonts: PickListFonts,
   heading: HandOverHeading,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  doc.setTitle('Реестр передачи курьеру');
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const { doc, regular, bold } = await listDocument('Реестр передачи курьеру', fonts);
 
   const pages: PDFPage[] = [];
   let page: PDFPage = doc.addPage([A4.width, A4.height]);
@@ -142,15 +137,6 @@ export async function buildHandOverListPdf(
     page.drawText(`${label}: подпись, ФИО`, { x, y: y - 12, size: 8, font: regular, color: RULE });
   }
 
-  pages.forEach((p, i) => {
-    const label = `Лист ${i + 1} из ${pages.length}`;
-    p.drawText(label, {
-      x: A4.width - MARGIN - regular.widthOfTextAtSize(label, 8),
-      y: MARGIN - 14,
-      size: 8,
-      font: regular,
-      color: RULE,
-    });
-  });
+  numberPages(pages, regular);
   return doc.save();
 }
