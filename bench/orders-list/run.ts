@@ -5,9 +5,9 @@
  *   after a search edit, against a plain recomputation with one scan per value;
  * - at 4× CPU slowdown, in the running app: the main-thread work of each keystroke while typing a
  *   search, the time from each keystroke to the next paint and the frame intervals meanwhile (against
- *   the same typing into a bare input on a blank page); the longest frame while flinging the list; the
- *   longest frame and main-thread task of a silent refresh; the JS heap after ten refreshes against
- *   after the first.
+ *   the same typing into a bare input on a blank page); the longest frame while flinging the list with
+ *   touch swipes (against the same swipes on a plain scroller); the longest frame and main-thread task
+ *   of a silent refresh; the JS heap after ten refreshes against after the first.
  * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing); ORDERS_BENCH
  * names the parts to run, comma-separated, of "store", "typing", "fling" and "refresh" (all unless set).
  */
@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { busyToken, type Page, startSignedIn, startSystem } from '../../app/e2e/harness';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BenchResult } from './inPage';
+import { flingAndMeasure, typeAndMeasure } from './interaction';
 
 const RUNS = 5;
 const DEADLINE_MS = 420_000;
@@ -36,35 +37,6 @@ function line(name: string, value: number, baselineName: string, baseline: numbe
     `${name}: ${ms(value)} | baseline (${baselineName}): ${ms(baseline)} | ratio ${ratio.toFixed(3)}${goal ? ` | ${goal}` : ''}`,
   );
 }
-
-// Plain source, so that no helper of the TypeScript loader ends up in the page.
-const RECORDER = `(() => {
-  const record = { work: [], frames: [], running: true, start: 0 };
-  window.__typing = record;
-  let last = performance.now();
-  const loop = (now) => {
-    record.frames.push(now - last);
-    last = now;
-    if (record.running) requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-  record.paints = [];
-  window.addEventListener('keydown', (event) => {
-    // From the key to the first frame painted after it: a frame, then a task after that frame.
-    const pressed = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => record.paints.push(performance.now() - pressed);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  window.addEventListener('input', () => { record.start = performance.now(); }, true);
-  window.addEventListener('input', () => {
-    // Layout is part of a keystroke's cost: forced here instead of being left to the frame.
-    document.body.getBoundingClientRect();
-    record.work.push(performance.now() - record.start);
-  });
-})()`;
 
 // Frames and main-thread tasks over a stretch of time, in plain source too.
 const WATCHER = `(() => {
@@ -90,31 +62,6 @@ async function watch(page: Page, work: () => Promise<void>): Promise<{ frames: n
       .__watch;
     record.running = false;
     return { frames: record.frames.slice(1), tasks: record.tasks };
-  });
-}
-
-/** Types edits that narrow and widen the search, recording the work of each keystroke and the frames. */
-async function typeAndMeasure(
-  page: Page,
-  field: string,
-): Promise<{ work: number[]; frames: number[]; paints: number[] }> {
-  await page.evaluate(RECORDER);
-  await page.locator(field).click();
-  for (let round = 0; round < 3; round++) {
-    await page.keyboard.type('5051', { delay: 120 });
-    for (let i = 0; i < 4; i++) {
-      await page.keyboard.press('Backspace');
-      await page.waitForTimeout(120);
-    }
-  }
-  return page.evaluate(() => {
-    const record = (
-      window as unknown as {
-        __typing: { work: number[]; frames: number[]; paints: number[]; running: boolean };
-      }
-    ).__typing;
-    record.running = false;
-    return { work: record.work, frames: record.frames.slice(1), paints: record.paints };
   });
 }
 
@@ -187,14 +134,18 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     console.log(`in the app at ${CPU_SLOWDOWN}× CPU slowdown:`);
+    await blank.setContent(
+      '<input id="bare" aria-label="bare"><div id="scroller" style="height:600px;overflow:auto"><div style="height:60000px;background:linear-gradient(#333,#ccc)"></div></div>',
+    );
     if (PARTS.has('typing')) {
-      await blank.setContent('<input id="bare" aria-label="bare">');
       const bare = await typeAndMeasure(blank, '#bare');
       const typing = await typeAndMeasure(app, '[data-screen="orders"] input[type="search"]');
       await app.locator('[data-screen="orders"] input[type="search"]').fill('');
       const worst = Math.max(...typing.work);
-      if (process.env.ORDERS_BENCH_VERBOSE)
+      if (process.env.ORDERS_BENCH_VERBOSE) {
         console.log('keystroke work (ms):', typing.work.map((v) => v.toFixed(1)).join(' '));
+        console.log('keystroke to next paint (ms):', typing.paints.map((v) => v.toFixed(0)).join(' '));
+      }
       line(
         'keystroke work while typing a search (p95)',
         percentile(typing.work, 95),
@@ -203,12 +154,14 @@ async function main(): Promise<void> {
         `max ${ms(worst)}; goal p95 ≤ 8 ms: ${percentile(typing.work, 95) <= 8 ? 'met' : 'MISSED'}`,
       );
       const paint = Math.max(...typing.paints);
+      const eventTiming = (record: { eventTimings: number[] }) =>
+        record.eventTimings.length === 0 ? 'none ≥ 16 ms' : `max ${ms(Math.max(...record.eventTimings))}`;
       line(
-        'keystroke to next paint (max)',
+        `keystroke to next paint (max of ${typing.paints.length})`,
         paint,
         'bare input',
         Math.max(...bare.paints),
-        `p95 ${ms(percentile(typing.paints, 95))}; goal ≤ 50 ms: ${paint <= 50 ? 'met' : 'MISSED'}`,
+        `p95 ${ms(percentile(typing.paints, 95))}; Chromium's Event Timing ${eventTiming(typing)} (bare ${eventTiming(bare)}); goal ≤ 50 ms: ${paint <= 50 ? 'met' : 'MISSED'}`,
       );
       line(
         'frame interval while typing (max)',
@@ -219,31 +172,36 @@ async function main(): Promise<void> {
       );
     }
 
-    // A fling: fast scroll gestures down the list and back.
     const gestures = await app.context().newCDPSession(app);
     const barePage = await watch(blank, () => blank.waitForTimeout(1500));
+    // A fling: quick touch swipes down the list and back, each released while moving.
     if (PARTS.has('fling')) {
       const list = app.locator('[data-screen="orders"] .orders-content');
       const box = await list.boundingBox();
       if (!box) throw new Error('the list has no box');
-      const fling = await watch(app, async () => {
-        for (const yDistance of [-4000, -4000, 4000]) {
-          await gestures.send('Input.synthesizeScrollGesture', {
-            x: Math.round(box.x + box.width / 2),
-            y: Math.round(box.y + box.height / 2),
-            yDistance,
-            speed: 6000,
-            gestureSourceType: 'touch',
-          });
-        }
-      });
+      const center = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      const fling = await flingAndMeasure(
+        app,
+        gestures,
+        `() => document.querySelector('[data-screen="orders"] ion-content').getScrollElement()`,
+        center,
+      );
+      const bareFling = await flingAndMeasure(
+        blank,
+        await blank.context().newCDPSession(blank),
+        `() => document.getElementById('scroller')`,
+        { x: 200, y: 300 },
+      );
+      // Gestures that moved nothing would measure an idle page.
+      if (fling.scrolled < 2000 || bareFling.scrolled < 2000)
+        throw new Error(`the fling scrolled only ${fling.scrolled} px (bare page ${bareFling.scrolled} px)`);
       const flingWorst = Math.max(...fling.frames);
       line(
-        'longest frame while flinging the list',
+        `longest frame while flinging the list (${Math.round(fling.scrolled)} px scrolled)`,
         flingWorst,
-        'blank page',
-        Math.max(...barePage.frames),
-        `goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
+        `plain scroller, same gestures (${Math.round(bareFling.scrolled)} px)`,
+        Math.max(...bareFling.frames),
+        `p95 ${ms(percentile(fling.frames, 95))}; goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
       );
     }
 

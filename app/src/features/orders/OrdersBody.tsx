@@ -1,5 +1,5 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
@@ -13,8 +13,19 @@ import { OrderList } from './widgets/OrderList';
 /** The chips whose orders carry "Сегодня" and "Просрочен". */
 const MARKED_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
 
-/** The scrolling part of the orders screen: spinner, failure, empty text or the list, with pull-to-refresh. */
-export function OrdersBody({ provider, view }: { provider: OrdersProvider; view: OrdersSnapshot }) {
+/**
+ * The scrolling part of the orders screen: spinner, failure, empty text or the list, with pull-to-refresh.
+ * `view` may be a step behind the store while a search is being typed; `selectedIds` never is.
+ */
+export const OrdersBody = memo(function OrdersBody({
+  provider,
+  view,
+  selectedIds,
+}: {
+  provider: OrdersProvider;
+  view: OrdersSnapshot;
+  selectedIds: ReadonlySet<number>;
+}) {
   const navigator = useNavigator();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -85,12 +96,12 @@ export function OrdersBody({ provider, view }: { provider: OrdersProvider; view:
     content = (
       <OrderList
         orders={visible}
-        selectedIds={view.selectedIds}
+        selectedIds={selectedIds}
         canSelect={canSelect}
         showsChips={searchQuery !== ''}
         markedChips={MARKED_CHIPS}
         scrollElement={scrollElement}
-        bottomPadding={view.selectedIds.size > 0 ? 100 : 20}
+        bottomPadding={selectedIds.size > 0 ? 100 : 20}
         sliceKey={sliceKey}
         onToggle={onToggle}
         onOpen={onOpen}
@@ -112,4 +123,4 @@ export function OrdersBody({ provider, view }: { provider: OrdersProvider; view:
       {content}
     </IonContent>
   );
-}
+});

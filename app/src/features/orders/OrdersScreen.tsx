@@ -1,6 +1,6 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
@@ -96,6 +96,17 @@ export function OrdersScreen() {
     [navigator, provider],
   );
 
+  // The list follows a search a step behind: a keystroke paints at once, and drawing what it found
+  // gives way to the next keystroke. A new chip, sub-chip or load is drawn at once, so that a card
+  // is never shown (or ticked) under a slice it does not belong to.
+  const deferred = useDeferredValue(view);
+  const listView =
+    deferred.filter === view.filter &&
+    deferred.subFilters === view.subFilters &&
+    deferred.status === view.status
+      ? deferred
+      : view;
+
   const filter = view.filter;
   return (
     <IonPage className="orders-page" data-screen="orders">
@@ -148,7 +159,7 @@ export function OrdersScreen() {
           </SelectAllRow>
         )}
       </div>
-      <OrdersBody provider={provider} view={view} />
+      <OrdersBody provider={provider} view={listView} selectedIds={view.selectedIds} />
       {hasSelection &&
         (filter === OrderFilter.packing ? (
           <SelectionActionBar count={view.selectedIds.size} onAction={openPickList} label="Сборочный лист" />

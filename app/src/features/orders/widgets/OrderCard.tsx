@@ -3,8 +3,6 @@ import { formatDate } from '../../../core/format/dates';
 import { ruPlural } from '../../../core/format/plural';
 import type { KaspiOrder } from '../../../core/models/order';
 import { OrderStage } from '../../../core/models/order';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppTextStyles } from '../../../core/theme/appTextStyles';
 import type { ShipByMark } from '../orderSchedule';
 
 export interface OrderCardProps {
@@ -60,9 +58,7 @@ export const OrderCard = memo(function OrderCard({
       {selectable && <_Checkbox selected={selected} />}
       <div className="order-card__content">
         <div className="order-card__top">
-          <span className="order-card__track" style={AppTextStyles.mono(AppColors.paperCode, 12)}>
-            {order.trackLabel}
-          </span>
+          <span className="order-card__track">{order.trackLabel}</span>
           {order.express && <_ExpressBadge />}
           {order.printedAt !== null && <span className="order-card__printed">Напечатано</span>}
           {mark !== null && (
@@ -72,16 +68,8 @@ export const OrderCard = memo(function OrderCard({
           )}
           <_StatusPill order={order} />
         </div>
-        <div
-          className="order-card__headline"
-          style={AppTextStyles.display(19, 700, { color: AppColors.background, height: 1.2 })}
-        >
-          {headline}
-        </div>
-        <div
-          className="order-card__meta"
-          style={AppTextStyles.body({ fontSize: 13, color: AppColors.paperMuted })}
-        >
+        <div className="order-card__headline">{headline}</div>
+        <div className="order-card__meta">
           <_MetaItem text={_itemsLabel(order.entriesCount)} />
           <_MetaItem text={formatDate(date, 'dd MMM')} />
           {chipLabel !== null && <span className="order-card__chip">{chipLabel}</span>}
@@ -110,15 +98,8 @@ const WARM_STAGES: ReadonlySet<OrderStage> = new Set([
 ]);
 
 function _StatusPill({ order }: { order: KaspiOrder }) {
-  const warm = WARM_STAGES.has(order.stage);
   return (
-    <span
-      className="order-card__pill"
-      style={{
-        background: warm ? AppColors.pillWarm : AppColors.pillCool,
-        color: warm ? AppColors.danger : AppColors.successDeep,
-      }}
-    >
+    <span className="order-card__pill" data-warm={WARM_STAGES.has(order.stage) || undefined}>
       {order.statusLabel}
     </span>
   );

@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type Key, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import type { KaspiOrder } from '../../../core/models/order';
 import { chipOf, type OrderFilter } from '../../../core/models/orderFilter';
 import { kazakhstanDay, type ShipByMark, shipByMark } from '../orderSchedule';
@@ -25,6 +25,39 @@ export interface OrderListProps {
 }
 
 const ESTIMATED_CARD_HEIGHT = 136;
+const PADDING_START = 12;
+const GAP = 10;
+
+/**
+ * A card's height: from its resize observation, else the height its order's card had before, else the
+ * estimate. A new card is never measured by reading the layout in the middle of a render: its first
+ * observation, which comes before the frame is painted, places it.
+ */
+function cardHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? ESTIMATED_CARD_HEIGHT;
+}
+
+/** The first card of `orders` whose bottom is below `top`, and where it starts; sizes by order id. */
+function firstCardBelow(
+  orders: readonly KaspiOrder[],
+  sizes: ReadonlyMap<Key, number>,
+  top: number,
+): { id: number; start: number } | null {
+  let start = PADDING_START;
+  for (const order of orders) {
+    const end = start + (sizes.get(order.id) ?? ESTIMATED_CARD_HEIGHT);
+    if (end > top) return { id: order.id, start };
+    start = end + GAP;
+  }
+  return null;
+}
 
 /** The cards of the visible orders; only those near the viewport are in the document. */
 export const OrderList = memo(function OrderList({
@@ -39,49 +72,45 @@ export const OrderList = memo(function OrderList({
   onToggle,
   onOpen,
 }: OrderListProps) {
+  // Positions and the list's height are written straight onto the elements as cards are measured
+  // and scrolled; React draws again only when the set of cards near the viewport changes.
   const virtualizer = useVirtualizer({
     count: orders.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     getItemKey: (index) => orders[index].id,
-    paddingStart: 12,
+    measureElement: cardHeight,
+    paddingStart: PADDING_START,
     paddingEnd: bottomPadding,
-    gap: 10,
-    overscan: 3,
+    gap: GAP,
+    overscan: 4,
+    directDomUpdates: true,
   });
 
   // A refresh that brings an order above the seller's place must not move the cards being looked at:
   // the first card in view before the change keeps its distance from the top of the viewport.
-  const lastFrame = useRef<{
-    orders: readonly KaspiOrder[];
-    sliceKey: string;
-    items: { key: number; start: number; end: number }[];
-  } | null>(null);
+  const shown = useRef<{ orders: readonly KaspiOrder[]; sliceKey: string } | null>(null);
   useLayoutEffect(() => {
-    const previous = lastFrame.current;
-    const top = scrollElement.scrollTop;
-    if (previous && previous.orders !== orders && previous.sliceKey === sliceKey && top > 0) {
-      const anchor = previous.items.find((item) => item.end > top);
-      const index = anchor ? orders.findIndex((order) => order.id === anchor.key) : -1;
-      const now = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
-      if (anchor && now && now.start !== anchor.start)
-        scrollElement.scrollTop = top + now.start - anchor.start;
-    }
-    lastFrame.current = {
-      orders,
-      sliceKey,
-      items: virtualizer.getVirtualItems().map(({ key, start, end }) => ({ key: Number(key), start, end })),
-    };
+    const previous = shown.current;
+    shown.current = { orders, sliceKey };
+    if (!previous || previous.orders === orders || previous.sliceKey !== sliceKey) return;
+    // The offset of the last scroll event: reading the element's own would lay out the new cards now.
+    const top = virtualizer.scrollOffset ?? 0;
+    if (top <= 0) return;
+    const anchor = firstCardBelow(previous.orders, virtualizer.itemSizeCache, top);
+    const index = anchor ? orders.findIndex((order) => order.id === anchor.id) : -1;
+    const now = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
+    if (anchor && now && now.start !== anchor.start) scrollElement.scrollTop = top + now.start - anchor.start;
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice is the reason to jump, not a value read here
-  useEffect(() => {
-    scrollElement.scrollTop = 0;
+  useLayoutEffect(() => {
+    if ((virtualizer.scrollOffset ?? 0) !== 0) scrollElement.scrollTop = 0;
   }, [sliceKey, scrollElement]);
 
   const today = kazakhstanDay(Date.now());
   return (
-    <div className="orders-list" style={{ height: virtualizer.getTotalSize() }} data-testid="orders-list">
+    <div className="orders-list" ref={virtualizer.containerRef} data-testid="orders-list">
       {virtualizer.getVirtualItems().map((item) => {
         const order = orders[item.index];
         const selectable = canSelect(order);
@@ -92,7 +121,6 @@ export const OrderList = memo(function OrderList({
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="orders-list__row"
-            style={{ transform: `translateY(${item.start}px)` }}
           >
             <_OrderRow
               order={order}
