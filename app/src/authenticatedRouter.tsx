@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
 import { useAuth } from './core/api/context';
 import { NavStack } from './core/navigation';
-import { launchAddress, preferences } from './core/platform';
+import { launchAddress, preferences, pushNotifications } from './core/platform';
 import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
 import { Spinner } from './core/theme/formParts';
@@ -76,7 +76,6 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
   // The remembered shop is read before either screen shows, so a seller who had a shop selected
   // lands in its area directly instead of passing the shop list (and its request) first.
   const [restored, setRestored] = useState(false);
-
   useEffect(() => {
     let live = true;
     shops
@@ -91,6 +90,20 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       live = false;
     };
   }, [shops]);
+
+  // Each tapped notification of the phone app opens its shop's area afresh: its packing list, no screen
+  // pushed over it, as a browser's tap does by opening the app's address. Listened to once the remembered
+  // shop is read, so that reading it cannot undo the tap's choice.
+  const [tapped, setTapped] = useState(0);
+  useEffect(() => {
+    if (!restored) return;
+    return pushNotifications.onShopTapped((shopId) => {
+      void shops
+        .selectShop(shopId)
+        .then(() => setTapped((count) => count + 1))
+        .catch(() => {});
+    });
+  }, [shops, restored]);
 
   // Signing out clears the token at once and the area goes when the session store has finished; in
   // between nothing of it may show, or a shop list would ask the backend without a token.
@@ -109,7 +122,9 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       {selectedShopId === null || switching ? (
         <NavStack root={<ShopSelectionScreen />} />
       ) : (
-        <_OrdersArea key={`orders-${selectedShopId}`} api={api} shops={shops} shopId={selectedShopId} />
+        <Fragment key={tapped}>
+          <_OrdersArea key={`orders-${selectedShopId}`} api={api} shops={shops} shopId={selectedShopId} />
+        </Fragment>
       )}
     </ShopsContext.Provider>
   );

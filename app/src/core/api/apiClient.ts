@@ -364,13 +364,32 @@ export class ApiClient {
     await this._post('/api/push/subscriptions', () => undefined, body);
   }
 
+  /** Tells the backend this phone's push token (FCM), for the news of the seller's shops. */
+  async savePushDevice(device: { token: string; platform: 'android' | 'ios' }): Promise<void> {
+    const body = new Map<string, JsonInput>([
+      ['token', device.token],
+      ['platform', device.platform],
+    ]);
+    await this._post('/api/push/devices', () => undefined, body);
+  }
+
+  /** Stops the pushes to one phone; `token` as for `deletePushSubscription`. */
+  async deletePushDevice(pushToken: string, token?: string | null): Promise<void> {
+    await this._delete('/api/push/devices', new Map([['token', pushToken]]), token);
+  }
+
   /**
    * Stops the pushes to one endpoint. `token` is the session to do it with, when the client's own is
    * already gone (a sign-out).
    */
   async deletePushSubscription(endpoint: string, token?: string | null): Promise<void> {
-    const url = this._uri('/api/push/subscriptions');
-    const bytes = new TextEncoder().encode(writeJson(new Map([['endpoint', endpoint]])));
+    await this._delete('/api/push/subscriptions', new Map([['endpoint', endpoint]]), token);
+  }
+
+  /** A DELETE with a JSON body, with the client's session or the one given. */
+  private async _delete(path: string, body: Map<string, JsonInput>, token?: string | null): Promise<void> {
+    const url = this._uri(path);
+    const bytes = new TextEncoder().encode(writeJson(body));
     const answer = await this._exchange(
       url,
       { method: 'DELETE', headers: this._headers({ json: true, token }), body: bytes },

@@ -3,6 +3,7 @@ import type { AuthProvider } from '../session/authProvider';
 import type { SettingsProvider } from '../settings/settingsProvider';
 import { useStore } from '../store';
 import type { ApiClient } from './apiClient';
+import { deletePushTarget } from './pushTargets';
 
 export const SettingsContext = createContext<SettingsProvider | null>(null);
 export const AuthContext = createContext<AuthProvider | null>(null);
@@ -47,12 +48,12 @@ export function useSignOut(): () => void {
   }, [api, auth]);
 }
 
-/** The subscription first, while the session still holds; a push service forgets it in any case. */
+/** The device's subscription first, while the session still holds; a push service forgets it in any case. */
 async function _endSession(api: ApiClient, token: string | null): Promise<void> {
   // Loaded when needed: the device services are the app's, not this module's tests'.
-  const endpoint = await import('../platform')
+  const target = await import('../platform')
     .then(({ pushNotifications }) => pushNotifications.unsubscribe())
     .catch(() => null);
-  if (endpoint !== null) await api.deletePushSubscription(endpoint, token).catch(() => undefined);
+  if (target !== null) await deletePushTarget(api, target, token).catch(() => undefined);
   await api.logout(token).catch(() => undefined);
 }

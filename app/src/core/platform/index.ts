@@ -1,13 +1,15 @@
 import { Capacitor } from '@capacitor/core';
+import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
 import { type AlertSound, RIGHT_ITEM_TUNE, WebAlertSound, WRONG_ITEM_TUNE } from './alertSound';
 import { type AppBadge, CapacitorAppBadge, WebAppBadge } from './appBadge';
 import { type Camera, WebCamera } from './camera';
 import { type LaunchAddress, NativeLaunchAddress, WebLaunchAddress } from './launchAddress';
 import { type AppLifecycle, CapacitorAppLifecycle, WebAppLifecycle } from './lifecycle';
 import { MemorySecureStore } from './memory';
+import { NativePushNotifications } from './nativePushNotifications';
 import { CapacitorPreferences, type PreferencesStore, WebPreferences } from './preferences';
 import { CapacitorPrinter, type Printer, WebPrinter } from './printer';
-import { NoPushNotifications, type PushNotifications, WebPushNotifications } from './pushNotifications';
+import { type PushNotifications, WebPushNotifications } from './pushNotifications';
 import { CapacitorSecureStore, type SecureStore } from './secureStore';
 import { CapacitorSharer, type Sharer, WebSharer } from './sharer';
 import { CapacitorSystemBack, type SystemBack, WebSystemBack } from './systemBack';
@@ -48,5 +50,9 @@ export const vibration: Vibration = isNative ? new CapacitorVibration() : new We
 export const appBadge: AppBadge = isNative ? new CapacitorAppBadge() : new WebAppBadge();
 export const camera: Camera = new WebCamera();
 export const pushNotifications: PushNotifications = isNative
-  ? new NoPushNotifications()
+  ? new NativePushNotifications(
+      PushPlugin,
+      preferences,
+      Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    )
   : new WebPushNotifications();

@@ -4,6 +4,11 @@ export interface DeviceSubscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** Where the backend sends this device's pushes: a browser's subscription, or a phone's FCM token. */
+export type PushTarget =
+  | { kind: 'web'; subscription: DeviceSubscription }
+  | { kind: 'phone'; token: string; platform: 'android' | 'ios' };
+
 /** Why notifications could not be turned on, in the seller's words. */
 export class PushRefused extends Error {}
 
@@ -11,12 +16,17 @@ export class PushRefused extends Error {}
 export interface PushNotifications {
   /** Whether this device can show them at all. */
   readonly supported: boolean;
-  /** The device's current subscription, or null. */
-  current(): Promise<DeviceSubscription | null>;
-  /** Asks the seller's permission (when not yet given) and subscribes with the backend's key. */
-  subscribe(publicKey: string): Promise<DeviceSubscription>;
-  /** Ends the device's subscription; its endpoint, or null when there was none. */
-  unsubscribe(): Promise<string | null>;
+  /** Where the device gets its pushes now, or null while they are off. */
+  current(): Promise<PushTarget | null>;
+  /** Asks the seller's permission (when not yet given) and subscribes (a browser with the backend's key). */
+  subscribe(publicKey: () => Promise<string>): Promise<PushTarget>;
+  /** Ends the device's subscription; what it was, or null when there was none. */
+  unsubscribe(): Promise<PushTarget | null>;
+  /**
+   * Calls `listener` with the shop of each notification the seller taps while the app runs (and with one
+   * tapped before anything listened). A browser's taps open the app's address instead ("/?shop=<id>").
+   */
+  onShopTapped(listener: (shopId: number) => void): () => void;
 }
 
 const _readyWaitMs = 10_000;
@@ -50,15 +60,15 @@ export class WebPushNotifications implements PushNotifications {
     typeof globalThis.PushManager !== 'undefined' &&
     typeof globalThis.Notification !== 'undefined';
 
-  async current(): Promise<DeviceSubscription | null> {
+  async current(): Promise<PushTarget | null> {
     // Without the permission a subscription shows nothing: the seller has them off.
     if (!this.supported || Notification.permission !== 'granted') return null;
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
-    return subscription ? _device(subscription) : null;
+    return subscription ? { kind: 'web', subscription: _device(subscription) } : null;
   }
 
-  async subscribe(publicKey: string): Promise<DeviceSubscription> {
+  async subscribe(publicKey: () => Promise<string>): Promise<PushTarget> {
     if (!this.supported) throw new PushRefused('Этот браузер не умеет показывать уведомления');
     const permission =
       Notification.permission === 'default'
@@ -67,7 +77,7 @@ export class WebPushNotifications implements PushNotifications {
     if (permission !== 'granted')
       throw new PushRefused('Уведомления запрещены для этого сайта: разрешите их в настройках браузера');
     const registration = await this._ready();
-    const key = _keyBytes(publicKey);
+    const key = _keyBytes(await publicKey());
     let subscription = await registration.pushManager.getSubscription();
     // A subscription made with another server key cannot carry this server's pushes.
     const old = subscription?.options.applicationServerKey;
@@ -79,16 +89,21 @@ export class WebPushNotifications implements PushNotifications {
       userVisibleOnly: true,
       applicationServerKey: key,
     });
-    return _device(subscription);
+    return { kind: 'web', subscription: _device(subscription) };
   }
 
-  async unsubscribe(): Promise<string | null> {
+  async unsubscribe(): Promise<PushTarget | null> {
     if (!this.supported) return null;
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return null;
+    const target: PushTarget = { kind: 'web', subscription: _device(subscription) };
     await subscription.unsubscribe();
-    return subscription.endpoint;
+    return target;
+  }
+
+  onShopTapped(): () => void {
+    return () => undefined;
   }
 
   /** The service worker, once it runs; it is what receives the pushes. */
@@ -110,21 +125,4 @@ export class WebPushNotifications implements PushNotifications {
 
 function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/**
- * In the phone packages: pushes come through the platform's own service (@capacitor/push-notifications,
- * with Firebase and APNs set up), which the backend does not send to yet; the switch is not offered.
- */
-export class NoPushNotifications implements PushNotifications {
-  readonly supported = false;
-  async current(): Promise<DeviceSubscription | null> {
-    return null;
-  }
-  async subscribe(): Promise<DeviceSubscription> {
-    throw new PushRefused('Уведомления в этом приложении пока не поддерживаются');
-  }
-  async unsubscribe(): Promise<string | null> {
-    return null;
-  }
 }

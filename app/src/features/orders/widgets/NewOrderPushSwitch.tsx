@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
 import { useApiClient } from '../../../core/api/context';
 import { errorText } from '../../../core/api/errorText';
+import { deletePushTarget, savePushTarget } from '../../../core/api/pushTargets';
 import { pushNotifications } from '../../../core/platform';
 import { PushRefused } from '../../../core/platform/pushNotifications';
 import { ShopMenuSwitch } from './ShopMenu';
 
 /**
  * "Уведомления о новых заказах" in the shop menu: this device hears of new orders of every shop of the
- * seller while the app is closed. Turning it on asks the browser's permission and subscribes.
+ * seller while the app is closed. Turning it on asks the browser's (or the phone's) permission and
+ * subscribes.
  */
 export function NewOrderPushSwitch() {
   const api = useApiClient();
@@ -24,7 +26,7 @@ export function NewOrderPushSwitch() {
         if (!live) return;
         setOn(subscription !== null);
         // Told again, in case the backend dropped it meanwhile (the same endpoint only replaces it).
-        if (subscription !== null) await api.savePushSubscription(subscription);
+        if (subscription !== null) await savePushTarget(api, subscription);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -42,11 +44,17 @@ export function NewOrderPushSwitch() {
     setProblem(null);
     try {
       if (next) {
-        const subscription = await pushNotifications.subscribe(await api.getPushKey());
-        await api.savePushSubscription(subscription);
+        const target = await pushNotifications.subscribe(() => api.getPushKey());
+        try {
+          await savePushTarget(api, target);
+        } catch (error) {
+          // A device the backend did not take gets no pushes: the switch stays off, and so does the device.
+          await pushNotifications.unsubscribe().catch(() => null);
+          throw error;
+        }
       } else {
-        const endpoint = await pushNotifications.unsubscribe();
-        if (endpoint !== null) await api.deletePushSubscription(endpoint);
+        const target = await pushNotifications.unsubscribe();
+        if (target !== null) await deletePushTarget(api, target);
       }
       setOn(next);
     } catch (error) {
