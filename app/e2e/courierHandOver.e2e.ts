@@ -169,8 +169,11 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     await shot(page, 'courier-3-narrow-scan');
     await page.setViewportSize({ width: 390, height: 844 });
 
-    // Leaving the screen keeps the scans; with the sound switched off, a refusal is silent.
+    // Leaving the screen, and even the app, keeps the scans; with the sound switched off, a refusal is silent.
     await screen.getByRole('button', { name: 'Назад' }).click();
+    await page.reload();
+    await orders.locator('.order-card').first().waitFor();
+    await orders.locator('[data-filter="transfer"]').click();
     await page.locator('.shop-button').click();
     const soundSwitch = page.getByRole('menuitemcheckbox', { name: 'Звук новых заказов' });
     await soundSwitch.click();

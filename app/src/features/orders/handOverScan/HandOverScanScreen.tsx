@@ -27,6 +27,7 @@ import {
   scannedCount,
   scanParcel,
 } from './handOverScan';
+import { keepScanned, restoreScanned } from './handOverSession';
 import { type ScanMessage, scanMessage } from './scanMessage';
 
 const _waybillReader = {
@@ -36,7 +37,7 @@ const _waybillReader = {
 };
 
 // What was scanned stays with the shop's orders store while the app runs, so that leaving the screen
-// (to look at an order, or by a slip of the thumb) loses no scan.
+// (to look at an order, or by a slip of the thumb) loses no scan; the device keeps it over a restart.
 const _sessions = new WeakMap<OrdersProvider, ScannedParcels>();
 
 /**
@@ -85,9 +86,25 @@ export function HandOverScanScreen() {
       _sessions.set(provider, next);
       latest.current.scanned = next;
       setScannedState(next);
+      void keepScanned(accountPreferences, provider.shopId, next);
     },
-    [provider],
+    [provider, accountPreferences],
   );
+
+  // After a restart the hand-over in progress comes back from the device, unless a scan came first.
+  useEffect(() => {
+    if (_sessions.has(provider)) return;
+    let live = true;
+    void restoreScanned(accountPreferences, provider.shopId).then((restored) => {
+      if (!live || _sessions.has(provider)) return;
+      _sessions.set(provider, restored);
+      latest.current.scanned = restored;
+      setScannedState(restored);
+    });
+    return () => {
+      live = false;
+    };
+  }, [provider, accountPreferences]);
 
   const onRead = useCallback(
     (code: string) => {
