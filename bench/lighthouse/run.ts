@@ -8,7 +8,8 @@
  * Prints performance, accessibility and best-practices scores, LCP, total bytes and the JavaScript
  * of the first screen, and whether Chromium finds the app installable (Lighthouse 12 has no PWA
  * category any more, so that comes from Chromium's own check, Page.getInstallabilityErrors).
- * Run: npx tsx bench/lighthouse/run.ts (builds the app first when app/dist is missing).
+ * Run: npx tsx bench/lighthouse/run.ts (builds the app first when app/dist is missing);
+ * LIGHTHOUSE_SCREENS=orders (or sign-in) audits only that screen beside the baseline.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,6 +26,7 @@ import { startServer } from '../../server/src/server';
 import { ensureAppBuilt, runBounded } from '../benchRun';
 
 const DEADLINE_MS = 600_000;
+const SCREENS = new Set((process.env.LIGHTHOUSE_SCREENS ?? 'sign-in,orders').split(',').map((s) => s.trim()));
 /** Lighthouse runs per screen; the run of median performance is reported, as Lighthouse advises. */
 const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -249,26 +251,29 @@ async function main(): Promise<void> {
   try {
     const app = `${server.url}/`;
     const baseline = await medianAudit(port, bare.url, false);
-    const signIn = await medianAudit(port, app, false);
-    const installErrors = await installability(context, app);
-    await signInBusySeller(context, app);
-    const orders = await medianAudit(port, app, true, () => forgetShell(context, app));
-
-    report('lighthouse sign-in screen, first visit', signIn, baseline);
-    report('lighthouse orders screen, busy shop, signed in, cold shell', orders, baseline);
-    console.log(
-      `  orders screen goals: performance ≥ 90 ${verdict(orders.scores.performance >= 90)}, TBT ≤ 200 ms ${verdict(orders.tbtMs <= 200)}`,
-    );
-    const sent = signIn.scripts.reduce((sum, s) => sum + s.transferSize, 0);
-    const gzipped = signIn.scripts.reduce((sum, s) => sum + gzippedSize(s.url), 0);
-    console.log(
-      `first screen JavaScript: ${signIn.scripts.length} files, ${kb(sent)} as sent (brotli), ${kb(gzipped)} gzipped` +
-        ` | goal ≤ ${FIRST_SCREEN_JS_GOAL_KB} KB gzipped ${verdict(gzipped <= FIRST_SCREEN_JS_GOAL_KB * 1024)}`,
-    );
-    console.log(
-      `installable (Chromium Page.getInstallabilityErrors): ${installErrors.length === 0 ? 'yes, no errors' : `no: ${installErrors.join(', ')}`}` +
-        ` | goal installable ${verdict(installErrors.length === 0)}`,
-    );
+    if (SCREENS.has('sign-in')) {
+      const signIn = await medianAudit(port, app, false);
+      const installErrors = await installability(context, app);
+      report('lighthouse sign-in screen, first visit', signIn, baseline);
+      const sent = signIn.scripts.reduce((sum, s) => sum + s.transferSize, 0);
+      const gzipped = signIn.scripts.reduce((sum, s) => sum + gzippedSize(s.url), 0);
+      console.log(
+        `first screen JavaScript: ${signIn.scripts.length} files, ${kb(sent)} as sent (brotli), ${kb(gzipped)} gzipped` +
+          ` | goal ≤ ${FIRST_SCREEN_JS_GOAL_KB} KB gzipped ${verdict(gzipped <= FIRST_SCREEN_JS_GOAL_KB * 1024)}`,
+      );
+      console.log(
+        `installable (Chromium Page.getInstallabilityErrors): ${installErrors.length === 0 ? 'yes, no errors' : `no: ${installErrors.join(', ')}`}` +
+          ` | goal installable ${verdict(installErrors.length === 0)}`,
+      );
+    }
+    if (SCREENS.has('orders')) {
+      await signInBusySeller(context, app);
+      const orders = await medianAudit(port, app, true, () => forgetShell(context, app));
+      report('lighthouse orders screen, busy shop, signed in, cold shell', orders, baseline);
+      console.log(
+        `  orders screen goals: performance ≥ 90 ${verdict(orders.scores.performance >= 90)}, TBT ≤ 200 ms ${verdict(orders.tbtMs <= 200)}`,
+      );
+    }
   } finally {
     await context.close().catch(() => {});
     await bare.close();

@@ -43,9 +43,6 @@ export interface KaspiOrderFields {
   readonly preOrder: boolean;
 }
 
-/** Each order's stage, once it was first asked for; orders are immutable, so it never goes stale. */
-const stages = new WeakMap<KaspiOrder, OrderStage>();
-
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
 
 /** A base whose instances carry the given fields, copied from the object they are made with. */
@@ -61,8 +58,15 @@ function withFields<T extends object>(): new (fields: T) => Readonly<T> {
 
 /** One marketplace order as the backend relays it; immutable, made by `fromJson`. */
 export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiOrderFields {
+  /**
+   * Worked out once, as the order is made: every chip rule and count asks for it. Not one of the
+   * fields (not enumerable), so copies of the fields leave it out.
+   */
+  declare readonly stage: OrderStage;
+
   constructor(fields: KaspiOrderFields) {
     super(fields);
+    Object.defineProperty(this, 'stage', { value: this._stageOfFields() });
     Object.freeze(this);
   }
 
@@ -186,16 +190,6 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
     if (isJsonNumber(value)) return DateTimeValue.fromMillisecondsSinceEpochUtc(Number(value.value));
     if (typeof value === 'string') return parseDateTime(value);
     return null;
-  }
-
-  /** Worked out once per order: every chip rule and count asks for it. */
-  get stage(): OrderStage {
-    let stage = stages.get(this);
-    if (stage === undefined) {
-      stage = this._stageOfFields();
-      stages.set(this, stage);
-    }
-    return stage;
   }
 
   private _stageOfFields(): OrderStage {

@@ -4,6 +4,7 @@ import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import { countOrders, creationSortKey, type OrderCounts } from './orderCounts';
 import { type SearchKeys, searchKeysOf } from './orderSearch';
+import { type SliceIndex, sliceIndexOf } from './orderSlices';
 
 /** The backend operations a sweep needs; the real `ApiClient` is one. */
 export type OrdersApi = Pick<ApiClient, 'getOrders'>;
@@ -71,6 +72,8 @@ export interface Sweep extends SweptOrders {
   /** What a search looks in, one entry per order, by position. */
   readonly searchKeys: readonly SearchKeys[];
   readonly counts: OrderCounts;
+  /** Each chip's list, as positions in `orders`. */
+  readonly slices: SliceIndex;
 }
 
 /** Reads a shop's orders and works out what the store keeps of them. */
@@ -82,7 +85,12 @@ export interface Sweeper {
 
 /** The counts and search keys of freshly swept orders. */
 export function summarize(swept: SweptOrders): Sweep {
-  return { ...swept, searchKeys: swept.orders.map(searchKeysOf), counts: countOrders(swept.orders) };
+  return {
+    ...swept,
+    searchKeys: swept.orders.map(searchKeysOf),
+    counts: countOrders(swept.orders),
+    slices: sliceIndexOf(swept.orders),
+  };
 }
 
 /** A sweeper that does all the work in the calling thread. */

@@ -13,8 +13,8 @@ import {
 } from '../../core/models/orderFilter';
 import { type LoadState, type LoadStatus, loadError, NewestWins, Store } from '../../core/store';
 import { countOrders, type OrderCounts } from './orderCounts';
-import { byShipDate } from './orderSchedule';
 import { keysMatch, type SearchKeys, searchQueryOf } from './orderSearch';
+import { type SliceIndex, sliceOf } from './orderSlices';
 import { inPlaceSweeper, type OrdersApi, type Sweep, type Sweeper } from './orderSweep';
 
 export type { OrdersApi } from './orderSweep';
@@ -63,9 +63,6 @@ export type OrdersSnapshot = LoadStatus & {
   readonly stale: Staleness | null;
 };
 
-/** The chips whose orders are listed by when they must leave rather than by creation. */
-const SHIP_BY_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
-
 const IDLE: LoadStatus = { status: 'idle' };
 
 function allSubFilters(): ReadonlyMap<OrderFilter, SubFilter> {
@@ -89,6 +86,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   /** Each order's search keys, by position in `_orders`. */
   private _searchKeys: readonly SearchKeys[] = [];
   private _orderCounts: OrderCounts = countOrders([]);
+  private _slices: SliceIndex = new Map();
   private readonly _sweeper: Sweeper;
   private _fetched = false;
   private _fetchedAt = 0;
@@ -101,12 +99,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _fetches = new NewestWins();
 
-  private readonly _slice = memoLast(
-    (orders: readonly KaspiOrder[], filter: OrderFilter, sub: SubFilter | null): readonly KaspiOrder[] => {
-      const slice = orders.filter((order) => filter.matches(order) && (sub === null || sub.matches(order)));
-      return SHIP_BY_CHIPS.has(filter) ? byShipDate(slice) : slice;
-    },
-  );
+  private readonly _slice = memoLast(sliceOf);
   private readonly _found = memoLast(
     (orders: readonly KaspiOrder[], keys: readonly SearchKeys[], text: string): readonly KaspiOrder[] => {
       const query = searchQueryOf(text);
@@ -225,6 +218,7 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     this._orders = sweep.orders;
     this._searchKeys = sweep.searchKeys;
     this._orderCounts = sweep.counts;
+    this._slices = sweep.slices;
     this._fetched = true;
     this._fetchedAt = this._clock();
     const since = sweep.staleSince;
@@ -353,7 +347,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     const orders = this._orders;
     const filter = this._filter;
     const slice =
-      this._searchQuery === '' ? this._slice(orders, filter, this._subFilters.get(filter) ?? null) : [];
+      this._searchQuery === ''
+        ? this._slice(orders, this._slices, filter, this._subFilters.get(filter) ?? null)
+        : [];
     this.publish({
       ...this._load,
       orders,

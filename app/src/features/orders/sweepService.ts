@@ -1,6 +1,7 @@
 import { ApiClient, type HttpFunction } from '../../core/api/apiClient';
 import { countOrders } from './orderCounts';
 import { type SearchKeys, searchKeysOf } from './orderSearch';
+import { sliceIndexOf } from './orderSlices';
 import { sweepOrders } from './orderSweep';
 import {
   countsToWire,
@@ -74,6 +75,7 @@ export class SweepService {
       id,
       kind: 'done',
       counts: countsToWire(countOrders(swept.orders)),
+      slices: sliceIndexOf(swept.orders),
       staleSince: swept.staleSince,
     });
     this._sent = sent;

@@ -4,6 +4,7 @@ import { KaspiOrder, type KaspiOrderFields } from '../../core/models/order';
 import { SUB_FILTERS, type SubFilter } from '../../core/models/orderFilter';
 import type { OrderCounts } from './orderCounts';
 import type { SearchKeys } from './orderSearch';
+import type { SliceIndex } from './orderSlices';
 
 // What the sweep worker and the page say to each other: plain data only, since a message carries no
 // class (a `KaspiOrder` would arrive as a bare object, its getters gone).
@@ -117,6 +118,7 @@ export type SweepMessage =
       readonly id: number;
       readonly kind: 'done';
       readonly counts: CountsWire;
+      readonly slices: SliceIndex;
       readonly staleSince: number | null;
     }
   | { readonly id: number; readonly kind: 'failed'; readonly error: ErrorWire };

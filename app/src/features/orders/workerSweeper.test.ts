@@ -94,6 +94,7 @@ const plain = (sweep: Sweep) => ({
   fields: sweep.orders.map((order) => ({ ...order })),
   keys: sweep.searchKeys,
   counts: sweep.counts,
+  slices: sweep.slices,
   staleSince: sweep.staleSince,
 });
 

@@ -131,6 +131,7 @@ export class WorkerSweeper implements Sweeper {
         orders: pending.orders,
         searchKeys: pending.keys,
         counts: countsFromWire(message.counts),
+        slices: message.slices,
         staleSince: message.staleSince,
       });
       return;
