@@ -303,6 +303,19 @@ function _phonePush(kind: DialectKind): Migration {
   };
 }
 
+function _simChanges(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // Counts the simulated marketplace's changes of a merchant's orders, so that its copy of the orders
+      // is read again only when they have changed.
+      await db.schema
+        .alterTable('sim_merchants')
+        .addColumn('changes', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 /** The schema's history, applied in name order at every start. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -316,6 +329,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0006_watches_and_push': _watchesAndPush(kind),
         '0007_staff': _staff(kind),
         '0008_phone_push': _phonePush(kind),
+        '0009_sim_changes': _simChanges(),
       };
     },
   };

@@ -59,6 +59,8 @@ export interface SimMerchantsTable {
   seed: number;
   anchor_ms: number;
   arrived: number;
+  /** Bumped after every change of the merchant's orders (new ones included). */
+  changes: number;
 }
 
 export interface SimOrdersTable {

@@ -5,6 +5,7 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DoubleWorld, useDoubleWorld } from '../../testing/doubleWorld.js';
 import { MarketplaceError } from '../marketplaceError.js';
+import { bumpChanges } from '../sim/snapshots.js';
 import { apiWindowMs, creationWindows } from './orderListing.js';
 
 // How a shop's orders are read: window by window, each failure its own, against the double over loopback.
@@ -230,13 +231,16 @@ describe('the archive', { timeout: 30_000 }, () => {
     const token = 'archive-status-token-0123456789';
     const completed = (await world.truth(token, { status: 'COMPLETED' }))[0];
     // The marketplace sets a status of its own on an archived order.
-    await world.database.db
+    const { db } = world.database;
+    const row = await db
       .updateTable('sim_orders')
       .set({ status: 'RETURN_ACCEPTED_BY_MERCHANT' })
       .where('kaspi_order_id', '=', completed.kaspiOrderId)
-      .execute();
+      .returning('merchant_key')
+      .executeTakeFirstOrThrow();
+    await bumpChanges(db, row.merchant_key);
     const connector = world.connector();
-    // The double's copy of the shop lives two seconds.
+    // The double looks at its count of changes at most every two seconds.
     await vi.waitFor(
       async () => {
         const { orders } = await connector.listOrders(token, {

@@ -56,7 +56,7 @@ export async function deliverArrivals(
     }
     await trx
       .updateTable('sim_merchants')
-      .set({ arrived: due })
+      .set((eb) => ({ arrived: due, changes: eb('changes', '+', 1) }))
       .where('merchant_key', '=', merchant.merchant_key)
       .execute();
     merchant.arrived = due;

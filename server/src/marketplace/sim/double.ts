@@ -209,8 +209,9 @@ export async function startMarketplaceDouble(
       ...(include.has('user') ? orders.map(customerResource) : []),
       ...(include.has('entries') && quirks.entriesInline !== 'none' ? orders.flatMap(includedEntries) : []),
     ];
+    const base = links();
     return {
-      data: orders.map((order) => orderResource(order, links())),
+      data: orders.map((order) => orderResource(order, base)),
       ...(included.length > 0 ? { included } : {}),
       meta: { pageCount: Math.ceil(count / pageSize), totalCount: count },
     };
@@ -229,8 +230,9 @@ export async function startMarketplaceDouble(
     await _known(engine, token);
     const entries = await engine.orderEntries(token, request.params.id);
     if (entries === undefined) throw new _ApiError(404, 'Order not found');
+    const { apiBase } = links();
     return {
-      data: entries.map((entry, i) => entryResource(links().apiBase, request.params.id, i, entry)),
+      data: entries.map((entry, i) => entryResource(apiBase, request.params.id, i, entry)),
       meta: { pageCount: 1, totalCount: entries.length },
     };
   });

@@ -40,6 +40,7 @@ export async function openMerchant(
     seed,
     anchor_ms: now,
     arrived: 0,
+    changes: 0,
   };
   await db.transaction().execute(async (trx) => {
     const inserted = await trx

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OrderFilter } from '../../../../app/src/core/models/orderFilter';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
 import {
@@ -114,6 +114,50 @@ describe('the simulated marketplace over time', () => {
       ),
     ).toBeGreaterThan(server.now() - 5 * 60_000);
     await server.close();
+  });
+});
+
+describe('two processes on one database', () => {
+  let dataDir: string;
+  let database: OpenedDatabase;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ondrel-sim-shared-'));
+    database = await openDatabase({ dataDir, databaseUrl: undefined });
+  });
+  afterAll(async () => {
+    await database.db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('each shows an order as the other changed it, within seconds', { timeout: 30_000 }, async () => {
+    const engine = () =>
+      new SimulatedMarketplace({
+        db: database.db,
+        fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
+        clock: () => testEpoch,
+        waybillDelayMs: 10_000,
+        courierDelayMs: 60_000,
+        newOrderIntervalMs: 0,
+      });
+    const [here, there] = [engine(), engine()];
+    const token = 'shared-shop-token-0123456789';
+    const waiting = async (marketplace: SimulatedMarketplace) =>
+      (await marketplace.listOrders(token, { status: 'APPROVED_BY_BANK', page: 0, pageSize: 100 })).orders;
+    const before = await waiting(here);
+    expect(before.length).toBeGreaterThan(1);
+    await there.updateStatus(token, before[0].kaspiOrderId, { status: 'ACCEPTED_BY_MERCHANT' });
+    await vi.waitFor(
+      async () =>
+        expect((await waiting(here)).map((o) => o.kaspiOrderId)).toEqual(
+          before.slice(1).map((o) => o.kaspiOrderId),
+        ),
+      { timeout: 10_000, interval: 200 },
+    );
+    // Its own changes show at once.
+    await here.updateStatus(token, before[1].kaspiOrderId, { status: 'ACCEPTED_BY_MERCHANT' });
+    expect((await waiting(here)).map((o) => o.kaspiOrderId)).toEqual(
+      before.slice(2).map((o) => o.kaspiOrderId),
+    );
   });
 });
 

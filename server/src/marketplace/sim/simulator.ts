@@ -9,7 +9,7 @@ import { SimListing } from './simListing.js';
 import type { StoredEntry } from './simPlan.js';
 import { toOrder } from './simRows.js';
 import { simTransitions } from './simTransitions.js';
-import { Snapshots } from './snapshots.js';
+import { bumpChanges, Snapshots } from './snapshots.js';
 import { WaybillRequests } from './waybillRequests.js';
 
 export interface SimulatorOptions {
@@ -139,6 +139,8 @@ export class SimulatedMarketplace {
       .executeTakeFirst();
     this.#snapshots.drop(row.merchant_key);
     if (Number(result.numUpdatedRows) === 0) throw new SimRefusal(null);
+    // After the order's own change, so that a copy read in between is read again (see Snapshots).
+    await bumpChanges(this.#options.db, row.merchant_key);
     return true;
   }
 

@@ -3,31 +3,46 @@ import type { Db } from '../../db/database.js';
 import { indexOrders, type OrderIndex } from '../orderIndex.js';
 import { type ListedRow, listColumns } from './simRows.js';
 
-/** How long a listing may be served from memory (changes made through this process show at once). */
+/**
+ * How long a listing is served from memory without a look at the database; after that a copy is served
+ * while the merchant's count of changes in the database says its orders have not changed (a change made
+ * through this process drops the copy at once, one made through another process shows within this time).
+ */
 export const snapshotTtlMs = 2000;
+/** How long a copy nobody asks for is kept. */
+const _keptMs = 30_000;
 
 export type Snapshot = OrderIndex<ListedRow>;
 
+/** Tells every process's copies that a merchant's orders have changed: after the change itself. */
+export async function bumpChanges(db: Db, merchantKey: string): Promise<void> {
+  await db
+    .updateTable('sim_merchants')
+    .set((eb) => ({ changes: eb('changes', '+', 1) }))
+    .where('merchant_key', '=', merchantKey)
+    .execute();
+}
+
 interface _Kept {
   ready: Snapshot | undefined;
-  readAt: number;
+  /** The merchant's count of changes the ready copy was read after. */
+  changes: number;
+  checkedAt: number;
   reading: Promise<Snapshot> | undefined;
 }
 
 /**
- * The merchants' orders as listed, read in one go and kept for a moment: the app asks ten questions at
- * once every 20 seconds. Changes made here drop the copy at once (`drop`); changes made by another server
- * process on the same database show within `snapshotTtlMs`.
+ * The merchants' orders as listed, read in one go and kept while they do not change: the app asks ten
+ * questions at once every 20 seconds, and a shop's reading is dozens of calls, all answered from one copy.
  */
 export class Snapshots {
   readonly #db: Db;
-  // A copy serves the few seconds of one listing: the windows and pages of a shop's reading, dozens of
-  // calls, all answer from it. Bounded by the orders held (a few hundred bytes each), not by shops, so that
-  // many shops read at once do not each go back to the database for every call.
+  // Bounded by the orders held (a few hundred bytes each), not by shops, so that many shops read at once do
+  // not each go back to the database for every call.
   readonly #kept = new LRUCache<string, _Kept>({
     maxSize: 300_000,
     sizeCalculation: (kept) => Math.max(1, kept.ready?.all.length ?? 1),
-    ttl: 10_000,
+    ttl: _keptMs,
     ttlAutopurge: true,
   });
 
@@ -37,25 +52,54 @@ export class Snapshots {
 
   async get(merchantKey: string): Promise<Snapshot> {
     const kept = this.#kept.get(merchantKey);
-    // A copy is served only while it is young: like the marketplace itself, the double never answers with
-    // what it held more than a moment ago. Requests meanwhile share one read.
-    if (kept?.ready !== undefined && performance.now() - kept.readAt < snapshotTtlMs) return kept.ready;
-    return kept?.reading ?? this.#read(merchantKey, kept);
+    if (kept?.reading !== undefined) return kept.reading;
+    if (kept?.ready === undefined) return this.#read(merchantKey, undefined);
+    // Like the marketplace itself, the double never answers with what it held more than a moment ago:
+    // past the moment, one cheap look tells whether the orders have changed since.
+    if (performance.now() - kept.checkedAt < snapshotTtlMs) return kept.ready;
+    const ready = kept.ready;
+    const changes = await this.#changes(merchantKey);
+    if (this.#kept.get(merchantKey) !== kept || kept.ready !== ready) return this.get(merchantKey);
+    if (changes !== kept.changes) return kept.reading ?? this.#read(merchantKey, kept);
+    kept.checkedAt = performance.now();
+    // Set again, so that a copy in use is kept.
+    this.#kept.set(merchantKey, kept);
+    return ready;
   }
 
   drop(merchantKey: string): void {
     this.#kept.delete(merchantKey);
   }
 
-  #read(merchantKey: string, previous: _Kept | undefined): Promise<Snapshot> {
-    const entry: _Kept = { ready: previous?.ready, readAt: previous?.readAt ?? 0, reading: undefined };
-    const reading = this.#db
-      .selectFrom('sim_orders')
-      .select(listColumns)
+  async #changes(merchantKey: string): Promise<number> {
+    const row = await this.#db
+      .selectFrom('sim_merchants')
+      .select('changes')
       .where('merchant_key', '=', merchantKey)
-      .orderBy('creation_ms', 'desc')
-      .orderBy('kaspi_order_id', 'desc')
-      .execute()
+      .executeTakeFirst();
+    return row?.changes ?? 0;
+  }
+
+  #read(merchantKey: string, previous: _Kept | undefined): Promise<Snapshot> {
+    const entry: _Kept = {
+      ready: previous?.ready,
+      changes: previous?.changes ?? -1,
+      checkedAt: previous?.checkedAt ?? 0,
+      reading: undefined,
+    };
+    // The count first: a change that lands between the two reads is seen at the next look.
+    let changes = -1;
+    const reading = this.#changes(merchantKey)
+      .then((count) => {
+        changes = count;
+        return this.#db
+          .selectFrom('sim_orders')
+          .select(listColumns)
+          .where('merchant_key', '=', merchantKey)
+          .orderBy('creation_ms', 'desc')
+          .orderBy('kaspi_order_id', 'desc')
+          .execute();
+      })
       .then((rows) => indexOrders(rows));
     entry.reading = reading;
     this.#kept.set(merchantKey, entry);
@@ -64,7 +108,8 @@ export class Snapshots {
         // A write while reading dropped this entry; its result may be older than the write.
         if (this.#kept.get(merchantKey) !== entry) return;
         entry.ready = snapshot;
-        entry.readAt = performance.now();
+        entry.changes = changes;
+        entry.checkedAt = performance.now();
         entry.reading = undefined;
         // Set again, so that the cache counts the orders it holds now.
         this.#kept.set(merchantKey, entry);

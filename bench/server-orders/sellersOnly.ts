@@ -1,0 +1,42 @@
+// The line of 50 sellers polling 2,000-order shops alone, the server started as `npm start` starts it:
+// npx tsx bench/server-orders/sellersOnly.ts  (BENCH_SELLERS, BENCH_SELLERS_SECONDS; BENCH_PROF=<folder>
+// writes CPU profiles of the server's threads there)
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { sellersReport } from './marketplaceCalls.js';
+
+const child = spawn(
+  process.execPath,
+  [
+    ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+    '--optimize-for-size',
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'target.ts'),
+    'default',
+  ],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
+  },
+);
+const url = await new Promise<string>((resolve) =>
+  createInterface({ input: child.stdout }).once('line', (line) =>
+    resolve((JSON.parse(line) as { url: string }).url),
+  ),
+);
+const guard = setTimeout(() => {
+  child.kill('SIGKILL');
+  process.exit(1);
+}, 900_000);
+try {
+  await sellersReport({ url, calls: async () => -1 });
+} finally {
+  clearTimeout(guard);
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+process.exit(0);
