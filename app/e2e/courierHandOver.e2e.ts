@@ -226,6 +226,14 @@ describe('handing parcels to the marketplace’s courier by scan', () => {
     const print = page.locator('[data-screen="print"]');
     await print.waitFor();
     expect(await print.locator('.print-title').textContent()).toBe('4 накладные');
+
+    // Back on the hand-over, the next pick-up starts from nothing once the seller confirms it.
+    await print.getByRole('button', { name: 'Назад' }).click();
+    await screen.getByRole('button', { name: 'Начать заново' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Начать заново' }).click();
+    await count.getByText(`0 из ${total}`).waitFor();
+    expect(await screen.locator('.hand-over__row[data-scanned="true"]').count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'Печать реестра' }).isDisabled()).toBe(true);
     await page.close();
   });
 });
