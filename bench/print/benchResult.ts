@@ -19,6 +19,8 @@ export interface BuildSample {
   breakdown?: Breakdown;
   /** The raster workers that ran side by side (ours only). */
   workers?: number;
+  /** The most memory the workers' PDF renderers held together so far (ours only). */
+  rendererPeakBytes?: number;
 }
 
 /**

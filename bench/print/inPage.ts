@@ -86,6 +86,7 @@ async function oursOnce(
     longestTaskMs: run.longestTaskMs,
     longestFrameMs: run.longestFrameMs,
     workers: pool.size,
+    rendererPeakBytes: pool.peakMemoryBytes,
     breakdown: {
       downloadMs,
       parseMs: after.parseMs - before.parseMs,

@@ -223,6 +223,9 @@ async function main(): Promise<void> {
       `peak JS heap (page + ${heapAt96.workers} workers): ${mb(heapAt48.peakBytes)} at ${LABELS} labels, ${mb(heapAt96.peakBytes)} at ${HEAP_LABELS}` +
         ` | goal ≤ 200 MB at ${HEAP_LABELS}: ${verdict(heapAt96.peakBytes <= 200 * 1024 * 1024)}`,
     );
+    console.log(
+      `PDFium's WebAssembly memory (outside the JS heap) of all ${heapAt96.result.workers ?? '?'} workers together: peak ${mb(heapAt96.result.rendererPeakBytes ?? 0)}; each worker's capped at ${mb(PAGE_BUDGET.memoryBytes)}, past which its page is refused as too complex`,
+    );
     console.log(`PDF: ${(bytesPerLabel / 1024).toFixed(1)} KB/label, lossless (Flate gray)`);
     for (const h of hostile) {
       console.log(

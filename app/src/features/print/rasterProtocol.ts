@@ -33,9 +33,9 @@ export const PAGE_BUDGET = Object.freeze({
   maxImagePixels: 40_000_000,
   /**
    * The memory the PDF renderer's WebAssembly module of one worker may take: a label page needs
-   * about 20 MB, a 400 dpi A4 scan about 100 MB; a page past it is too complex to print.
+   * about 20 MB, a 400 dpi A4 colour scan about 70 MB; a page past it is too complex to print.
    */
-  memoryBytes: 256 * 1024 * 1024,
+  memoryBytes: 192 * 1024 * 1024,
 });
 
 /**
@@ -115,5 +115,7 @@ export type RasterReply =
       readonly ok: true;
       readonly labels: readonly LabelImage[];
       readonly times: StageTimes;
+      /** The worker's PDF renderer memory after the document (WebAssembly, outside the JS heap). */
+      readonly memoryBytes?: number;
     }
   | { readonly id: number; readonly ok: false; readonly reason: SkipReason; readonly detail: string };

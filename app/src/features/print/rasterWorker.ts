@@ -16,6 +16,7 @@ declare const self: DedicatedWorkerGlobalScope;
 // document it cannot open, text in a font the document does not carry) and everything when PDFium
 // cannot start. The pool runs several of these workers side by side, each one document at a time.
 let pdfium: Promise<PdfiumRaster | null> | null = null;
+let running: PdfiumRaster | null = null;
 
 function renderer(): Promise<PdfiumRaster | null> {
   pdfium ??= fetch(pdfiumWasmUrl)
@@ -23,7 +24,10 @@ function renderer(): Promise<PdfiumRaster | null> {
       if (!response.ok) throw new Error(`PDFium: ${response.status}`);
       return response.arrayBuffer();
     })
-    .then((wasm) => PdfiumRaster.start(new Uint8Array(wasm)))
+    .then(async (wasm) => {
+      running = await PdfiumRaster.start(new Uint8Array(wasm));
+      return running;
+    })
     .catch(() => null);
   return pdfium;
 }
@@ -45,7 +49,10 @@ async function waybillLabels(
       if (!(error instanceof PdfiumDeclined)) throw error;
     } finally {
       // A module that stopped with an error has lost its state: the next document gets a new one.
-      if (raster.stopped) pdfium = null;
+      if (raster.stopped) {
+        pdfium = null;
+        running = null;
+      }
     }
   }
   const { rasterWithPdfjs } = await import('./pdfjsFallback');
@@ -63,7 +70,7 @@ self.onmessage = async (event: MessageEvent<RasterRequest>) => {
       (page) => self.postMessage({ id, page } satisfies RasterReply),
       times,
     );
-    reply = { id, ok: true, labels, times };
+    reply = { id, ok: true, labels, times, memoryBytes: running?.memoryBytes ?? 0 };
   } catch (error) {
     const failure = reasonOf(error);
     reply = { id, ok: false, reason: failure.reason, detail: failure.detail ?? '' };

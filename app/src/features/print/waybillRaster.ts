@@ -30,6 +30,8 @@ interface Job {
 
 interface Slot {
   worker: Worker | null;
+  /** What its worker last said of its renderer's memory. */
+  memoryBytes: number;
   job: { id: number; job: Job; timer: ReturnType<typeof setTimeout> } | null;
 }
 
@@ -54,13 +56,14 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private readonly _pixelsPerWorker: number;
   private _nextId = 1;
   private readonly _times = noStageTimes();
+  private _peakMemoryBytes = 0;
 
   constructor(
     private readonly _createWorker: () => Worker,
     options: PoolOptions = {},
   ) {
     const size = options.size ?? rasterPoolSize();
-    this._slots = Array.from({ length: size }, () => ({ worker: null, job: null }));
+    this._slots = Array.from({ length: size }, () => ({ worker: null, memoryBytes: 0, job: null }));
     this._timeoutMs = options.timeoutMs ?? PAGE_TIMEOUT_MS;
     this._pixelsPerWorker = Math.floor((options.pixelsInFlight ?? PIXELS_IN_FLIGHT) / size);
   }
@@ -72,6 +75,14 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   /** The workers' time so far on the documents they finished, by stage (for measuring). */
   get stageTimes(): Readonly<StageTimes> {
     return { ...this._times };
+  }
+
+  /**
+   * The most memory the workers' renderers held together, as they said after their documents (for
+   * measuring; a worker ended on a hostile page is bounded by the renderer's own cap instead).
+   */
+  get peakMemoryBytes(): number {
+    return this._peakMemoryBytes;
   }
 
   /** Starts the workers (and their pdf.js) ahead of the first page, so the first build is not the slow one. */
@@ -134,6 +145,9 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
       if (reply.ok) {
         for (const key of Object.keys(this._times) as (keyof StageTimes)[])
           this._times[key] += reply.times[key];
+        slot.memoryBytes = reply.memoryBytes ?? 0;
+        const held = this._slots.reduce((sum, s) => sum + s.memoryBytes, 0);
+        this._peakMemoryBytes = Math.max(this._peakMemoryBytes, held);
         running.job.resolve(reply.labels);
       } else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
       this._dispatch();
@@ -152,6 +166,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
   private _replace(slot: Slot, error: Error): void {
     slot.worker?.terminate();
     slot.worker = null;
+    slot.memoryBytes = 0;
     const running = slot.job;
     slot.job = null;
     if (running) {
