@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_PAPERS } from '../src/features/print/pdfBuilder';
 import { SkipReason } from '../src/features/print/rasterProtocol';
@@ -33,10 +33,18 @@ function imagePixels(page: PDFPage, index: number): { width: number; height: num
   return { width, height, gray: unpredict(new Uint8Array(inflateSync(stream.contents)), width, height) };
 }
 
+/** A label of one line of text in Helvetica, which the file names but does not carry. */
+async function textOnlyLabel(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([298, 420]).drawText('KASPI 4049048262', { x: 20, y: 300, size: 24, font });
+  return doc.save();
+}
+
 const labelsOn = (doc: PDFDocument) => doc.getPages().map((p) => placements(p).length);
 
 describe('printing real-world waybills', () => {
-  it('prints a JPEG 2000 label; a hanging file, an HTML page and a lost connection cost only their own orders, with reasons', async () => {
+  it('prints a JPEG 2000 label and one whose font the file does not carry; a hanging file, an HTML page and a lost connection cost only their own orders, with reasons', async () => {
     const { page, ticked, pagesOf } = await openPrintScreen(system, '7013000001', 'waybills1', (cards) => {
       const withPdf = cards.filter((c) => c.hasPdf);
       return [...withPdf.slice(0, 4), ...cards.filter((c) => !withPdf.slice(0, 4).includes(c))].map(
@@ -47,6 +55,15 @@ describe('printing real-world waybills', () => {
     // the print store's tests.
     expect(ticked.length).toBeGreaterThan(5);
     const [jpx, hanging, html, offline] = ticked;
+    const unembedded = ticked.slice(4).find((o) => (pagesOf.get(o.id) ?? 0) > 0);
+    if (!unembedded) throw new Error('no fifth order with a waybill');
+    await page.route(`**/api/orders/${unembedded.id}/waybill`, async (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/pdf',
+        body: Buffer.from(await textOnlyLabel()),
+      }),
+    );
     await page.route(`**/api/orders/${jpx.id}/waybill`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: fixture('jpx-label.pdf') }),
     );
@@ -76,8 +93,11 @@ describe('printing real-world waybills', () => {
 
     const [pdf] = await printedPdfs(page);
     const doc = await PDFDocument.load(pdf);
-    const good = ticked.slice(4).reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
-    const labels = 1 + good;
+    const good = ticked
+      .slice(4)
+      .filter((o) => o !== unembedded)
+      .reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
+    const labels = 2 + good;
     const perSheet = labelsOn(doc);
     expect(perSheet.reduce((a, b) => a + b, 0)).toBe(labels);
     // Only the last sheet can be partly filled, whatever was skipped.
@@ -90,6 +110,13 @@ describe('printing real-world waybills', () => {
     const dark = first.gray.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
     expect(dark / first.gray.length).toBeGreaterThan(0.05);
     expect(first.width / first.height).toBeCloseTo(400 / 600, 1);
+    // The label in a font the file does not carry, one line of text: the only wide one, inked.
+    const wide = doc
+      .getPages()
+      .flatMap((p) => placements(p).map((_, i) => imagePixels(p, i)))
+      .filter((image) => image.width / image.height > 4);
+    expect(wide).toHaveLength(1);
+    expect(wide[0].gray.some((v) => v < 128)).toBe(true);
 
     const lines = await screen.getByTestId('skipped-banner').locator('p').allTextContents();
     // One line per reason, each naming its order.

@@ -231,7 +231,7 @@ async function main(): Promise<void> {
       console.log(
         `one hostile file (${h.file}) among ${LABELS - 1} good labels, JS heap capped at ${HEAP_CAP_MB} MB: ${(h.ms / 1000).toFixed(1)} s, ${h.labels} labels printed, peak JS heap ${mb(h.peakBytes)}` +
           ` | goal the ${LABELS - 1} print and ≤ 200 MB: ${verdict(h.labels === LABELS - 1 && h.peakBytes <= 200 * 1024 * 1024)}` +
-          ` (stopped within its page budget: ${PAGE_TIMEOUT_MS / 1000} s or ${PAGE_BUDGET.operators.toLocaleString('en')} operators)`,
+          ` (stopped within its page budget: ${PAGE_TIMEOUT_MS / 1000} s, ${PAGE_BUDGET.operators.toLocaleString('en')} drawing objects or ${mb(PAGE_BUDGET.memoryBytes)} of renderer memory)`,
       );
     }
     const stage = (key: keyof Breakdown) =>
