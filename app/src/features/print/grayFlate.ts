@@ -6,12 +6,17 @@ import type { LabelImage } from './rasterProtocol';
  * decoding or re-compressing a single pixel.
  */
 
-/** zlib-format deflate with the platform's native compressor (browsers, workers and Node alike). */
+/**
+ * zlib-format deflate with the platform's native compressor (browsers, workers and Node alike). The
+ * bytes go in as one chunk: read from a Blob's stream they would go in small pieces, which takes
+ * the compressor twice as long.
+ */
 export async function deflate(data: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  const compressor = new CompressionStream('deflate');
+  const writer = compressor.writable.getWriter();
+  const written = Promise.all([writer.write(data as Uint8Array<ArrayBuffer>), writer.close()]);
+  const [compressed] = await Promise.all([new Response(compressor.readable).arrayBuffer(), written]);
+  return new Uint8Array(compressed);
 }
 
 /**
