@@ -1,4 +1,5 @@
 import type PgBoss from 'pg-boss';
+import { createQueueOnce } from '../watch/jobBoss.js';
 import { type Deliver, type Delivery, isDelivery } from './pushDelivery.js';
 import type { PushQueue } from './pushQueue.js';
 
@@ -17,7 +18,7 @@ export async function startQueuedPushes(
   options: { deliver: Deliver; log: (line: string) => void; parallel?: number },
 ): Promise<PushQueue> {
   const { deliver, log } = options;
-  await boss.createQueue(_queue, {
+  await createQueueOnce(boss, _queue, {
     name: _queue,
     policy: 'standard',
     retryLimit: _retryLimit,

@@ -24,3 +24,28 @@ export async function startJobBoss(options: {
   await boss.start();
   return boss;
 }
+
+const _deadlock = '40P01';
+
+/**
+ * `boss.createQueue`, tried again when PostgreSQL ends it for a deadlock: processes starting together
+ * create the same queues' partitions at once, and one of them loses. The queue that another process made
+ * meanwhile is kept as it is.
+ */
+export async function createQueueOnce(
+  boss: PgBoss,
+  name: string,
+  options: PgBoss.Queue,
+  tries = 5,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.createQueue(name, options);
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== _deadlock || attempt >= tries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 250 * attempt));
+    }
+  }
+}

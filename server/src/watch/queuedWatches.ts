@@ -1,4 +1,5 @@
 import type PgBoss from 'pg-boss';
+import { createQueueOnce } from './jobBoss.js';
 import type { WatchJobs, WatchRunner } from './watchJobs.js';
 
 const _queue = 'shop-watch';
@@ -25,7 +26,7 @@ export async function startQueuedWatches(
 ): Promise<WatchJobs> {
   const expireInSeconds = Math.max(10, Math.floor((options.takeoverSeconds * 2) / 3));
   const boss = options.boss;
-  await boss.createQueue(_queue, {
+  await createQueueOnce(boss, _queue, {
     name: _queue,
     policy: 'stately',
     expireInSeconds,
