@@ -4,6 +4,9 @@ import { waitText } from '../auth/limits.js';
 
 /** An answer other than success, with a message fit to show to the seller. */
 export class HttpError extends Error {
+  /** Further fields of the answer's body beside `message`. */
+  details: Record<string, string | number | null> = {};
+
   constructor(
     readonly statusCode: number,
     message: string,
@@ -65,7 +68,10 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
-      reply.headers(error.headers).code(error.statusCode).send({ message: error.message });
+      reply
+        .headers(error.headers)
+        .code(error.statusCode)
+        .send({ ...error.details, message: error.message });
       return;
     }
     const known = 'code' in error && typeof error.code === 'string' ? _fastifyCodes[error.code] : undefined;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Action } from '../auth/roles.js';
 import { recordActions } from '../db/shopActions.js';
 import type { StatusChange } from '../marketplace/marketplace.js';
+import { withLastReading } from '../watch/lastReading.js';
 import { orderOf, shopOf, userOf } from './access.js';
 import type { AppContext } from './context.js';
 import { badRequest, messages, notFound } from './errors.js';
@@ -123,7 +124,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { shop } = shopOf(request);
     const listed = await askMarketplace(ctx, (signal) =>
       ctx.marketplace.listOrders(shop.token, { state, status, page, pageSize, reading }, signal),
-    );
+    ).catch(async (error: unknown) => {
+      throw await withLastReading(ctx.db, shop.id, error);
+    });
     const { orders, total } = listed;
     const ids = await ctx.orderRefs.idsFor(
       shop.id,

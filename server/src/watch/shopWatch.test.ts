@@ -81,6 +81,8 @@ describe('one look at a shop', () => {
   const announced: string[][] = [];
   const accepted: string[] = [];
   let answer: () => MarketplaceOrder[] = () => [];
+  /** When the reading answered was made, when an earlier one stood in for a failed one. */
+  let stale: number | null = null;
   let deps: ShopWatchDeps;
 
   beforeAll(async () => {
@@ -107,7 +109,7 @@ describe('one look at a shop', () => {
       db: opened.db,
       cipher,
       marketplace: {
-        recentOrders: async () => answer(),
+        recentOrders: async () => ({ orders: answer(), staleSince: stale }),
         accept: async (_token, waiting) => {
           if (waiting.kaspiOrderId === 'gone')
             throw new MarketplaceError('refused', 'refused', { title: 'Order is cancelled' });
@@ -164,8 +166,15 @@ describe('one look at a shop', () => {
       last_failure_at: now,
       failures: 2,
     });
+    // A device's listing read the shop after the watch's last success; now that reading stands in for a
+    // failed one: still a failure, but the shop was read then.
     answer = () => [];
+    stale = lastSuccess + 30_000;
     now += 240_000;
+    expect(await watchShopOnce(deps, shopId)).toBe(480_000);
+    expect(await watchState()).toMatchObject({ last_success_at: lastSuccess + 30_000, failures: 3 });
+    stale = null;
+    now += 480_000;
     expect(await watchShopOnce(deps, shopId)).toBe(60_000);
     expect(await watchState()).toMatchObject({ last_success_at: now, failures: 0 });
   });

@@ -49,8 +49,14 @@ export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promis
   const shop = await shopToWatch(deps.db, deps.cipher, shopId, started);
   if (shop === undefined) return null;
   let ok = true;
+  let readAt: number | null = null;
   try {
-    await _look(deps, shop);
+    const staleSince = await _look(deps, shop);
+    // Served from an earlier reading: the marketplace failed this time, but was read then.
+    if (staleSince !== null) {
+      ok = false;
+      readAt = staleSince;
+    }
   } catch (error) {
     ok = false;
     if (!(error instanceof MarketplaceError)) throw error;
@@ -58,16 +64,18 @@ export async function watchShopOnce(deps: ShopWatchDeps, shopId: number): Promis
   }
   const failures = await noteWatch(deps.db, shop, {
     ok,
+    readAt,
     now: deps.clock(),
     nextAt: (count) => started + nextWatchIn(deps.intervalMs, count),
   });
   return Math.max(0, started + nextWatchIn(deps.intervalMs, failures) - deps.clock());
 }
 
-async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<void> {
+/** Returns when the reading looked at was made, when it was an earlier one standing in; else null. */
+async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<number | null> {
   // Waiting orders of any age are accepted; only those created since the watch began are news. Of the
   // accepted ones, only the marketplace's delivery ever shows under "Упаковка" (others are in "Передача").
-  const orders = await deps.marketplace.recentOrders(shop.token, {
+  const { orders, staleSince } = await deps.marketplace.recentOrders(shop.token, {
     states: [OrderState.new, OrderState.kaspiDelivery],
     createdFrom: 0,
   });
@@ -97,6 +105,7 @@ async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<void> {
   const announced = arrived.filter((order) => firsts.has(order.kaspiOrderId));
   if (announced.length > 0) deps.announce(shop, announced);
   if (failure !== undefined) throw failure;
+  return staleSince;
 }
 
 /** The order as accepting it leaves it; undefined when the marketplace refused or lost it. */

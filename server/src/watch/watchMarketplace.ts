@@ -4,11 +4,14 @@ import type { MarketplaceOrder } from '../marketplace/marketplace.js';
 
 /** All that a watch asks of the marketplace, so that it depends on nothing else of the connector. */
 export interface WatchMarketplace {
-  /** The shop's current orders in these states created since `createdFrom` (at most 14 days back). */
+  /**
+   * The shop's current orders in these states created since `createdFrom` (at most 14 days back); when an
+   * earlier reading stood in for one the marketplace failed, `staleSince` is when it was read.
+   */
   recentOrders(
     token: string,
     query: { states: readonly string[]; createdFrom: number },
-  ): Promise<MarketplaceOrder[]>;
+  ): Promise<{ orders: MarketplaceOrder[]; staleSince: number | null }>;
   /** Accepts an order that waits for the seller; false when the marketplace has no such order. */
   accept(token: string, order: MarketplaceOrder): Promise<boolean>;
 }

@@ -10,6 +10,8 @@ export interface WatchedShop {
   since: number;
   /** Failed watches in a row before this one. */
   failures: number;
+  /** When the shop was last read from the marketplace, as far as the watch knows. */
+  lastSuccessAt: number | null;
 }
 
 /** An order once dealt with is remembered this long, far longer than one can stay new. */
@@ -34,7 +36,7 @@ export async function shopToWatch(
     .selectFrom('shops')
     .leftJoin('watch_shops', 'watch_shops.shop_id', 'shops.id')
     .select(['shops.id', 'shops.user_id', 'shops.name', 'shops.token_encrypted', 'shops.created_at'])
-    .select(['watch_shops.since_at', 'watch_shops.failures'])
+    .select(['watch_shops.since_at', 'watch_shops.failures', 'watch_shops.last_success_at'])
     .where('shops.id', '=', shopId)
     .where('shops.active', '=', 1)
     .executeTakeFirst();
@@ -55,6 +57,7 @@ export async function shopToWatch(
     token: cipher.decrypt(shop.token_encrypted),
     since: Number(since),
     failures: Number(shop.failures ?? 0),
+    lastSuccessAt: shop.last_success_at == null ? null : Number(shop.last_success_at),
   };
 }
 
@@ -78,17 +81,24 @@ export async function firstSeen(db: Db, shopId: number, ids: string[], now: numb
   return new Set(rows.map((row) => row.kaspi_order_id));
 }
 
-/** How the watch went, after `failures` in a row before it; returns the failures in a row now. */
+/**
+ * How the watch went, after `failures` in a row before it; returns the failures in a row now. A failed
+ * look served from an earlier reading (`readAt`) still tells when the shop was last read, if later.
+ */
 export async function noteWatch(
   db: Db,
-  shop: Pick<WatchedShop, 'id' | 'failures'>,
-  outcome: { ok: boolean; now: number; nextAt: (failures: number) => number },
+  shop: Pick<WatchedShop, 'id' | 'failures' | 'lastSuccessAt'>,
+  outcome: { ok: boolean; readAt?: number | null; now: number; nextAt: (failures: number) => number },
 ): Promise<number> {
   const failures = outcome.ok ? 0 : shop.failures + 1;
+  const readAt = outcome.readAt ?? null;
+  const laterReading = readAt !== null && readAt > (shop.lastSuccessAt ?? -Infinity);
   await db
     .updateTable('watch_shops')
     .set({
-      ...(outcome.ok ? { last_success_at: outcome.now } : { last_failure_at: outcome.now }),
+      ...(outcome.ok
+        ? { last_success_at: outcome.now }
+        : { last_failure_at: outcome.now, ...(laterReading ? { last_success_at: readAt } : {}) }),
       failures,
       next_at: outcome.nextAt(failures),
     })

@@ -292,6 +292,20 @@ describe('unsuccessful answers', () => {
     expect(String(error)).toBe(message);
   });
 
+  it.each([
+    [
+      '{"message":"Маркетплейс не отвечает","lastReadAt":"2024-03-05T14:05:00+05:00"}',
+      Date.UTC(2024, 2, 5, 9, 5),
+    ],
+    ['{"message":"Маркетплейс не отвечает","lastReadAt":"вчера"}', null],
+    ['{"message":"Маркетплейс не отвечает","lastReadAt":17}', null],
+    ['{"message":"Маркетплейс не отвечает"}', null],
+  ])('takes when the server last read the marketplace from %s', async (body, lastReadAt) => {
+    server.handle(replyJson(502, body));
+    const error = await rejection(client().getOrders(7));
+    expect(error).toMatchObject({ message: 'Маркетплейс не отвечает', statusCode: 502, lastReadAt });
+  });
+
   it('signs out on 401 and still fails with the server message', async () => {
     const onUnauthorized = vi.fn();
     server.handle(replyJson(401, '{"message":"Сессия истекла"}'));

@@ -439,15 +439,20 @@ export class ApiClient {
     }
     if (code === 401) this._signalUnauthorized();
     let message = `Ошибка сервера (${code})`;
+    let lastReadAt: number | null = null;
     try {
       const value = parseJson(decodeUtf8(answer.bytes));
       if (isJsonObject(value) && Object.hasOwn(value, 'message') && typeof value.message === 'string') {
         message = value.message;
       }
+      if (isJsonObject(value) && Object.hasOwn(value, 'lastReadAt') && typeof value.lastReadAt === 'string') {
+        const at = Date.parse(value.lastReadAt);
+        lastReadAt = Number.isFinite(at) ? at : null;
+      }
     } catch {
       // No readable error text: the status alone is reported.
     }
-    throw new ApiException(message, code);
+    throw new ApiException(message, code, lastReadAt);
   }
 
   private _signalUnauthorized(): void {

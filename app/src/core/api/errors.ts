@@ -5,6 +5,11 @@ export class ApiException extends Error {
   constructor(
     message: string,
     readonly statusCode: number,
+    /**
+     * When the marketplace could not be read: when the server last read the shop from it (ms since
+     * 1970), if it knows; null otherwise.
+     */
+    readonly lastReadAt: number | null = null,
   ) {
     super(message);
   }

@@ -1,6 +1,6 @@
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, TransportError } from '../../core/api/apiClient';
+import { ApiClient, ApiException, TransportError } from '../../core/api/apiClient';
 import { parseDateTime } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import {
@@ -215,6 +215,39 @@ describe('the silent refresh', () => {
     stale = false;
     await provider._pollTick();
     expect(provider.getSnapshot().stale).toBeNull();
+  });
+
+  it('says since when the server last read the marketplace when a listing fails, with or without a list', async () => {
+    let now = Date.parse('2024-03-05T09:30:00Z');
+    let lastReadAt: number | null = null;
+    const down: OrdersApi = {
+      getOrders: (shopId, options) =>
+        lastReadAt !== null && options?.state === 'NEW'
+          ? Promise.reject(new ApiException('Маркетплейс не отвечает, попробуйте позже', 502, lastReadAt))
+          : api.getOrders(shopId, options),
+    };
+    server.serveAll([orderJson(1)]);
+    const provider = new OrdersProvider(down, 7, { clock: () => now });
+    // Opened while the marketplace is silent: no list, but the line says since when.
+    lastReadAt = Date.parse('2024-03-05T09:05:00Z');
+    await provider.load();
+    expect(provider.loadState).toBe('error');
+    expect(provider.getSnapshot().stale).toEqual({ since: lastReadAt, cause: 'marketplace' });
+
+    lastReadAt = null;
+    await provider.load();
+    expect(provider.getSnapshot().stale).toBeNull();
+    const fetchedAt = now;
+    now += 20 * 60_000;
+    // The server read the shop after this list came: the list is the older news.
+    lastReadAt = fetchedAt + 60_000;
+    await provider._pollTick();
+    expect(provider.orders).toHaveLength(1);
+    expect(provider.getSnapshot().stale).toEqual({ since: fetchedAt, cause: 'marketplace' });
+    // Its last reading older than the list (the list was served from an earlier one): that is the news.
+    lastReadAt = fetchedAt - 5 * 60_000;
+    await provider._pollTick();
+    expect(provider.getSnapshot().stale).toEqual({ since: fetchedAt - 5 * 60_000, cause: 'marketplace' });
   });
 
   it('keeps the list when it fails and marks since when it is not fresh, until a refresh succeeds', async () => {

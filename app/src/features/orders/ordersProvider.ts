@@ -1,4 +1,4 @@
-import { TransportError } from '../../core/api/apiClient';
+import { ApiException, TransportError } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
 import { memoLast } from '../../core/memo';
 import type { KaspiOrder } from '../../core/models/order';
@@ -199,6 +199,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
     } catch (error) {
       if (!isNewest()) return;
       this._load = { status: 'error', message: errorText(error) };
+      // With no list to show, the server may still know since when the marketplace has been silent.
+      const lastReadAt = _lastReadAt(error);
+      if (lastReadAt !== null) this._stale = { since: lastReadAt, cause: 'marketplace' };
     }
     this._publish();
   }
@@ -232,8 +235,13 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       sweep = await this._sweep();
     } catch (error) {
       if (!isNewest() || !this._fetched) return;
-      const cause = error instanceof TransportError ? 'connection' : 'server';
-      this._stale = { since: this._stale?.since ?? this._fetchedAt, cause };
+      const shownSince = this._stale?.since ?? this._fetchedAt;
+      const lastReadAt = _lastReadAt(error);
+      this._stale =
+        lastReadAt !== null
+          ? // The list is as old as it is, or as the server's last reading of the marketplace, if older.
+            { since: Math.min(shownSince, lastReadAt), cause: 'marketplace' }
+          : { since: shownSince, cause: error instanceof TransportError ? 'connection' : 'server' };
       this._publish();
       return;
     }
@@ -365,4 +373,9 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
       stale: this._stale,
     });
   }
+}
+
+/** When the server last read the marketplace, from a failure that says; null from any other. */
+function _lastReadAt(error: unknown): number | null {
+  return error instanceof ApiException ? error.lastReadAt : null;
 }

@@ -195,8 +195,9 @@ export class KaspiConnector implements Marketplace {
   async recentOrders(
     token: string,
     query: { states: readonly string[]; createdFrom: number },
-  ): Promise<MarketplaceOrder[]> {
-    return (await this.#readings.recent(token, query)).map(({ order }) => order);
+  ): Promise<{ orders: MarketplaceOrder[]; staleSince: number | null }> {
+    const { orders, staleSince } = await this.#readings.recent(token, query);
+    return { orders: orders.map(({ order }) => order), staleSince };
   }
 
   async orderEntries(

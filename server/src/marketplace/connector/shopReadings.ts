@@ -150,7 +150,7 @@ export class ShopReadings {
   async recent(
     token: string,
     query: { states: readonly string[]; createdFrom: number },
-  ): Promise<ReadOrder[]> {
+  ): Promise<{ orders: ReadOrder[]; staleSince: number | null }> {
     const view = await this.#look(
       token,
       tokenKey(token),
@@ -158,14 +158,18 @@ export class ShopReadings {
       `recent:${query.states.join(',')}`,
       true,
     );
+    // An earlier reading standing in for a failed one is marked with the time it was read.
+    let staleSince: number | null = null;
     for (const unit of query.states) {
-      const error = view.units.get(unit)?.error;
-      if (error !== undefined) throw error;
+      const outcome = view.units.get(unit);
+      if (outcome?.error !== undefined) throw outcome.error;
+      if (outcome?.staleSince != null) staleSince = Math.min(staleSince ?? Infinity, outcome.staleSince);
     }
     const from = Math.max(query.createdFrom, this.#options.clock() - apiWindowMs + 1);
-    return [...view.read.values()].filter(
+    const orders = [...view.read.values()].filter(
       ({ order }) => order.creationDate >= from && query.states.includes(order.state),
     );
+    return { orders, staleSince };
   }
 
   /** The order as the shop's latest view shows it, without asking the marketplace. */
