@@ -49,6 +49,7 @@ const CHIP_RULES: readonly [string, (o: MarketOrder) => boolean, Chip][] = [
   ['being cancelled', (o) => o.status === 'CANCELLING', 'cancellations'],
   ['cancelled', (o) => o.status === 'CANCELLED', 'archive'],
   ['completed', (o) => o.status === 'COMPLETED', 'archive'],
+  ['a return the seller took back', (o) => o.status === 'RETURN_ACCEPTED_BY_MERCHANT', 'archive'],
   ['archived in any other way', (o) => o.state === 'ARCHIVE', 'archive'],
   ['waiting for acceptance', (o) => o.status === 'APPROVED_BY_BANK', 'packing'],
   [
@@ -56,6 +57,7 @@ const CHIP_RULES: readonly [string, (o: MarketOrder) => boolean, Chip][] = [
     (o) => o.status === 'KASPI_DELIVERY_RETURN_REQUESTED' || o.status === 'RETURNED',
     'cancellations',
   ],
+  ['a pre-order whose goods arrived, for the buyer', (o) => o.status === 'ARRIVED', 'transfer'],
   ['any other status not accepted', (o) => !accepted(o), 'transfer'],
   ['marketplace delivery, no waybill yet', (o) => o.isKaspiDelivery && o.waybillNumber === null, 'packing'],
   [
@@ -155,8 +157,8 @@ async function marketplaceOrders(): Promise<MarketOrder[]> {
 
 /**
  * The orders the backend relays to the app: every order of an active state, every order being
- * cancelled or asked back, and of the ended ones (cancelled, returned, completed) the newest 200 of
- * each status.
+ * cancelled or asked back, and of the ended ones (cancelled, returned, completed, a return taken
+ * back) the newest 200 of each status.
  */
 function relayed(orders: readonly MarketOrder[]): MarketOrder[] {
   const kept = new Set<MarketOrder>(
@@ -167,7 +169,7 @@ function relayed(orders: readonly MarketOrder[]): MarketOrder[] {
         o.status === 'KASPI_DELIVERY_RETURN_REQUESTED',
     ),
   );
-  for (const status of ['CANCELLED', 'RETURNED', 'COMPLETED']) {
+  for (const status of ['CANCELLED', 'RETURNED', 'COMPLETED', 'RETURN_ACCEPTED_BY_MERCHANT']) {
     const ended = orders.filter((o) => o.status === status).sort((a, b) => b.creationDate - a.creationDate);
     for (const order of ended.slice(0, 200)) kept.add(order);
   }
@@ -249,6 +251,30 @@ describe('the busy shop', () => {
       await expect
         .poll(() => card.locator('.order-card__chip').allTextContents())
         .toEqual([CHIP_LABELS[chipOf(order)]]);
+    }
+    await screen(page).getByLabel('Номер заказа').fill('');
+  });
+
+  it('names each status on its card in the seller’s words, never as a code', async () => {
+    const words: [string, string][] = [
+      ['ARRIVED', 'Товар поступил'],
+      ['RETURN_ACCEPTED_BY_MERCHANT', 'Возврат принят'],
+      ['KASPI_DELIVERY_RETURN_REQUESTED', 'Запрошен возврат'],
+      ['RETURNED', 'Возвращён'],
+      ['CANCELLING', 'Возврат'],
+      ['CANCELLED', 'Отменён'],
+      ['COMPLETED', 'Завершён'],
+    ];
+    for (const [status, text] of words) {
+      const order = orders.find((o) => o.status === status);
+      expect(order, status).toBeDefined();
+      await screen(page)
+        .getByLabel('Номер заказа')
+        .fill(order?.code ?? '');
+      const card = screen(page)
+        .locator('.order-card')
+        .filter({ hasText: `W_${order?.code}` });
+      await expect.poll(() => card.locator('.order-card__pill').allTextContents()).toEqual([text]);
     }
     await screen(page).getByLabel('Номер заказа').fill('');
   });

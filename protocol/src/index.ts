@@ -26,6 +26,8 @@ export const OrderStatus = Object.freeze({
   completed: 'COMPLETED',
   /** A pre-order whose goods reached the point of sale. */
   arrived: 'ARRIVED',
+  /** A return the seller has taken back; archived. */
+  returnAcceptedByMerchant: 'RETURN_ACCEPTED_BY_MERCHANT',
 } as const);
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
@@ -34,7 +36,11 @@ export type OrderQuery =
   | { readonly state: OrderState; readonly status?: never }
   | { readonly status: OrderStatus; readonly state?: never };
 
-/** The ten queries of one sweep of a shop's orders, in the order their answers are merged. */
+/**
+ * The queries of one sweep of a shop's orders, in the order their answers are merged: the five active
+ * states, the statuses of cancellations and returns, and each status an order can end in, so that every
+ * order the marketplace keeps is under one of them.
+ */
 export const ORDER_QUERIES: readonly OrderQuery[] = Object.freeze([
   { state: OrderState.new },
   { state: OrderState.signRequired },
@@ -46,6 +52,7 @@ export const ORDER_QUERIES: readonly OrderQuery[] = Object.freeze([
   { status: OrderStatus.kaspiDeliveryReturnRequested },
   { status: OrderStatus.returned },
   { status: OrderStatus.completed },
+  { status: OrderStatus.returnAcceptedByMerchant },
 ]);
 
 /** How many waybills go on one A4 sheet: the layouts a print batch may name. */

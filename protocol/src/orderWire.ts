@@ -24,6 +24,8 @@ export interface OrderJson {
   readonly cancellationReason: string | null;
   /** A pre-order: the goods are awaited at the point of sale until the status is "ARRIVED". */
   readonly preOrder: boolean;
+  /** A pre-order's reservation date, where the marketplace gives one. */
+  readonly reservationDate: string | null;
   /** Null while the backend has not counted the order's lines yet. */
   readonly entriesCount: number | null;
   readonly customer: CustomerJson | null;

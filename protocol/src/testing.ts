@@ -40,6 +40,7 @@ export function orderFixture(id: number, changes: OrderFixtureChanges = {}): Ord
     paymentMode: 'PAY_WITH_CREDIT',
     cancellationReason: null,
     preOrder: false,
+    reservationDate: null,
     entriesCount: 1,
     customer: { name: 'Айгерим', surname: 'Садыкова', cellPhone: '77011234567' },
     deliveryAddress: { town: 'Алматы', streetName: 'Абая', formattedAddress: 'Алматы, Абая, 10' },

@@ -111,12 +111,33 @@ describe('the app against the server', () => {
     }
   });
 
-  it('reaches every order of the shop with the ten queries', async () => {
+  it('reaches every order of the shop with the sweep’s queries', async () => {
     const all = await server.fetch(`/api/orders?shopId=${shopId}&pageSize=200`, { token: tokenOf(api) });
     const body = (await all.json()) as { items: { id: number }[]; total: number };
     const swept = new Set((await sweep(api, shopId)).map((o) => o.id));
     expect(body.total).toBe(body.items.length);
     expect(body.items.filter((o) => !swept.has(o.id))).toEqual([]);
+  });
+
+  it('reads every order in the seller’s words: arrived pre-orders, taken-back returns, the seller’s delivery cost', async () => {
+    const orders = await sweep(api, shopId);
+    const arrived = orders.find((o) => o.status === 'ARRIVED');
+    expect([arrived?.preOrder, arrived?.statusLabel, arrived?.reservationDate === null]).toEqual([
+      true,
+      'Товар поступил',
+      false,
+    ]);
+    const takenBack = orders.find((o) => o.status === 'RETURN_ACCEPTED_BY_MERCHANT');
+    expect([takenBack?.statusLabel, takenBack && OrderFilter.archive.matches(takenBack)]).toEqual([
+      'Возврат принят',
+      true,
+    ]);
+    // The marketplace reads 0 for the buyer's delivery cost beside what the seller pays for its own.
+    const regional = orders.filter((o) => o.isKaspiDelivery && o.deliveryMode === 'DELIVERY_REGIONAL_TODOOR');
+    expect(regional.length).toBeGreaterThan(0);
+    expect(new Set(regional.map((o) => o.deliveryCost))).toEqual(new Set([1990]));
+    // No pill shows a code.
+    for (const order of orders) expect(order.statusLabel, order.status).not.toMatch(/[A-Z]{2}|_/);
   });
 
   it('reads line items with the app reader, with product links for base64 master ids', async () => {

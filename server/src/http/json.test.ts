@@ -22,6 +22,7 @@ const marketplaceOrder: MarketplaceOrder = {
   paymentMode: 'PAY_WITH_CREDIT',
   cancellationReason: null,
   preOrder: false,
+  reservationDate: null,
   entriesCount: 1,
   customer: { name: 'Дана', surname: 'Ким', cellPhone: '77012223344' },
   deliveryAddress: { town: 'Астана', streetName: 'Кенесары', formattedAddress: 'Астана, Кенесары, 4' },

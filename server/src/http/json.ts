@@ -79,6 +79,7 @@ export function orderJson(
     paymentMode: order.paymentMode,
     cancellationReason: order.cancellationReason,
     preOrder: order.preOrder,
+    reservationDate: _isoOrNull(order.reservationDate),
     entriesCount: order.entriesCount,
     customer: {
       name: order.customer.name,

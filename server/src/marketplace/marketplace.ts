@@ -18,6 +18,8 @@ export interface MarketplaceOrder {
   cancellationReason: string | null;
   /** A pre-order: the goods are still on their way to the point of sale until it is marked "ARRIVED". */
   preOrder: boolean;
+  /** A pre-order's reservation date, where the marketplace gives one. */
+  reservationDate: number | null;
   /** Null while the order's line items have not been counted yet. */
   entriesCount: number | null;
   customer: { name: string; surname: string; cellPhone: string };

@@ -29,6 +29,7 @@ function order(id: string, fields: Partial<MarketplaceOrder> = {}): MarketplaceO
     paymentMode: 'PREPAID',
     cancellationReason: null,
     preOrder: false,
+    reservationDate: null,
     entriesCount: 1,
     customer: { name: 'Айгерим', surname: 'Садыкова', cellPhone: '7011234567' },
     deliveryAddress: { town: 'Алматы', streetName: 'Абая', formattedAddress: 'Алматы, Абая 1' },

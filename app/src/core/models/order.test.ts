@@ -282,6 +282,20 @@ describe('KaspiOrder labels and flags', () => {
     ['CANCELLING', 'NEW', false, null, 'Возврат', 'Возврат'],
     ['CANCELLED', 'NEW', false, 'DELIVERY_LOCAL', 'Отменён', 'Ваша доставка'],
     ['COMPLETED', 'ARCHIVE', false, null, 'Завершён', 'Завершён'],
+    // Statuses the stages do not tell: each in its own words, an unknown one in neutral words.
+    ['ARRIVED', 'PICKUP', false, 'DELIVERY_PICKUP', 'Товар поступил', 'Самовывоз'],
+    [
+      'KASPI_DELIVERY_RETURN_REQUESTED',
+      'KASPI_DELIVERY',
+      true,
+      'DELIVERY_LOCAL',
+      'Запрошен возврат',
+      'Kaspi Доставка',
+    ],
+    ['RETURNED', 'KASPI_DELIVERY', true, 'DELIVERY_LOCAL', 'Возвращён', 'Kaspi Доставка'],
+    ['RETURN_ACCEPTED_BY_MERCHANT', 'ARCHIVE', true, 'DELIVERY_LOCAL', 'Возврат принят', 'Kaspi Доставка'],
+    ['SOMETHING_NEW', 'ARCHIVE', false, null, 'Статус уточняется', 'Завершён'],
+    ['SOMETHING_NEW', 'KASPI_DELIVERY', true, 'DELIVERY_LOCAL', 'Статус уточняется', 'Kaspi Доставка'],
   ])('%s / %s / kaspi %s / %s', (status, state, isKaspiDelivery, deliveryMode, statusLabel, modeLabel) => {
     const order = sampleOrder({ status, state, isKaspiDelivery, deliveryMode });
     expect([order.statusLabel, order.deliveryModeLabel]).toEqual([statusLabel, modeLabel]);

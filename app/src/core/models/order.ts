@@ -1,4 +1,4 @@
-import { OrderState, OrderStatus } from '@ondrel/protocol';
+import { OrderState, OrderStatus, statusText } from '@ondrel/protocol';
 import { DateTimeValue, parseDateTime } from './dateTime';
 import { failJsonType, isJsonNumber, JsonReader, type JsonValue } from './json';
 import { OrderStage } from './orderStage';
@@ -15,6 +15,8 @@ export interface KaspiOrderFields {
   readonly creationDate: DateTimeValue;
   readonly plannedDeliveryDate: DateTimeValue | null;
   readonly totalPrice: number;
+  /** What the delivery costs the seller (tenge). */
+  readonly deliveryCost: number;
   readonly isKaspiDelivery: boolean;
   readonly pickupPointId: string | null;
   readonly deliveryMode: string | null;
@@ -41,7 +43,21 @@ export interface KaspiOrderFields {
   readonly courierTransmissionPlanningDate: DateTimeValue | null;
   /** A pre-order: its goods are awaited until the order's status is "ARRIVED". */
   readonly preOrder: boolean;
+  /** A pre-order's reservation date, where the marketplace gives one. */
+  readonly reservationDate: DateTimeValue | null;
 }
+
+/**
+ * Statuses whose pill the stage tells well: an accepted or assembled order by where it is, an ended
+ * one by how it ended. Every other status is named in its own words.
+ */
+const STAGED_STATUSES = new Set<string>([
+  OrderStatus.acceptedByMerchant,
+  OrderStatus.assemble,
+  OrderStatus.cancelling,
+  OrderStatus.cancelled,
+  OrderStatus.completed,
+]);
 
 const DELIVERY_STATES = new Set<string>([OrderState.pickup, OrderState.delivery, OrderState.kaspiDelivery]);
 
@@ -87,7 +103,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
     const status = json.string('status');
     const creationDate = KaspiOrder._requiredDate(json, 'creationDate');
     const totalPrice = json.number('totalPrice');
-    json.number('deliveryCost');
+    const deliveryCost = json.number('deliveryCost');
 
     const plannedDeliveryDate = KaspiOrder._parseNullable(
       json.raw('plannedDeliveryDate'),
@@ -125,6 +141,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
       creationDate,
       plannedDeliveryDate,
       totalPrice,
+      deliveryCost,
       isKaspiDelivery,
       pickupPointId,
       deliveryMode,
@@ -147,6 +164,7 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
         kaspiDelivery?.raw('courierTransmissionPlanningDate'),
       ),
       preOrder,
+      reservationDate: KaspiOrder._parseNullable(json.raw('reservationDate'), `${path}.reservationDate`),
     });
   }
 
@@ -256,9 +274,14 @@ export class KaspiOrder extends withFields<KaspiOrderFields>() implements KaspiO
     }
   }
 
-  /** Text of the card's status pill. */
+  /**
+   * Text of the card's status pill: the delivery or the stage for an order accepted, assembled or ended
+   * in the usual ways; any other status (an arrived pre-order, a return, one not known here) in its own
+   * words, never as its code.
+   */
   get statusLabel(): string {
     if (this.status === OrderStatus.approvedByBank) return 'Ожидает оформления';
+    if (!STAGED_STATUSES.has(this.status)) return statusText(this.status);
     const stage = this.stage;
     if (stage === OrderStage.packing || stage === OrderStage.transfer) return this.deliveryModeLabel;
     return stage.label;

@@ -19,7 +19,7 @@ import { CheckItemsButton, canCheckItems, printedTimeText } from '../packing/ord
 import { OrderHistory } from '../staff/OrderHistory';
 import { barForRole } from '../staff/rolePlan';
 import { BuyerCodeDialog } from './BuyerCodeDialog';
-import { callUrl, deliveryMethodLabel, mapSearchUrl, phoneText } from './detailsText';
+import { callUrl, deliveryMethodLabel, mapSearchUrl, orderFactRows, phoneText } from './detailsText';
 import { completeWithCode, sendBuyerCode } from './handOver';
 import { ActionBar, CancellationReasonDialog, NumberOfSpaceDialog } from './OrderActions';
 import { useCurrentShop, useOrders } from './ordersContext';
@@ -309,6 +309,7 @@ function _DetailsCard({ order, onMapFailed }: { order: KaspiOrder; onMapFailed: 
   const rows: DetailRowProps[] = [
     { label: 'Сумма заказа', value: formatMoney(order.totalPrice) },
     { label: 'Способ доставки', value: deliveryMethodLabel(order) },
+    ...orderFactRows(order),
   ];
   if (order.pickupPointId !== null) rows.push({ label: 'Пункт выдачи', value: order.pickupPointId });
   if (address !== null) {

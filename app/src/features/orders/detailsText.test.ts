@@ -4,7 +4,7 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
-import { callUrl, deliveryMethodLabel, phoneText } from './detailsText';
+import { callUrl, deliveryMethodLabel, orderFactRows, phoneText } from './detailsText';
 import { securityCodeError } from './handOver';
 import { actionBarPlan, cancellationChoice, checkNumberOfSpace } from './statusActions';
 import { orderJson } from './testing/ordersTestServer';
@@ -29,6 +29,47 @@ describe('deliveryMethodLabel', () => {
     [{ isKaspiDelivery: false, deliveryMode: null }, '—'],
   ])('%o gives %s', (fields, label) => {
     expect(deliveryMethodLabel(order(fields))).toBe(label);
+  });
+});
+
+describe('the rows of an order’s course on the details screen', () => {
+  const own = { isKaspiDelivery: false, state: 'PICKUP', kaspiDelivery: null };
+  it.each([
+    ['a plain order', {}, []],
+    [
+      'a marketplace-delivery order the seller pays for',
+      { deliveryCost: 895.5 },
+      [['Стоимость доставки для вас', '896 ₸']],
+    ],
+    [
+      'a pre-order whose goods are awaited, with its reservation date',
+      { ...own, preOrder: true, reservationDate: '2026-12-24T14:00:00+05:00' },
+      [
+        ['Предзаказ', 'Ожидается поступление товара'],
+        ['Резерв до', '24 декабря 2026 г.'],
+      ],
+    ],
+    [
+      'a pre-order whose goods arrived, without a reservation date',
+      { ...own, status: 'ARRIVED', preOrder: true },
+      [['Предзаказ', 'Товар поступил']],
+    ],
+    [
+      'an order the marketplace cancelled',
+      { state: 'ARCHIVE', status: 'CANCELLED', cancellationReason: 'TIMEOUT_BUYER_PICKUP' },
+      [['Причина отмены', 'Покупатель не забрал заказ вовремя']],
+    ],
+    [
+      'an order cancelled for a reason not known here',
+      { state: 'ARCHIVE', status: 'CANCELLED', cancellationReason: 'NEW_REASON_CODE' },
+      [['Причина отмены', 'Отменён маркетплейсом']],
+    ],
+    // Its banner names the reason already.
+    ['an order being returned', { status: 'CANCELLING', cancellationReason: 'BUYER_NOT_REACHABLE' }, []],
+  ] as [string, OrderFixtureChanges, [string, string][]][])('%s', (_name, fields, expected) => {
+    expect(orderFactRows(order(fields)).map((row) => [row.label, row.value.replace(/\s/g, ' ')])).toEqual(
+      expected.map(([label, value]) => [label, value]),
+    );
   });
 });
 

@@ -1,4 +1,7 @@
-import type { KaspiOrder } from '../../core/models/order';
+import { cancellationReasonText, OrderStatus } from '@ondrel/protocol';
+import { formatDate } from '../../core/format/dates';
+import { formatMoney } from '../../core/format/money';
+import { type KaspiOrder, OrderStage } from '../../core/models/order';
 
 /** The marketplace's delivery modes in the seller's words. */
 const DELIVERY_MODE_WORDS: Readonly<Record<string, string>> = Object.freeze({
@@ -30,4 +33,31 @@ export function phoneText(phone: string): string {
 export function callUrl(phone: string): string | null {
   const digits = phone.replace(/[\s()-]/g, '');
   return /^\+?\d{10,15}$/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** A row of the details card that says something about the order's course: label and value. */
+export interface FactRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/**
+ * The rows after the delivery method: the seller's delivery cost, a pre-order's goods and reservation
+ * date, and why an ended order was cancelled (an order being returned shows its reason on its banner).
+ */
+export function orderFactRows(order: KaspiOrder): FactRow[] {
+  const rows: FactRow[] = [];
+  if (order.deliveryCost > 0)
+    rows.push({ label: 'Стоимость доставки для вас', value: formatMoney(order.deliveryCost) });
+  if (order.preOrder) {
+    rows.push({
+      label: 'Предзаказ',
+      value: order.status === OrderStatus.arrived ? 'Товар поступил' : 'Ожидается поступление товара',
+    });
+    if (order.reservationDate !== null)
+      rows.push({ label: 'Резерв до', value: formatDate(order.reservationDate, 'd MMMM yyyy г.') });
+  }
+  if (order.cancellationReason !== null && order.stage !== OrderStage.returns)
+    rows.push({ label: 'Причина отмены', value: cancellationReasonText(order.cancellationReason) });
+  return rows;
 }

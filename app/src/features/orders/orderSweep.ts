@@ -10,7 +10,7 @@ import { type SliceIndex, sliceIndexOf } from './orderSlices';
 export type OrdersApi = Pick<ApiClient, 'getOrders'>;
 
 /**
- * Orders that ended (cancelled, returned, completed) only grow, by hundreds a week in a busy shop,
+ * Orders that ended (cancelled, returned, completed, a return taken back) only grow, by hundreds a week in a busy shop,
  * and the seller looks there for a recent one: the newest 200 of each such status are read. Every
  * other query is read whole.
  */
@@ -18,6 +18,7 @@ const ARCHIVED_STATUSES = new Set<string>([
   OrderStatus.cancelled,
   OrderStatus.returned,
   OrderStatus.completed,
+  OrderStatus.returnAcceptedByMerchant,
 ]);
 export const ARCHIVED_ORDERS_PER_STATUS = 200;
 
@@ -33,14 +34,14 @@ export interface SweptOrders {
   readonly orders: readonly KaspiOrder[];
   /**
    * When the backend could not read the marketplace and answered from an earlier reading: the time
-   * (ms since 1970) of the oldest such reading among the ten answers; else null.
+   * (ms since 1970) of the oldest such reading among the answers; else null.
    */
   readonly staleSince: number | null;
 }
 
 /**
- * One sweep: ten queries at once, merged by id (later answer wins, first position stays), newest
- * first. A failed query fails the sweep only once all ten have ended, so none of them is still
+ * One sweep: all its queries at once, merged by id (later answer wins, first position stays), newest
+ * first. A failed query fails the sweep only once all have ended, so none of them is still
  * running when the next sweep begins; the failure is the first one that arrived.
  */
 export async function sweepOrders(api: OrdersApi, shopId: number): Promise<SweptOrders> {

@@ -41,11 +41,11 @@ function countNotifications(provider: OrdersProvider): { readonly count: number 
   return seen;
 }
 
-/** Starts `run`, disposes the store while its ten answers are held back, then lets them through. */
+/** Starts `run`, disposes the store while all its answers are held back, then lets them through. */
 async function disposeMidway(provider: OrdersProvider, run: () => Promise<void>): Promise<void> {
   server.hold();
   const pending = run();
-  await vi.waitFor(() => expect(server.heldCount).toBe(10));
+  await vi.waitFor(() => expect(server.heldCount).toBe(ORDER_QUERIES.length));
   provider.dispose();
   server.release();
   await pending;
@@ -54,7 +54,7 @@ async function disposeMidway(provider: OrdersProvider, run: () => Promise<void>)
 const ids = (provider: OrdersProvider) => provider.orders.map((o) => o.id);
 
 describe('the sweep', () => {
-  it('asks the ten selectors for the first page of 200 of its own shop', async () => {
+  it('asks each selector for the first page of 200 of its own shop', async () => {
     const provider = new OrdersProvider(api, 42);
     await provider.load();
     const asked = server.requests.map((q) => q.toString()).sort();
@@ -171,9 +171,9 @@ describe('the silent refresh', () => {
     const provider = new OrdersProvider(api, 7);
     server.hold();
     const pending = provider.load();
-    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    await vi.waitFor(() => expect(server.heldCount).toBe(ORDER_QUERIES.length));
     await provider._pollTick();
-    expect(server.requests).toHaveLength(10);
+    expect(server.requests).toHaveLength(ORDER_QUERIES.length);
     server.release();
     await pending;
   });
@@ -648,9 +648,9 @@ class HeldOrders {
       this.calls.push({ resolve, reject });
     });
 
-  /** Answers the ten queries of the `n`-th sweep: the first with `orders`, the rest empty. */
+  /** Answers the queries of the `n`-th sweep: the first with `orders`, the rest empty. */
   answer(n: number, orders: KaspiOrder[]): void {
-    this.calls.slice(n * 10, n * 10 + 10).forEach((call, i) => {
+    this.calls.slice(n * ORDER_QUERIES.length, (n + 1) * ORDER_QUERIES.length).forEach((call, i) => {
       call.resolve(i === 0 ? orders : []);
     });
   }
@@ -685,7 +685,7 @@ describe('overlapping fetches', () => {
     expect(seen.count).toBe(0);
   });
 
-  it('fails the sweep only when all ten queries have ended, with the first failure', async () => {
+  it('fails the sweep only when all its queries have ended, with the first failure', async () => {
     const backend = new HeldOrders();
     const provider = new OrdersProvider(backend, 7);
     const load = provider.load();

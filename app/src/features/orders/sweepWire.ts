@@ -17,12 +17,14 @@ export type OrderWire = Omit<
   | 'courierTransmissionDate'
   | 'printedAt'
   | 'courierTransmissionPlanningDate'
+  | 'reservationDate'
 > & {
   readonly creationDate: DateTimeWire;
   readonly plannedDeliveryDate: DateTimeWire | null;
   readonly courierTransmissionDate: DateTimeWire | null;
   readonly printedAt: DateTimeWire | null;
   readonly courierTransmissionPlanningDate: DateTimeWire | null;
+  readonly reservationDate: DateTimeWire | null;
 };
 
 export function orderToWire(order: KaspiOrder): OrderWire {
@@ -33,6 +35,7 @@ export function orderToWire(order: KaspiOrder): OrderWire {
     courierTransmissionDate: order.courierTransmissionDate?.toWire() ?? null,
     printedAt: order.printedAt?.toWire() ?? null,
     courierTransmissionPlanningDate: order.courierTransmissionPlanningDate?.toWire() ?? null,
+    reservationDate: order.reservationDate?.toWire() ?? null,
   };
 }
 
@@ -46,6 +49,7 @@ export function orderFromWire(wire: OrderWire): KaspiOrder {
     courierTransmissionDate: dateOf(wire.courierTransmissionDate),
     printedAt: dateOf(wire.printedAt),
     courierTransmissionPlanningDate: dateOf(wire.courierTransmissionPlanningDate),
+    reservationDate: dateOf(wire.reservationDate),
   });
 }
 

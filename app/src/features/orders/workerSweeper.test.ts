@@ -1,3 +1,4 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, type HttpFunction } from '../../core/api/apiClient';
 import { DateTimeValue } from '../../core/models/dateTime';
@@ -168,7 +169,7 @@ describe('sweeping in a worker', () => {
     const spy = vi.spyOn(fallback, 'sweep');
     const sweeper = sweeperWith(worker, fallback);
     const pending = sweeper.sweep(7);
-    await vi.waitFor(() => expect(server.heldCount).toBe(10));
+    await vi.waitFor(() => expect(server.heldCount).toBe(ORDER_QUERIES.length));
     crash();
     server.release();
     expect((await pending).orders).toHaveLength(300);

@@ -30,6 +30,7 @@ function order(status: string, fields: Partial<MarketplaceOrder> = {}): Marketpl
     paymentMode: 'PREPAID',
     cancellationReason: null,
     preOrder: false,
+    reservationDate: null,
     entriesCount: 1,
     customer: { name: '', surname: '', cellPhone: '' },
     deliveryAddress: { town: '', streetName: '', formattedAddress: '' },

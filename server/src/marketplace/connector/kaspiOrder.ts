@@ -71,6 +71,7 @@ export function readOrder(item: Resource, customers: Map<string, JsonObject>): R
     paymentMode: text(a.paymentMode) ?? '',
     cancellationReason: text(a.cancellationReason),
     preOrder: flag(a.preOrder) ?? false,
+    reservationDate: millis(a.reservationDate),
     entriesCount: null,
     customer: {
       name: text(customer.firstName) ?? text(customer.name) ?? '',

@@ -34,7 +34,7 @@ export const archiveStatuses: ReadonlySet<string> = new Set([
   OrderStatus.cancelled,
   OrderStatus.returned,
   OrderStatus.completed,
-  'RETURN_ACCEPTED_BY_MERCHANT',
+  OrderStatus.returnAcceptedByMerchant,
 ]);
 
 export interface CreationWindow {

@@ -230,6 +230,7 @@ describe('the archive', { timeout: 30_000 }, () => {
   it('is read whole by state, so that an archived status no query names is listed too', async () => {
     const token = 'archive-status-token-0123456789';
     const completed = (await world.truth(token, { status: 'COMPLETED' }))[0];
+    const seeded = ids(await world.truth(token, { status: 'RETURN_ACCEPTED_BY_MERCHANT' }));
     // The marketplace sets a status of its own on an archived order.
     const { db } = world.database;
     const row = await db
@@ -248,7 +249,7 @@ describe('the archive', { timeout: 30_000 }, () => {
           page: 0,
           pageSize: 200,
         });
-        expect(ids(orders)).toEqual([completed.kaspiOrderId]);
+        expect(ids(orders).sort()).toEqual([...seeded, completed.kaspiOrderId].sort());
       },
       { timeout: 10_000, interval: 500 },
     );

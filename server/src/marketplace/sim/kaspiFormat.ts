@@ -80,6 +80,7 @@ export function orderResource(
     signatureRequired: order.state === 'SIGN_REQUIRED',
     creditTerm: order.paymentMode === 'PAY_WITH_CREDIT' ? 12 : 0,
     preOrder: order.preOrder,
+    reservationDate: order.reservationDate,
     pickupPointId: order.pickupPointId,
     state: order.state,
     status: _status(order, quirks),

@@ -18,7 +18,9 @@ export type OrderKind =
   | 'cancelled'
   | 'completed'
   | 'returnRequested'
-  | 'returned';
+  | 'returned'
+  | 'arrived'
+  | 'returnAccepted';
 
 interface Variant {
   kaspi: boolean;
@@ -44,6 +46,21 @@ const _own = (acceptedState: string, mode: Variant['mode']): Variant => ({
 const _reasons = SELLER_CANCELLATION_REASONS.map((reason) =>
   _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }),
 );
+
+/** Reasons the marketplace itself sets on cancelled orders, as reported. */
+const _marketplaceReasons = [
+  'TIMEOUT_BUYER_PICKUP',
+  'BUYER_CANCELLATION_HIMSELF',
+  'BUYER_CANCELLATION_BY_COURIER',
+  'BUYER_CANCELLATION_BY_CSC',
+  'TIMEOUT_BUYER_SIGNATURE',
+  'TIMEOUT_KASPI_DELIVERY',
+  'TIMEOUT_MERCHANT_DELIVERY',
+  'GLOBAL_TIMEOUT',
+  'PRODUCT_OUT_OF_STOCK',
+  'RFO_REJECTED',
+  'TECHNICAL_PROBLEM_CANCELLATION',
+].map((reason) => _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }));
 
 const _variants: Record<OrderKind, readonly Variant[]> = {
   new: [
@@ -105,6 +122,7 @@ const _variants: Record<OrderKind, readonly Variant[]> = {
       mode: 'DELIVERY_LOCAL',
       reason: CancellationReason.merchantOutOfStock,
     },
+    ..._marketplaceReasons,
   ],
   completed: [
     _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL'),
@@ -116,6 +134,9 @@ const _variants: Record<OrderKind, readonly Variant[]> = {
   ],
   returnRequested: [_kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL')],
   returned: [_kaspi('KASPI_DELIVERY', 'DELIVERY_REGIONAL_TODOOR')],
+  // Pre-orders whose goods reached the point of sale, waiting for the buyer.
+  arrived: [_own('PICKUP', 'DELIVERY_PICKUP'), _own('DELIVERY', 'DELIVERY_LOCAL')],
+  returnAccepted: [_kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL')],
 };
 
 /** How long before the shop's start an order of each kind was placed, in hours. */
@@ -134,6 +155,8 @@ const _ageHours: Record<OrderKind, [number, number]> = {
   completed: [120, 690],
   returnRequested: [72, 200],
   returned: [200, 690],
+  arrived: [30, 200],
+  returnAccepted: [200, 690],
 };
 
 export type ShopKind = 'standard' | 'stress' | 'busy';
@@ -153,6 +176,8 @@ const _standardCounts: [OrderKind, number][] = [
   ['completed', 12],
   ['returnRequested', 1],
   ['returned', 1],
+  ['arrived', 1],
+  ['returnAccepted', 1],
 ];
 
 // 2,000 orders; more than 200 in state KASPI_DELIVERY alone, so that paging matters.
@@ -190,6 +215,8 @@ const _busyCounts: [OrderKind, number][] = [
   ['completed', 2000],
   ['returnRequested', 30],
   ['returned', 150],
+  ['arrived', 10],
+  ['returnAccepted', 40],
 ];
 
 const _counts: Record<ShopKind, [OrderKind, number][]> = {
@@ -313,6 +340,7 @@ export function makeOrder(options: {
     'completed',
     'returnRequested',
     'returned',
+    'returnAccepted',
   ].includes(kind);
   const hasWaybill = variant.kaspi && (shipped || kind === 'transfer' || kind === 'transferNoDocument');
   const waybillAt = hasWaybill ? Math.min(creation + 2 * _hour, anchor - 60_000) : null;
@@ -334,6 +362,8 @@ export function makeOrder(options: {
     completed: ['ARCHIVE', 'COMPLETED'],
     returnRequested: ['KASPI_DELIVERY', 'KASPI_DELIVERY_RETURN_REQUESTED'],
     returned: ['ARCHIVE', 'RETURNED'],
+    arrived: [variant.acceptedState, 'ARRIVED'],
+    returnAccepted: ['ARCHIVE', 'RETURN_ACCEPTED_BY_MERCHANT'],
   };
   const [state, status] = states[kind];
 
@@ -345,7 +375,9 @@ export function makeOrder(options: {
     status,
     creation_ms: creation,
     planned_delivery_ms:
-      kind === 'cancelled' || kind === 'returned' ? null : _localNoonDaysAfter(creation, random.int(1, 4)),
+      kind === 'cancelled' || kind === 'returned' || kind === 'returnAccepted'
+        ? null
+        : _localNoonDaysAfter(creation, random.int(1, 4)),
     completion_ms: kind === 'completed' ? _localNoonDaysAfter(creation, random.int(1, 3)) : null,
     total_price: total,
     delivery_cost: deliveryCost,

@@ -63,6 +63,7 @@ export function toOrder(row: ListedRow, now: number): MarketplaceOrder {
     paymentMode: row.payment_mode,
     cancellationReason: row.cancellation_reason,
     preOrder: isPreOrder(row),
+    reservationDate: reservationOf(row),
     entriesCount: row.entries_count,
     customer: { name: row.customer_name, surname: row.customer_surname, cellPhone: row.cell_phone },
     deliveryAddress: {
@@ -93,11 +94,22 @@ export function textHash(text: string): number {
   return h >>> 0;
 }
 
-/** About every third order of the seller's own delivery or pickup is a pre-order (fixed by the order's id). */
-export function isPreOrder(row: Pick<SimOrdersTable, 'is_kaspi_delivery' | 'kaspi_order_id'>): boolean {
+/**
+ * About every third order of the seller's own delivery or pickup is a pre-order (fixed by the order's id);
+ * so is every order whose goods have arrived.
+ */
+export function isPreOrder(
+  row: Pick<SimOrdersTable, 'is_kaspi_delivery' | 'kaspi_order_id' | 'status'>,
+): boolean {
   if (row.is_kaspi_delivery === 1) return false;
-  let hash = 2166136261;
-  for (let i = 0; i < row.kaspi_order_id.length; i++)
-    hash = Math.imul(hash ^ row.kaspi_order_id.charCodeAt(i), 16777619);
-  return (hash >>> 0) % 3 === 0;
+  return row.status === 'ARRIVED' || textHash(row.kaspi_order_id) % 3 === 0;
+}
+
+const _day = 24 * 3_600_000;
+
+/** A pre-order's reservation date: three to seven days after it was placed (fixed by the order's id). */
+export function reservationOf(
+  row: Pick<SimOrdersTable, 'is_kaspi_delivery' | 'kaspi_order_id' | 'status' | 'creation_ms'>,
+): number | null {
+  return isPreOrder(row) ? row.creation_ms + (3 + (textHash(row.kaspi_order_id) % 5)) * _day : null;
 }

@@ -16,7 +16,7 @@ const STATUSES: readonly string[] = ORDER_QUERIES.flatMap((query) =>
 export type Selector = string;
 
 /**
- * A stand-in backend for the orders endpoint on loopback. Each of the ten selectors answers its own
+ * A stand-in backend for the orders endpoint on loopback. Each selector of the sweep answers its own
  * list; a selector can be made to fail, and all answers can be held back until released.
  */
 export class OrdersTestServer {

@@ -14,6 +14,7 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     creationDate,
     plannedDeliveryDate: null,
     totalPrice: 1000,
+    deliveryCost: 0,
     isKaspiDelivery: true,
     pickupPointId: `PP_ALM_${String(id).padStart(4, '0')}`,
     deliveryMode: 'DELIVERY_LOCAL',
@@ -33,6 +34,7 @@ export function testOrder(id: number, fields: Partial<KaspiOrderFields> = {}): K
     printedAt: null,
     courierTransmissionPlanningDate: null,
     preOrder: false,
+    reservationDate: null,
     ...fields,
   });
 }
