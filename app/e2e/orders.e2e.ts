@@ -39,7 +39,7 @@ function backendOfApp(): { api: ApiClient; shopId: number } {
   return { api, shopId };
 }
 
-/** Every order of the shop, once each, as the ten queries of the app find them. */
+/** Every order of the shop, once each, as the queries of the app's sweep find them. */
 async function allOrders(api: ApiClient, shopId: number): Promise<Map<number, KaspiOrder>> {
   const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
   const byId = new Map<number, KaspiOrder>();
@@ -94,6 +94,8 @@ describe('the orders list', () => {
   it('ticks hand-over orders and counts them in the floating bar with the right word', async () => {
     const page = await openSignedIn('7011000003', 'ticks');
     await chip(page, OrderFilter.transfer).click();
+    const idOf = async (n: number) => Number(await cards(page).nth(n).getAttribute('data-order-id'));
+    const tickedByHand = [await idOf(0), await idOf(1)];
     await cards(page).nth(0).click();
     await cards(page).nth(1).click();
     const bar = page.getByRole('region', { name: 'Выбранные заказы' });
@@ -101,11 +103,14 @@ describe('the orders list', () => {
 
     await page.getByRole('button', { name: 'Выбрать все' }).click();
     const total = await cards(page).count();
-    // Orders without a waybill (pickup, own delivery) are not ticked by it.
+    // Orders without a waybill (pickup, own delivery) are not ticked by it; those ticked by hand stay.
     const { api, shopId } = backendOfApp();
-    const transferCount = [...(await allOrders(api, shopId)).values()].filter(
-      (o) => OrderFilter.transfer.matches(o) && o.isKaspiDelivery,
-    ).length;
+    const transferCount = new Set([
+      ...tickedByHand,
+      ...[...(await allOrders(api, shopId)).values()]
+        .filter((o) => OrderFilter.transfer.matches(o) && o.isKaspiDelivery)
+        .map((o) => o.id),
+    ]).size;
     await expect
       .poll(() => bar.textContent())
       .toContain(ruPlural(transferCount, 'заказ', 'заказа', 'заказов'));
@@ -181,7 +186,7 @@ describe('the orders list', () => {
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-    await expect.poll(() => system.requests.length - before).toBe(10);
+    await expect.poll(() => system.requests.length - before).toBe(ORDER_QUERIES.length);
     await cards(page).first().waitFor();
     const spinner = await page.evaluate(
       () => (window as unknown as { __pullSpinner: { spinner: boolean } }).__pullSpinner.spinner,
