@@ -1,3 +1,4 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
 
@@ -87,11 +88,11 @@ async function packingCount(page: Page): Promise<number> {
   return Number(text);
 }
 
-/** One silent refresh: the page's clock jumps one period and the ten answers have been shown. */
+/** One silent refresh: the page's clock jumps one period and all its answers have been shown. */
 async function poll(page: Page): Promise<void> {
   const before = sweeps();
   await page.clock.fastForward(POLL_MS);
-  await expect.poll(sweeps).toBe(before + 10);
+  await expect.poll(sweeps).toBe(before + ORDER_QUERIES.length);
   // The answers are in; give the page a moment to render them.
   await page.waitForTimeout(400);
 }

@@ -1,3 +1,4 @@
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
@@ -73,7 +74,7 @@ describe('the silent refresh', () => {
     expect(orderSweeps().length).toBe(sweepsBefore);
     await page.clock.fastForward(PERIOD_MS);
 
-    await expect.poll(() => orderSweeps().length).toBe(sweepsBefore + 10);
+    await expect.poll(() => orderSweeps().length).toBe(sweepsBefore + ORDER_QUERIES.length);
     await expect.poll(() => chipTotal(page), { timeout: 10_000 }).toBeGreaterThan(before);
     const spinner = await page.evaluate(
       () => (window as unknown as { __ordersSpinner: { spinner: boolean } }).__ordersSpinner.spinner,
@@ -138,9 +139,9 @@ describe('the silent refresh', () => {
     expect(orderSweeps().length).toBe(sweepsHidden);
 
     await setVisibility(page, 'visible');
-    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 10);
+    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + ORDER_QUERIES.length);
     await page.clock.fastForward(PERIOD_MS);
-    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 20);
+    await expect.poll(() => orderSweeps().length).toBe(sweepsHidden + 2 * ORDER_QUERIES.length);
     await page.close();
   });
 
@@ -160,7 +161,7 @@ describe('the silent refresh', () => {
 
     const mark = orderSweeps().length;
     await page.clock.fastForward(PERIOD_MS);
-    await expect.poll(() => orderSweeps().length).toBe(mark + 10);
+    await expect.poll(() => orderSweeps().length).toBe(mark + ORDER_QUERIES.length);
     expect(
       new Set(
         orderSweeps()

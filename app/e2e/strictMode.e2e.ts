@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ORDER_QUERIES } from '@ondrel/protocol';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../src/core/models/orderFilter';
@@ -46,7 +47,7 @@ describe('the development build under StrictMode', () => {
     const sweeps = () => system.requests.filter((r) => r.path.startsWith('/api/orders?')).length;
     const before = sweeps();
     await page.clock.fastForward(20_000);
-    await expect.poll(sweeps).toBeGreaterThanOrEqual(before + 10);
+    await expect.poll(sweeps).toBeGreaterThanOrEqual(before + ORDER_QUERIES.length);
 
     await page.locator('.shop-button').click();
     await page.getByRole('menuitem', { name: 'Сменить магазин' }).click();

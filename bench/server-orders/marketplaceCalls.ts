@@ -1,7 +1,7 @@
 // What the marketplace sees of ONDREL, and what the app sees of a marketplace that hangs.
 //  - Marketplace calls a minute for one seller's shop watched by 0, 1 and 5 devices, each polling every
 //    20 s at its own phase (goal: ≤ 15 a minute; five devices no more than one).
-//  - The answer time of the ten queries of a shop never read before while the marketplace hangs (goal:
+//  - The answer time of the sweep's queries of a shop never read before while the marketplace hangs (goal:
 //    every one ≤ 20 s).
 //  - 50 sellers of 2,000-order shops polling every 20 s with the default set-up (goal: no request over
 //    5 s, p99 ≤ 2 s).
@@ -126,7 +126,7 @@ export async function marketplaceCallsReport(target: Target): Promise<void> {
   );
 }
 
-/** The ten queries of a shop never read before, while the marketplace (the double) hangs every call. */
+/** The sweep's queries of a shop never read before, while the marketplace (the double) hangs every call. */
 export async function hungMarketplaceReport(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-bench-hung-'));
   const server = await startServer({
@@ -145,7 +145,7 @@ export async function hungMarketplaceReport(): Promise<void> {
     const slowest = Math.max(...answers.map((a) => a.ms));
     const statuses = [...new Set(answers.map((a) => a.status))].join(', ');
     console.log(
-      `ten queries of a new shop while the marketplace hangs: all answered after ${((performance.now() - started) / 1000).toFixed(1)} s, the slowest in ${(slowest / 1000).toFixed(1)} s, status ${statuses} (goal: each ≤ 20 s)`,
+      `the ${sweep.length} queries of a new shop while the marketplace hangs: all answered after ${((performance.now() - started) / 1000).toFixed(1)} s, the slowest in ${(slowest / 1000).toFixed(1)} s, status ${statuses} (goal: each ≤ 20 s)`,
     );
   } finally {
     server.double?.clearFaults();
