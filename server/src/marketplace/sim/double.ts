@@ -2,14 +2,13 @@ import { createHash } from 'node:crypto';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { StatusChange } from '../marketplace.js';
 import {
-  customerResource,
   defaultQuirks,
   entryResource,
   type FormatQuirks,
-  includedEntries,
   orderResource,
   parseEntryId,
 } from './kaspiFormat.js';
+import { listingPage } from './listingText.js';
 import { SimRefusal, type SimulatedMarketplace, simulatorTokenPattern } from './simulator.js';
 
 /** Faults the double can be told to produce, for tests of how the connector copes. */
@@ -165,7 +164,7 @@ export async function startMarketplaceDouble(
     quirks: control.quirks,
   });
 
-  app.get(`${apiPath}/orders`, async (request) => {
+  app.get(`${apiPath}/orders`, async (request, reply) => {
     const token = _token(request);
     const q = request.query as Record<string, unknown>;
     const pageNumber = _int(q['page[number]'], 'page[number]', 0, 1_000_000);
@@ -204,17 +203,13 @@ export async function startMarketplaceDouble(
       pageSize,
     });
     const include = new Set((_optText(q['include[orders]']) ?? '').split(','));
-    const quirks = control.quirks;
-    const included = [
-      ...(include.has('user') ? orders.map(customerResource) : []),
-      ...(include.has('entries') && quirks.entriesInline !== 'none' ? orders.flatMap(includedEntries) : []),
-    ];
-    const base = links();
-    return {
-      data: orders.map((order) => orderResource(order, base)),
-      ...(included.length > 0 ? { included } : {}),
-      meta: { pageCount: Math.ceil(count / pageSize), totalCount: count },
-    };
+    const page = listingPage(orders, links(), {
+      customers: include.has('user'),
+      entries: include.has('entries'),
+      pageCount: Math.ceil(count / pageSize),
+      totalCount: count,
+    });
+    return reply.type('application/vnd.api+json').send(page);
   });
 
   app.get<{ Params: { id: string } }>(`${apiPath}/orders/:id`, async (request) => {

@@ -28,13 +28,14 @@ export function customerId(order: MarketplaceOrder): string {
   return Buffer.from(`c:${order.kaspiOrderId}`, 'utf8').toString('base64url');
 }
 
-function _status(order: MarketplaceOrder, quirks: FormatQuirks): string {
+/** The status an order reads with, as the quirks in force show an assembled one. */
+export function listedStatus(order: MarketplaceOrder, quirks: FormatQuirks): string {
   if (order.status !== 'ASSEMBLE') return order.status;
   return quirks.assembledAs === 'flag' ? 'ACCEPTED_BY_MERCHANT' : quirks.assembledAs;
 }
 
 /** Ten digits, without the country code. */
-function _phone(cellPhone: string): string {
+export function tenDigitPhone(cellPhone: string): string {
   return cellPhone.replace(/\D/g, '').slice(-10);
 }
 
@@ -83,7 +84,7 @@ export function orderResource(
     reservationDate: order.reservationDate,
     pickupPointId: order.pickupPointId,
     state: order.state,
-    status: _status(order, quirks),
+    status: listedStatus(order, quirks),
     assembled: order.assembled,
     approvedByBankDate: order.creationDate + 60_000,
     cancellationReason: order.cancellationReason,
@@ -92,7 +93,7 @@ export function orderResource(
       name: null,
       firstName: order.customer.name,
       lastName: order.customer.surname,
-      cellPhone: _phone(order.customer.cellPhone),
+      cellPhone: tenDigitPhone(order.customer.cellPhone),
     },
     deliveryAddress: {
       // Addresses come with stray leading blanks, as reported.
@@ -147,31 +148,6 @@ export function orderResource(
     },
     links: { self },
   };
-}
-
-export function customerResource(order: MarketplaceOrder) {
-  return {
-    type: 'customers',
-    id: customerId(order),
-    attributes: {
-      firstName: order.customer.name,
-      lastName: order.customer.surname,
-      cellPhone: _phone(order.customer.cellPhone),
-    },
-  };
-}
-
-/**
- * The line items of a listed order as `included` items (their ids and their order; the full lines come
- * from the order's entries).
- */
-export function includedEntries(order: MarketplaceOrder) {
-  return Array.from({ length: order.entriesCount ?? 0 }, (_, i) => ({
-    type: 'orderentries',
-    id: entryId(order.kaspiOrderId, i),
-    attributes: { entryNumber: i },
-    relationships: { order: { data: { type: 'orders', id: order.kaspiOrderId } } },
-  }));
 }
 
 /** A line item's id: the order's id and the line's position, opaque to the client. */
