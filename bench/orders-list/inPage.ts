@@ -9,8 +9,10 @@ import {
   OrderFilter,
   PackingSubFilter,
 } from '../../app/src/core/models/orderFilter';
-import { maxOrdersOf } from '../../app/src/features/orders/orderSweep';
+import { inPlaceSweeper, maxOrdersOf } from '../../app/src/features/orders/orderSweep';
 import { OrdersProvider } from '../../app/src/features/orders/ordersProvider';
+import type { SweepMessage, SweepRequest } from '../../app/src/features/orders/sweepWire';
+import { type SweepWorker, WorkerSweeper } from '../../app/src/features/orders/workerSweeper';
 
 function client(token: string): ApiClient {
   return new ApiClient({
@@ -66,18 +68,52 @@ function storeDerived(provider: OrdersProvider): number {
   return sink;
 }
 
+/** The sweep worker from its bundled source, with the time this thread spends on each of its messages. */
+class TimedWorker implements SweepWorker {
+  onmessage: ((event: MessageEvent<SweepMessage>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  /** Milliseconds spent in each message's handler. */
+  readonly spent: number[] = [];
+  private readonly _worker: Worker;
+
+  constructor(source: string) {
+    this._worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    this._worker.onmessage = (event: MessageEvent<SweepMessage>) => {
+      const start = performance.now();
+      this.onmessage?.(event);
+      this.spent.push(performance.now() - start);
+    };
+    this._worker.onerror = (event) => this.onerror?.(event);
+  }
+
+  postMessage(request: SweepRequest): void {
+    this._worker.postMessage(request);
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+  }
+}
+
 export interface BenchResult {
   orderCount: number;
   rebuildOrderCount: number;
   sweep: number[];
   sequentialSweep: number[];
+  /** A first sweep through a fresh worker: its time, and this thread's time in all and per message. */
+  workerSweep: number[];
+  workerPageTime: number[];
+  workerLongest: number[];
+  /** A second sweep through the same worker, nothing changed in between: its time, and this thread's. */
+  workerRepeat: number[];
+  workerRepeatPageTime: number[];
   rebuild: number[];
   naiveRebuild: number[];
   searchRebuild: number[];
   naiveSearch: number[];
 }
 
-async function run(token: string, shopId: number, runs: number): Promise<BenchResult> {
+async function run(token: string, shopId: number, runs: number, workerSource: string): Promise<BenchResult> {
   const api = client(token);
   const provider = new OrdersProvider(api, shopId);
   const result: BenchResult = {
@@ -85,6 +121,11 @@ async function run(token: string, shopId: number, runs: number): Promise<BenchRe
     rebuildOrderCount: 0,
     sweep: [],
     sequentialSweep: [],
+    workerSweep: [],
+    workerPageTime: [],
+    workerLongest: [],
+    workerRepeat: [],
+    workerRepeatPageTime: [],
     rebuild: [],
     naiveRebuild: [],
     searchRebuild: [],
@@ -97,6 +138,19 @@ async function run(token: string, shopId: number, runs: number): Promise<BenchRe
     result.orderCount = list.orders.length;
     result.sweep.push(concurrent);
     result.sequentialSweep.push(sequential);
+
+    const worker = new TimedWorker(workerSource);
+    const sweeper = new WorkerSweeper(api, () => worker, inPlaceSweeper(api));
+    const [inWorker, swept] = await timed(() => sweeper.sweep(shopId));
+    if (swept.orders.length !== list.orders.length) throw new Error('the worker’s sweep disagrees');
+    const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+    result.workerSweep.push(inWorker);
+    result.workerPageTime.push(sum(worker.spent));
+    result.workerLongest.push(Math.max(...worker.spent));
+    worker.spent.length = 0;
+    result.workerRepeat.push((await timed(() => sweeper.sweep(shopId)))[0]);
+    result.workerRepeatPageTime.push(sum(worker.spent));
+    sweeper.dispose();
   }
 
   // Answers kept in memory, so a "refresh" replaces the list without the network. Each refresh hands

@@ -76,6 +76,15 @@ async function main(): Promise<void> {
     target: 'es2022',
   });
   const script = bundle.outputFiles[0].text;
+  const workerBundle = await build({
+    entryPoints: [join(import.meta.dirname, '../../app/src/features/orders/sweepWorker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const workerSource = workerBundle.outputFiles[0].text;
 
   const system = await startSystem({ newOrderIntervalMs: 0 });
   try {
@@ -95,13 +104,13 @@ async function main(): Promise<void> {
     if (PARTS.has('store')) {
       await blank.addScriptTag({ content: script });
       const result = await blank.evaluate(
-        ({ token, id, runs }) =>
+        ({ token, id, runs, workerSource }) =>
           (
             window as unknown as {
-              ordersBench: { run(t: string, s: number, r: number): Promise<BenchResult> };
+              ordersBench: { run(t: string, s: number, r: number, w: string): Promise<BenchResult> };
             }
-          ).ordersBench.run(token, id, runs),
-        { token, id: shopId, runs: RUNS },
+          ).ordersBench.run(token, id, runs, workerSource),
+        { token, id: shopId, runs: RUNS, workerSource },
       );
 
       console.log(
@@ -112,6 +121,20 @@ async function main(): Promise<void> {
         median(result.sweep),
         'one request at a time',
         median(result.sequentialSweep),
+      );
+      line(
+        'full sweep through the worker (fresh worker: every order sent)',
+        median(result.workerSweep),
+        'the sweep in the page',
+        median(result.sweep),
+        `again through the same worker, nothing changed: ${ms(median(result.workerRepeat))}`,
+      );
+      line(
+        "the page's own time in that sweep (its slices taken)",
+        median(result.workerPageTime),
+        'the sweep in the page',
+        median(result.sweep),
+        `longest message ${ms(median(result.workerLongest))}; a second sweep, nothing changed: ${ms(median(result.workerRepeatPageTime))}`,
       );
       const rebuild = median(result.rebuild);
       line(
