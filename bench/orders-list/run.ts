@@ -65,6 +65,39 @@ async function watch(page: Page, work: () => Promise<void>): Promise<{ frames: n
   });
 }
 
+/**
+ * Sends DevTools commands to the app's sweep worker (attached through the browser, the worker's
+ * session being one of messages) and returns each one's result.
+ */
+async function sweepWorkerSession(page: Page): Promise<(method: string) => Promise<unknown>> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('the page has no browser');
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string; url: string }[];
+  };
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('sweepWorker'));
+  if (!worker) throw new Error('the app runs no sweep worker');
+  const { sessionId } = (await cdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  })) as {
+    sessionId: string;
+  };
+  const waiting = new Map<number, (result: unknown) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
+  });
+  let next = 1;
+  return async (method) => {
+    const id = next++;
+    const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    return answer;
+  };
+}
+
 async function main(): Promise<void> {
   ensureAppBuilt();
   const bundle = await build({
@@ -230,9 +263,13 @@ async function main(): Promise<void> {
 
     // Silent refreshes: the app refreshes at once when it comes back to the front.
     if (PARTS.has('refresh')) {
+      const inWorker = await sweepWorkerSession(app);
+      // The page's heap and the sweep worker's, each after a collection.
       const heap = async () => {
         await gestures.send('HeapProfiler.collectGarbage');
-        return (await gestures.send('Runtime.getHeapUsage')).usedSize;
+        await inWorker('HeapProfiler.collectGarbage');
+        const { usedSize } = (await inWorker('Runtime.getHeapUsage')) as { usedSize: number };
+        return (await gestures.send('Runtime.getHeapUsage')).usedSize + usedSize;
       };
       const refreshOnce = async () => {
         const before = system.requests.length;
@@ -264,7 +301,7 @@ async function main(): Promise<void> {
       );
       const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
       console.log(
-        `JS heap after ten refreshes: ${mb(afterTen)} | baseline (after the first): ${mb(afterFirst)} | ratio ${(afterTen / afterFirst).toFixed(2)} | goal ≤ 2: ${afterTen <= 2 * afterFirst ? 'met' : 'MISSED'}`,
+        `JS heap (the page and its sweep worker) after ten refreshes: ${mb(afterTen)} | baseline (after the first): ${mb(afterFirst)} | ratio ${(afterTen / afterFirst).toFixed(2)} | goal ≤ 2: ${afterTen <= 2 * afterFirst ? 'met' : 'MISSED'}`,
       );
     }
   } finally {
