@@ -1,6 +1,7 @@
 /**
  * Orders list benchmark, in Chromium against the real server with the busy shop (about 5,000 orders):
  * - one full sweep (ten requests, reading, merge, sort), against the same sweep made one request at a time;
+ *   the same sweep through the sweep worker, and the page's own time in it, against the sweep in the page;
  * - one rebuild of the screen's derived data (visible list and every chip count) after a refresh and
  *   after a search edit, against a plain recomputation with one scan per value;
  * - at 4× CPU slowdown, in the running app: the main-thread work of each keystroke while typing a
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    // The app's worker address is never used here: the page makes its worker from workerSource.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   const script = bundle.outputFiles[0].text;
   const workerBundle = await build({
@@ -171,9 +174,9 @@ async function main(): Promise<void> {
       );
       const rebuild = median(result.rebuild);
       line(
-        'rebuild after a refresh (merge, sort, visible list, all 16 counts)',
+        'rebuild after a refresh in the page, as without a worker (merge, sort, search keys, every chip list and count)',
         rebuild,
-        'one scan per value',
+        'one scan per count, no keys or lists',
         median(result.naiveRebuild),
         `max ${ms(Math.max(...result.rebuild))}`,
       );

@@ -19,7 +19,7 @@ export function sliceKey(filter: OrderFilter, sub: SubFilter | null): string {
 
 export function sliceIndexOf(orders: readonly KaspiOrder[]): SliceIndex {
   const position = new Map<KaspiOrder, number>();
-  orders.forEach((order, i) => position.set(order, i));
+  for (let i = 0; i < orders.length; i++) position.set(orders[i], i);
   const index = new Map<string, Int32Array>();
   for (const filter of OrderFilter.values) {
     const all = orders.filter((order) => filter.matches(order));
