@@ -70,16 +70,25 @@ export function countsFromWire(wire: CountsWire): OrderCounts {
   return { filter: wire.filter, sub: new Map(SUB_MEMBERS.map((member, i) => [member, wire.sub[i] ?? 0])) };
 }
 
-/** A failure in a message: its kind, its text and, for a refused request, the answer's status. */
+/**
+ * A failure in a message: its kind, its text and, for a refused request, the answer's status and when
+ * the server last read the marketplace.
+ */
 export interface ErrorWire {
   readonly name: string;
   readonly message: string;
   readonly statusCode?: number;
+  readonly lastReadAt?: number | null;
 }
 
 export function errorToWire(error: unknown): ErrorWire {
   if (error instanceof ApiException)
-    return { name: error.name, message: error.message, statusCode: error.statusCode };
+    return {
+      name: error.name,
+      message: error.message,
+      statusCode: error.statusCode,
+      lastReadAt: error.lastReadAt,
+    };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error ?? '') };
 }
@@ -93,7 +102,8 @@ const ERROR_KINDS: Readonly<Record<string, new (message: string) => Error>> = {
 
 /** The failure again, of the same class where the screens tell classes apart. */
 export function errorFromWire(wire: ErrorWire): Error {
-  if (wire.name === 'ApiException') return new ApiException(wire.message, wire.statusCode ?? 0);
+  if (wire.name === 'ApiException')
+    return new ApiException(wire.message, wire.statusCode ?? 0, wire.lastReadAt ?? null);
   const Kind = Object.hasOwn(ERROR_KINDS, wire.name) ? ERROR_KINDS[wire.name] : Error;
   return new Kind(wire.message);
 }
