@@ -1,6 +1,6 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
-import { useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
@@ -107,32 +107,42 @@ export function OrdersScreen() {
       ? deferred
       : view;
 
+  // Drawn again only when what it shows changes, not on every keystroke or refresh of the list.
+  const shopName = shop.name;
+  const shopRole = shop.role;
+  const shopMenu = useMemo(
+    () => (
+      <ShopMenu
+        shopName={shopName}
+        onStaff={
+          shopRole === 'owner' || shopRole === 'manager'
+            ? () =>
+                navigator.push(
+                  <StaffScreen
+                    shopId={provider.shopId}
+                    canChange={shopRole === 'owner'}
+                    orderCode={(id) => provider.orders.find((order) => order.id === id)?.code ?? null}
+                  />,
+                )
+            : undefined
+        }
+      >
+        <ShopMenuSwitch
+          label="Звук новых заказов"
+          on={soundOn}
+          onChange={(on) => void alertSettings.setSoundOn(on)}
+        />
+        <NewOrderPushSwitch />
+      </ShopMenu>
+    ),
+    [shopName, shopRole, soundOn, alertSettings, navigator, provider],
+  );
+
   const filter = view.filter;
   return (
     <IonPage className="orders-page" data-screen="orders">
       <div className="orders-top">
-        <ShopMenu
-          shopName={shop.name}
-          onStaff={
-            shop.role === 'owner' || shop.role === 'manager'
-              ? () =>
-                  navigator.push(
-                    <StaffScreen
-                      shopId={provider.shopId}
-                      canChange={shop.role === 'owner'}
-                      orderCode={(id) => provider.orders.find((order) => order.id === id)?.code ?? null}
-                    />,
-                  )
-              : undefined
-          }
-        >
-          <ShopMenuSwitch
-            label="Звук новых заказов"
-            on={soundOn}
-            onChange={(on) => void alertSettings.setSoundOn(on)}
-          />
-          <NewOrderPushSwitch />
-        </ShopMenu>
+        {shopMenu}
         <SearchField value={searchText} onChange={onType} onScan={scan.start} scanBusy={scan.busy} />
         {scan.problem !== null && (
           <p className="search-scan-problem" role="alert">

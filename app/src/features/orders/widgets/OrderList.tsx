@@ -26,6 +26,8 @@ export interface OrderListProps {
 
 const ESTIMATED_CARD_HEIGHT = 136;
 const PADDING_START = 12;
+/** More than the cards ever near the viewport at once, so that two rows never share a key. */
+const ROW_SLOTS = 64;
 const GAP = 10;
 
 /**
@@ -74,17 +76,20 @@ export const OrderList = memo(function OrderList({
 }: OrderListProps) {
   // Positions and the list's height are written straight onto the elements as cards are measured
   // and scrolled; React draws again only when the set of cards near the viewport changes.
+  // The same function while the list stays: a new one makes the virtualizer place every card anew.
+  const keyOf = useCallback((index: number) => orders[index].id, [orders]);
   const virtualizer = useVirtualizer({
     count: orders.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    getItemKey: (index) => orders[index].id,
+    getItemKey: keyOf,
     measureElement: cardHeight,
     paddingStart: PADDING_START,
     paddingEnd: bottomPadding,
     gap: GAP,
-    overscan: 4,
+    overscan: 2,
     directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
   // A refresh that brings an order above the seller's place must not move the cards being looked at:
@@ -116,30 +121,30 @@ export const OrderList = memo(function OrderList({
         const selectable = canSelect(order);
         const chip = showsChips || markedChips.size > 0 ? chipOf(order) : null;
         return (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            className="orders-list__row"
-          >
-            <_OrderRow
-              order={order}
-              selectable={selectable}
-              selected={selectable && selectedIds.has(order.id)}
-              chipLabel={showsChips && chip !== null ? chip.label : null}
-              mark={chip !== null && markedChips.has(chip) ? shipByMark(order, today) : null}
-              onToggle={onToggle}
-              onOpen={onOpen}
-            />
-          </div>
+          <_OrderRow
+            // By place rather than by order: a new search or slice fills the cards already in the
+            // document with other orders instead of building new ones.
+            key={item.index % ROW_SLOTS}
+            index={item.index}
+            measure={virtualizer.measureElement}
+            order={order}
+            selectable={selectable}
+            selected={selectable && selectedIds.has(order.id)}
+            chipLabel={showsChips && chip !== null ? chip.label : null}
+            mark={chip !== null && markedChips.has(chip) ? shipByMark(order, today) : null}
+            onToggle={onToggle}
+            onOpen={onOpen}
+          />
         );
       })}
     </div>
   );
 });
 
-/** Binds the list's callbacks to one order, so an unchanged card is not drawn again. */
+/** One row: binds the list's callbacks to its order, so an unchanged card is not drawn again. */
 const _OrderRow = memo(function _OrderRow({
+  index,
+  measure,
   order,
   selectable,
   selected,
@@ -148,6 +153,8 @@ const _OrderRow = memo(function _OrderRow({
   onToggle,
   onOpen,
 }: {
+  index: number;
+  measure: (element: HTMLElement | null) => void;
   order: KaspiOrder;
   selectable: boolean;
   selected: boolean;
@@ -158,15 +165,20 @@ const _OrderRow = memo(function _OrderRow({
 }) {
   const toggle = useCallback(() => onToggle(order.id), [onToggle, order.id]);
   const open = useCallback(() => onOpen(order), [onOpen, order]);
+  // A new order in the row is measured afresh: the virtualizer keeps heights by order.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the order is the reason to measure again
+  const ref = useCallback((element: HTMLDivElement | null) => measure(element), [measure, order.id]);
   return (
-    <OrderCard
-      order={order}
-      selectable={selectable}
-      selected={selected}
-      chipLabel={chipLabel}
-      mark={mark}
-      onToggle={selectable ? toggle : undefined}
-      onOpen={open}
-    />
+    <div ref={ref} data-index={index} className="orders-list__row">
+      <OrderCard
+        order={order}
+        selectable={selectable}
+        selected={selected}
+        chipLabel={chipLabel}
+        mark={mark}
+        onToggle={selectable ? toggle : undefined}
+        onOpen={open}
+      />
+    </div>
   );
 });

@@ -2,6 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { barcodeOutline, closeCircle, search } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
+// The same elements on every keystroke, so that React leaves the icons alone while the text changes.
+const SEARCH_ICON = <IonIcon icon={search} aria-hidden="true" />;
+const CLEAR_ICON = <IonIcon icon={closeCircle} />;
+const SCAN_ICON = <IonIcon icon={barcodeOutline} />;
+
 /** A text the screen puts into the search box (a scanned label); a new object each time, even for the same text. */
 export interface SearchText {
   readonly text: string;
@@ -31,7 +36,7 @@ export function SearchField({
   };
   return (
     <div className="search-field">
-      <IonIcon icon={search} aria-hidden="true" />
+      {SEARCH_ICON}
       <input
         type="search"
         inputMode="search"
@@ -45,7 +50,7 @@ export function SearchField({
       />
       {text !== '' && (
         <button type="button" className="search-field__clear" aria-label="Очистить" onClick={() => edit('')}>
-          <IonIcon icon={closeCircle} />
+          {CLEAR_ICON}
         </button>
       )}
       <button
@@ -56,7 +61,7 @@ export function SearchField({
         disabled={scanBusy}
         onClick={onScan}
       >
-        <IonIcon icon={barcodeOutline} />
+        {SCAN_ICON}
       </button>
     </div>
   );
