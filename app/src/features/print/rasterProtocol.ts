@@ -85,7 +85,7 @@ export interface WaybillRasterizer {
 
 /** Where a worker's time on documents went, in milliseconds, summed over the pages. */
 export interface StageTimes {
-  /** Opening the document and its pages (pdf.js parsing). */
+  /** Opening the document and its pages (parsing, and counting a page's objects against its budget). */
   parseMs: number;
   /** Drawing the pages on the canvas and reading its pixels back. */
   renderMs: number;

@@ -16,7 +16,7 @@ export const PAGE_TIMEOUT_MS = PAGE_BUDGET.timeMs;
 
 /**
  * Raster workers of the pool: a few, one core left to the page itself. More than four gave no speed
- * on a busy 15-core machine and let a hung document's worker push the heap past 200 MB.
+ * on a busy 15-core machine, and each may hold up to its renderer's memory cap on a hostile page.
  */
 export function rasterPoolSize(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
   return Math.max(1, Math.min(4, cores - 1));
@@ -43,8 +43,8 @@ export interface PoolOptions {
 }
 
 /**
- * The browser rasteriser: a small pool of Web Workers, each running pdf.js on an OffscreenCanvas for
- * one document at a time and cropping its pages there, so neither rendering nor pixel work touches
+ * The browser rasteriser: a small pool of Web Workers, each drawing one document at a time (PDFium,
+ * or pdf.js for what PDFium leaves to it) and cropping its pages there, so neither rendering nor pixel work touches
  * the UI thread. Documents wait here, not inside a worker, so a page's time limit counts its own
  * work; a document that hangs, passes its page budget or kills its worker costs only itself, and
  * the worker is replaced (with the memory it held), while the other workers go on with the rest.
@@ -85,7 +85,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
     return this._peakMemoryBytes;
   }
 
-  /** Starts the workers (and their pdf.js) ahead of the first page, so the first build is not the slow one. */
+  /** Starts the workers (and their PDFium) ahead of the first page, so the first build is not the slow one. */
   warmUp(): void {
     for (const slot of this._slots) this._workerOf(slot);
   }
@@ -152,7 +152,7 @@ export class WorkerWaybillRasterizer implements WaybillRasterizer {
       } else running.job.reject(new WaybillFailure(reply.reason, reply.detail || undefined));
       this._dispatch();
     };
-    // A worker that dies (out of memory, a crash in pdf.js) fails the one document it was working on.
+    // A worker that dies (out of memory, a crash in its renderer) fails the one document it was working on.
     worker.onerror = (event) => {
       event.preventDefault();
       if (slot.worker !== worker) return;
