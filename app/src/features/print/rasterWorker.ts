@@ -16,7 +16,10 @@ declare const self: DedicatedWorkerGlobalScope;
 // document it cannot open, text in a font the document does not carry) and everything when PDFium
 // cannot start. The pool runs several of these workers side by side, each one document at a time.
 let pdfium: Promise<PdfiumRaster | null> | null = null;
-let running: PdfiumRaster | null = null;
+/** A label page takes PDFium about 20 MB; a module grown past this is let go after its document. */
+const KEEP_PDFIUM_BELOW = 64 * 1024 * 1024;
+/** What the module held at the end of the last document (for the pool's measurements). */
+let heldBytes = 0;
 
 function renderer(): Promise<PdfiumRaster | null> {
   pdfium ??= fetch(pdfiumWasmUrl)
@@ -24,10 +27,7 @@ function renderer(): Promise<PdfiumRaster | null> {
       if (!response.ok) throw new Error(`PDFium: ${response.status}`);
       return response.arrayBuffer();
     })
-    .then(async (wasm) => {
-      running = await PdfiumRaster.start(new Uint8Array(wasm));
-      return running;
-    })
+    .then((wasm) => PdfiumRaster.start(new Uint8Array(wasm)))
     .catch(() => null);
   return pdfium;
 }
@@ -48,10 +48,11 @@ async function waybillLabels(
     } catch (error) {
       if (!(error instanceof PdfiumDeclined)) throw error;
     } finally {
-      // A module that stopped with an error has lost its state: the next document gets a new one.
-      if (raster.stopped) {
+      heldBytes = raster.memoryBytes;
+      // A module that stopped with an error has lost its state, and one grown large on a big page
+      // would keep that memory (WebAssembly memory never shrinks): the next document gets a new one.
+      if (raster.stopped || raster.memoryBytes > KEEP_PDFIUM_BELOW) {
         pdfium = null;
-        running = null;
       }
     }
   }
@@ -70,7 +71,7 @@ self.onmessage = async (event: MessageEvent<RasterRequest>) => {
       (page) => self.postMessage({ id, page } satisfies RasterReply),
       times,
     );
-    reply = { id, ok: true, labels, times, memoryBytes: running?.memoryBytes ?? 0 };
+    reply = { id, ok: true, labels, times, memoryBytes: heldBytes };
   } catch (error) {
     const failure = reasonOf(error);
     reply = { id, ok: false, reason: failure.reason, detail: failure.detail ?? '' };
