@@ -218,10 +218,14 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
   }
 
   private _took(sweep: Sweep): void {
-    this._orders = sweep.orders;
-    this._searchKeys = sweep.searchKeys;
-    this._orderCounts = sweep.counts;
-    this._slices = sweep.slices;
+    // A sweep that brought the very same orders (the worker keeps an unchanged order's record)
+    // leaves the list and all that is made from it as they were, so nothing is drawn again.
+    if (!this._fetched || !_sameItems(this._orders, sweep.orders)) {
+      this._orders = sweep.orders;
+      this._searchKeys = sweep.searchKeys;
+      this._orderCounts = sweep.counts;
+      this._slices = sweep.slices;
+    }
     this._fetched = true;
     this._fetchedAt = this._clock();
     const since = sweep.staleSince;
@@ -378,4 +382,8 @@ export class OrdersProvider extends Store<OrdersSnapshot> {
 /** When the server last read the marketplace, from a failure that says; null from any other. */
 function _lastReadAt(error: unknown): number | null {
   return error instanceof ApiException ? error.lastReadAt : null;
+}
+
+function _sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }

@@ -5,6 +5,7 @@ import { DateTimeValue } from '../../core/models/dateTime';
 import { KaspiOrder } from '../../core/models/order';
 import { ArchiveSubFilter, OrderFilter, PackingSubFilter } from '../../core/models/orderFilter';
 import { inPlaceSweeper, type Sweep, type Sweeper } from './orderSweep';
+import { OrdersProvider } from './ordersProvider';
 import { SweepService } from './sweepService';
 import type { SweepMessage } from './sweepWire';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
@@ -65,12 +66,15 @@ function sweeperWith(worker: SweepWorker, fallback: Sweeper = inPlaceSweeper(api
   return new WorkerSweeper(api, () => worker, fallback);
 }
 
-/** 300 orders, more than one slice: packing, handed-over, delivered and cancelled ones. */
-function busyShop(): OrderJson[] {
+/**
+ * 300 orders, more than one slice: packing, handed-over, delivered and cancelled ones; the packing
+ * orders in `waybillFor` have their waybill already.
+ */
+function busyShop(waybillFor: ReadonlySet<number> = new Set()): OrderJson[] {
   return Array.from({ length: 300 }, (_, i) => {
     const id = i + 1;
     if (id % 4 === 0) return orderJson(id, { status: 'CANCELLED', state: 'ARCHIVE' });
-    const waybill = id % 4 === 1 ? null : `WB-${id}`;
+    const waybill = id % 4 === 1 && !waybillFor.has(id) ? null : `WB-${id}`;
     return orderJson(id, {
       customer: {
         name: `Покупатель ${id}`,
@@ -147,6 +151,31 @@ describe('sweeping in a worker', () => {
     for (const sweep of [a, b, c])
       expect(sweep.orders.map((order) => order.id)).toEqual(a.orders.map((o) => o.id));
     expect(c.orders[10]).toBe(b.orders[10]);
+  });
+
+  it('lets the orders store keep its lists through a refresh that changed nothing, and only then', async () => {
+    server.serveAll(busyShop());
+    const { worker } = linkedWorker();
+    const provider = new OrdersProvider(api, 7, { sweeper: sweeperWith(worker) });
+    await provider.load();
+    const before = provider.getSnapshot();
+    expect(before.visibleOrders).toHaveLength(75);
+    await provider.refresh();
+    const same = provider.getSnapshot();
+    expect(same.orders).toBe(before.orders);
+    expect(same.visibleOrders).toBe(before.visibleOrders);
+    expect(same.counts).toBe(before.counts);
+    // Order 5 waits for its waybill in "Упаковка"; once it has one it is to be handed over.
+    server.serveAll(busyShop(new Set([5])));
+    await provider.refresh();
+    const after = provider.getSnapshot();
+    expect(after.orders).not.toBe(before.orders);
+    expect(after.visibleOrders.map((o) => o.id)).not.toContain(5);
+    expect(after.visibleOrders).toHaveLength(74);
+    expect(after.counts.filter[OrderFilter.transfer.index]).toBe(
+      before.counts.filter[OrderFilter.transfer.index] + 1,
+    );
+    provider.dispose();
   });
 
   it('fails a refused session as the client does, telling the session once', async () => {
