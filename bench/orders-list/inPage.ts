@@ -72,6 +72,7 @@ function storeDerived(provider: OrdersProvider): number {
 class TimedWorker implements SweepWorker {
   onmessage: ((event: MessageEvent<SweepMessage>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
   /** Milliseconds spent in each message's handler. */
   readonly spent: number[] = [];
   private readonly _worker: Worker;
@@ -84,6 +85,7 @@ class TimedWorker implements SweepWorker {
       this.spent.push(performance.now() - start);
     };
     this._worker.onerror = (event) => this.onerror?.(event);
+    this._worker.onmessageerror = (event) => this.onmessageerror?.(event);
   }
 
   postMessage(request: SweepRequest): void {

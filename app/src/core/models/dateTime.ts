@@ -89,6 +89,15 @@ export class DateTimeValue {
     );
   }
 
+  /** True when `other` holds the same fields, zone included. */
+  equals(other: DateTimeValue): boolean {
+    return (
+      this.isUtc === other.isUtc &&
+      this._fieldMillis === other._fieldMillis &&
+      this.microsecond === other.microsecond
+    );
+  }
+
   /** The held fields as plain numbers, for a message to or from a worker; `fromWire` reads them back. */
   toWire(): DateTimeWire {
     return [

@@ -1,4 +1,6 @@
 import { ApiClient, type HttpFunction } from '../../core/api/apiClient';
+import { DateTimeValue } from '../../core/models/dateTime';
+import type { KaspiOrder } from '../../core/models/order';
 import { countOrders } from './orderCounts';
 import { type SearchKeys, searchKeysOf } from './orderSearch';
 import { sliceIndexOf } from './orderSlices';
@@ -24,8 +26,8 @@ export const SWEEP_SLICE_SIZE = 250;
  * (the worker wraps it; tests call it directly).
  */
 export class SweepService {
-  /** Each order of the last completed sweep, as its message text, by id. */
-  private _sent = new Map<number, string>();
+  /** Each order of the last completed sweep, by id. */
+  private _sent = new Map<number, KaspiOrder>();
 
   constructor(
     private readonly _post: (message: SweepMessage) => void,
@@ -50,18 +52,17 @@ export class SweepService {
     }
     // From here on nothing awaits: the whole answer goes out before another sweep's, so the page
     // and this side move on to the same last sweep.
-    const sent = new Map<number, string>();
+    const sent = new Map<number, KaspiOrder>();
     let items: (OrderWire | number)[] = [];
     let keys: (SearchKeys | null)[] = [];
     for (const order of swept.orders) {
-      const wire = orderToWire(order);
-      const text = JSON.stringify(wire);
-      sent.set(order.id, text);
-      if (this._sent.get(order.id) === text) {
+      const before = this._sent.get(order.id);
+      sent.set(order.id, order);
+      if (before !== undefined && sameOrder(before, order)) {
         items.push(order.id);
         keys.push(null);
       } else {
-        items.push(wire);
+        items.push(orderToWire(order));
         keys.push(searchKeysOf(order));
       }
       if (items.length === SWEEP_SLICE_SIZE) {
@@ -80,4 +81,17 @@ export class SweepService {
     });
     this._sent = sent;
   }
+}
+
+/** True when two readings of an order hold the same fields (date-times compared by what they hold). */
+export function sameOrder(a: KaspiOrder, b: KaspiOrder): boolean {
+  const fields = Object.keys(a) as (keyof KaspiOrder)[];
+  if (fields.length !== Object.keys(b).length) return false;
+  for (const field of fields) {
+    const x = a[field];
+    const y = b[field];
+    if (x === y) continue;
+    if (!(x instanceof DateTimeValue && y instanceof DateTimeValue && x.equals(y))) return false;
+  }
+  return true;
 }

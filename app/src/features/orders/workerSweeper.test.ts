@@ -4,9 +4,10 @@ import { ApiClient, ApiException, type HttpFunction } from '../../core/api/apiCl
 import { DateTimeValue } from '../../core/models/dateTime';
 import { KaspiOrder } from '../../core/models/order';
 import { ArchiveSubFilter, OrderFilter, PackingSubFilter } from '../../core/models/orderFilter';
+import { sampleOrder } from '../../core/models/testing';
 import { inPlaceSweeper, type Sweep, type Sweeper } from './orderSweep';
 import { OrdersProvider } from './ordersProvider';
-import { SweepService } from './sweepService';
+import { SweepService, sameOrder } from './sweepService';
 import type { SweepMessage } from './sweepWire';
 import { type OrderJson, OrdersTestServer, orderJson } from './testing/ordersTestServer';
 import { type SweepWorker, WorkerSweeper } from './workerSweeper';
@@ -42,6 +43,7 @@ function linkedWorker() {
   const worker: SweepWorker = {
     onmessage: null,
     onerror: null,
+    onmessageerror: null,
     postMessage(request) {
       seen.requests += 1;
       const copy = structuredClone(request);
@@ -231,5 +233,20 @@ describe('sweeping in a worker', () => {
     await expect(sweeper.sweep(7)).rejects.toThrow();
     expect(seen.terminated).toBe(1);
     server.release();
+  });
+});
+
+describe('telling a changed order from an unchanged one', () => {
+  const base = { printedAt: '2024-03-05T10:00:00Z', plannedDeliveryDate: '2024-03-06T10:00:00' };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the same fields read again', {}, true],
+    ['another code', { code: '999' }, false],
+    ['printed at another time', { printedAt: '2024-03-05T10:00:01Z' }, false],
+    ['the same instant written with an offset', { printedAt: '2024-03-05T15:00:00+05:00' }, true],
+    ['a wall-clock time instead of an instant', { printedAt: '2024-03-05T10:00:00' }, false],
+    ['no longer printed', { printedAt: null }, false],
+    ['a fraction of a millisecond later', { plannedDeliveryDate: '2024-03-06T10:00:00.000001' }, false],
+  ])('%s', (_case, change, same) => {
+    expect(sameOrder(sampleOrder(base), sampleOrder({ ...base, ...change }))).toBe(same);
   });
 });

@@ -16,6 +16,8 @@ export interface SweepWorker {
   postMessage(request: SweepRequest): void;
   onmessage: ((event: MessageEvent<SweepMessage>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
+  /** A message that could not be read: the sweep it belonged to would never end. */
+  onmessageerror: ((event: MessageEvent) => void) | null;
   terminate(): void;
 }
 
@@ -98,6 +100,9 @@ export class WorkerSweeper implements Sweeper {
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      if (this._worker === worker) this._giveUp();
+    };
+    worker.onmessageerror = () => {
       if (this._worker === worker) this._giveUp();
     };
     this._worker = worker;
