@@ -1,6 +1,7 @@
-// PDFium compiled to WebAssembly (@embedpdf/pdfium, MIT), measured beside pdf.js: the same label
-// pages rendered at 180 dpi, one page at a time on one thread (Node runs the same V8 and WebAssembly
-// as Chromium's workers). Only the drawing is timed; the module's start-up is reported on its own.
+// The app's renderer alone, outside the app: PDFium compiled to WebAssembly (@embedpdf/pdfium, MIT)
+// on the same label pages at 180 dpi, one page at a time on one thread (Node runs the same V8 and
+// WebAssembly as Chromium's workers). Only the drawing is timed; the module's start-up is reported
+// on its own.
 
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';

@@ -1,8 +1,9 @@
 /**
  * Print build benchmark, in headless Chromium against the reference server's generated waybills:
- * 48 waybills at layout 6 through the app's print store (raster worker, crop on raw pixels, gray
- * Flate images). Prints wall ms per label, the longest main-thread task (also at 4× CPU throttling),
- * the peak JS heap of the page and all its workers (also at 96 labels), PDF bytes per label, and the
+ * 48 waybills at layout 6 through the app's print store (raster workers drawing with PDFium, crop on
+ * raw pixels, gray Flate images). Prints wall ms per label, the longest main-thread task (also at 4×
+ * CPU throttling), the peak JS heap of the page and all its workers (also at 96 labels) and the
+ * workers' PDFium memory, where the time goes by stage, PDF bytes per label, and the
  * ratios, on the same PDFs in the same run, against poppler's raster alone (pdftoppm -r 180 -gray,
  * one process per page) and against a native toolchain (pdftoppm + ImageMagick crop + montage +
  * img2pdf). For scale it also runs the straightforward main-thread pipeline of baseline.ts.
