@@ -132,3 +132,40 @@ export async function flingAndMeasure(
     return { frames: record.frames.slice(1), scrolled: record.scrolled };
   });
 }
+
+// From each tap's click to the end of the first frame painted after it, and Event Timing's figure.
+const TAP_RECORDER = `(() => {
+  const record = { paints: [], eventTimings: [] };
+  window.__taps = record;
+  window.addEventListener('click', (event) => {
+    const tapped = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record.paints.push(performance.now() - tapped);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+  const byInteraction = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.interactionId) continue;
+      byInteraction.set(entry.interactionId, Math.max(byInteraction.get(entry.interactionId) ?? 0, entry.duration));
+    }
+    record.eventTimings = [...byInteraction.values()];
+  }).observe({ type: 'event', durationThreshold: 16 });
+})()`;
+
+export interface TapRecord {
+  paints: number[];
+  eventTimings: number[];
+}
+
+/** Taps each of `targets` (selectors) in turn with a touch, a second apart. */
+export async function tapAndMeasure(page: Page, targets: readonly string[]): Promise<TapRecord> {
+  await page.evaluate(TAP_RECORDER);
+  for (const target of targets) {
+    await page.locator(target).tap();
+    await page.waitForTimeout(1000);
+  }
+  return page.evaluate(() => (window as unknown as { __taps: TapRecord }).__taps);
+}

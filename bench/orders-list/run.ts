@@ -7,23 +7,25 @@
  * - at 4× CPU slowdown, in the running app: the main-thread work of each keystroke while typing a
  *   search, the time from each keystroke to the next paint and the frame intervals meanwhile (against
  *   the same typing into a bare input on a blank page); the longest frame while flinging the list with
- *   touch swipes (against the same swipes on a plain scroller); the longest frame and main-thread task
+ *   touch swipes (against the same swipes on a plain scroller); from a tap on a status chip to the next
+ *   paint (against a tap on a bare button); the longest frame and main-thread task
  *   of a silent refresh; the JS heap after ten refreshes against after the first.
  * Run: npx tsx bench/orders-list/run.ts (builds the app first when app/dist is missing); ORDERS_BENCH
- * names the parts to run, comma-separated, of "store", "typing", "fling" and "refresh" (all unless set).
+ * names the parts to run, comma-separated, of "store", "typing", "fling", "chips" and "refresh" (all unless
+ * set).
  */
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { busyToken, type Page, startSignedIn, startSystem } from '../../app/e2e/harness';
 import { ensureAppBuilt, median, runBounded } from '../benchRun';
 import type { BenchResult } from './inPage';
-import { flingAndMeasure, typeAndMeasure } from './interaction';
+import { flingAndMeasure, tapAndMeasure, typeAndMeasure } from './interaction';
 
 const RUNS = 5;
 const DEADLINE_MS = 420_000;
 const CPU_SLOWDOWN = 4;
 const PARTS = new Set(
-  (process.env.ORDERS_BENCH ?? 'store,typing,fling,refresh').split(',').map((p) => p.trim()),
+  (process.env.ORDERS_BENCH ?? 'store,typing,fling,chips,refresh').split(',').map((p) => p.trim()),
 );
 
 const percentile = (values: number[], p: number) => {
@@ -194,7 +196,7 @@ async function main(): Promise<void> {
     }
     console.log(`in the app at ${CPU_SLOWDOWN}× CPU slowdown:`);
     await blank.setContent(
-      '<input id="bare" aria-label="bare"><div id="scroller" style="height:600px;overflow:auto"><div style="height:60000px;background:linear-gradient(#333,#ccc)"></div></div>',
+      '<input id="bare" aria-label="bare"><button id="tap" onclick="this.textContent=Date.now()">tap</button><div id="scroller" style="height:600px;overflow:auto"><div style="height:60000px;background:linear-gradient(#333,#ccc)"></div></div>',
     );
     if (PARTS.has('typing')) {
       const bare = await typeAndMeasure(blank, '#bare');
@@ -261,6 +263,25 @@ async function main(): Promise<void> {
         `plain scroller, same gestures (${Math.round(bareFling.scrolled)} px)`,
         Math.max(...bareFling.frames),
         `p95 ${ms(percentile(fling.frames, 95))}; goal ≤ 50 ms: ${flingWorst <= 50 ? 'met' : 'MISSED'}`,
+      );
+    }
+
+    // Switching chips with a tap, back to the first one at the end.
+    if (PARTS.has('chips')) {
+      const chips = ['transfer', 'packing', 'archive', 'cancellations', 'packing'].map(
+        (name) => `[data-screen="orders"] [data-filter="${name}"]`,
+      );
+      const taps = await tapAndMeasure(app, chips);
+      const bareTaps = await tapAndMeasure(blank, Array(chips.length).fill('#tap'));
+      const worst = Math.max(...taps.paints);
+      const eventTiming = (record: { eventTimings: number[] }) =>
+        record.eventTimings.length === 0 ? 'none ≥ 16 ms' : `max ${ms(Math.max(...record.eventTimings))}`;
+      line(
+        `tap on a status chip to next paint (max of ${taps.paints.length})`,
+        worst,
+        'tap on a bare button',
+        Math.max(...bareTaps.paints),
+        `median ${ms(median(taps.paints))}; Chromium's Event Timing ${eventTiming(taps)} (bare ${eventTiming(bareTaps)})`,
       );
     }
 

@@ -108,10 +108,17 @@ export const OrderList = memo(function OrderList({
     if (anchor && now && now.start !== anchor.start) scrollElement.scrollTop = top + now.start - anchor.start;
   });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice is the reason to jump, not a value read here
-  useLayoutEffect(() => {
-    if ((virtualizer.scrollOffset ?? 0) !== 0) scrollElement.scrollTop = 0;
-  }, [sliceKey, scrollElement]);
+  // A new slice starts from the top. The list is scrolled there before the new cards are placed, while
+  // the page's layout is still the last frame's: done after they are in the page, the jump would lay
+  // them out at once and draw the list a second time.
+  const slice = useRef(sliceKey);
+  if (slice.current !== sliceKey) {
+    slice.current = sliceKey;
+    if ((virtualizer.scrollOffset ?? 0) !== 0) {
+      scrollElement.scrollTop = 0;
+      virtualizer.scrollOffset = 0;
+    }
+  }
 
   const today = kazakhstanDay(Date.now());
   return (
