@@ -188,7 +188,8 @@ export async function openPrintScreen(
   }
   const ticked = choose(listed);
   await scrollListTo(page, 0);
-  for (const order of ticked) {
+  // Down the list in its own order: the scrolling below only ever goes on down.
+  for (const { order } of listed.filter((c) => ticked.includes(c.order))) {
     const card = orders.locator(`.order-card[data-order-id="${order.id}"]`);
     // The list draws only the cards near the view: scroll on until the card is drawn.
     for (let step = 0; step < 200 && (await card.count()) === 0; step++) await scrollListBy(page, 300);
