@@ -85,7 +85,7 @@ export function orderResourceText(order: MarketplaceOrder, links: ListingLinks):
     `,"deliveryCostForSeller":${_n(order.deliveryCost)},"deliveryCost":${_n(order.isKaspiDelivery ? 0 : order.deliveryCost)}` +
     `,"isKaspiDelivery":${_b(order.isKaspiDelivery)},"deliveryMode":${_s(order.deliveryMode)}` +
     `,"signatureRequired":${_b(order.state === 'SIGN_REQUIRED')},"creditTerm":${order.paymentMode === 'PAY_WITH_CREDIT' ? 12 : 0}` +
-    `,"preOrder":${_b(order.preOrder)},"pickupPointId":${_s(order.pickupPointId)},"state":${_s(order.state)}` +
+    `,"preOrder":${_b(order.preOrder)},"reservationDate":${_n(order.reservationDate)},"pickupPointId":${_s(order.pickupPointId)},"state":${_s(order.state)}` +
     `,"status":${_s(status)},"assembled":${_b(order.assembled)},"approvedByBankDate":${_n(order.creationDate + 60_000)}` +
     `,"cancellationReason":${_s(order.cancellationReason)}` +
     `,"customer":{"id":${customer},"name":null,"firstName":${_s(order.customer.name)},"lastName":${_s(order.customer.surname)},"cellPhone":${phone}}` +
