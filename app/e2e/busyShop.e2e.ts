@@ -234,6 +234,12 @@ describe('the busy shop', () => {
     expect(await shownCounts(page)).toEqual(expectedCounts(orders));
   });
 
+  it('reads the orders in a worker of the built app, not in the page', () => {
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/sweepWorker-[\w-]+\.js$/),
+    );
+  });
+
   it('shows each order under exactly one chip: the chips add up, and a found order names its own', async () => {
     const counts = await shownCounts(page);
     const chips = Object.keys(CHIP_LABELS) as Chip[];
