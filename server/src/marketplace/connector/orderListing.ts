@@ -1,21 +1,13 @@
 import { OrderState, OrderStatus } from '@ondrel/protocol';
 import type { MarketplaceOrder } from '../marketplace.js';
-import {
-  included,
-  isObject,
-  type JsonObject,
-  listData,
-  object,
-  pageCount,
-  resource,
-  ShapeError,
-  text,
-} from './jsonApi.js';
-import { type ReadOrder, readOrder } from './kaspiOrder.js';
+import { MarketplaceError } from '../marketplaceError.js';
+import { ShapeError } from './jsonApi.js';
+import type { ReadOrder } from './kaspiOrder.js';
+import { apiPageSize } from './listingPage.js';
+import { readListingPageOffThread } from './listingPool.js';
 import type { KaspiTransport } from './transport.js';
 
-/** The API's largest page and longest creation-date window. */
-export const apiPageSize = 100;
+/** The API's longest creation-date window. */
 export const apiWindowMs = 14 * 24 * 3600 * 1000;
 /** No list is followed past this many pages of one window (10,000 orders). */
 const _maxPagesPerWindow = 100;
@@ -87,14 +79,17 @@ export async function ordersInWindow(
     'include[orders]': 'user,entries',
   });
   const read = async (page: number) => {
-    const document = await ctx.transport.getJson(ctx.token, '/orders', params(page), ctx.signal);
-    if (document === undefined) return { orders: [], pages: 0, full: false };
-    const data = listData(document);
-    return {
-      orders: _readAll(ctx, data, document),
-      pages: pageCount(document),
-      full: data.length >= apiPageSize,
-    };
+    const body = await ctx.transport.getJsonBytes(ctx.token, '/orders', params(page), ctx.signal);
+    if (body === undefined) return { orders: [], pages: 0, full: false };
+    const reading = await readListingPageOffThread(body);
+    if ('failure' in reading) {
+      if (reading.failure.kind === 'shape') throw new ShapeError(reading.failure.message);
+      throw new MarketplaceError('badAnswer', '/orders: the answer is not JSON');
+    }
+    const { leftOut, firstLeftOut } = reading.page;
+    if (firstLeftOut !== undefined) ctx.log(`marketplace order left out: ${firstLeftOut}`);
+    if (leftOut > 1) ctx.log(`marketplace orders left out of one page: ${leftOut}`);
+    return reading.page;
   };
   const first = await read(0);
   const orders = [...first.orders];
@@ -111,55 +106,6 @@ export async function ordersInWindow(
     }
   }
   return orders;
-}
-
-function _readAll(ctx: ListingContext, data: unknown[], document: unknown): ReadOrder[] {
-  const customers = included(document, 'customers');
-  const entryCounts = _includedEntryCounts(document);
-  const orders: ReadOrder[] = [];
-  let refused = 0;
-  for (const item of data) {
-    try {
-      const order = resource(item, 'orders');
-      const read = readOrder(order, customers);
-      const count = lineCountOf(order.relationships, order.id, entryCounts);
-      orders.push(count === null ? read : { ...read, order: { ...read.order, entriesCount: count } });
-    } catch (error) {
-      if (!(error instanceof ShapeError)) throw error;
-      refused++;
-      if (refused === 1) ctx.log(`marketplace order left out: ${error.message}`);
-    }
-  }
-  if (refused > 1) ctx.log(`marketplace orders left out of one page: ${refused}`);
-  return orders;
-}
-
-/**
- * How many line items a listed order has, without asking for its entries: the ids its `entries`
- * relationship lists, or else the included `orderentries` that name it as their order. Null when the
- * answer shows neither.
- */
-export function lineCountOf(
-  relationships: JsonObject,
-  kaspiOrderId: string,
-  includedCounts: ReadonlyMap<string, number>,
-): number | null {
-  const data = object(relationships.entries)?.data;
-  if (Array.isArray(data)) return data.length;
-  return includedCounts.get(kaspiOrderId) ?? null;
-}
-
-function _includedEntryCounts(document: unknown): Map<string, number> {
-  const counts = new Map<string, number>();
-  const list = isObject(document) && Array.isArray(document.included) ? document.included : [];
-  for (const item of list) {
-    if (!isObject(item) || item.type !== 'orderentries') continue;
-    const relationships = object(item.relationships) ?? {};
-    const order = object(object(relationships.order)?.data);
-    const id = order === null ? null : text(order.id);
-    if (id !== null) counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  return counts;
 }
 
 /** Newest first; equal times by the marketplace's id, so that pages never overlap. */

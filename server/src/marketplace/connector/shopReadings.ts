@@ -112,9 +112,11 @@ export class ShopReadings {
 
   constructor(options: ReadingOptions) {
     this.#options = options;
-    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops.
+    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops: room for
+    // 50 sellers of 2,000 orders each. With less, shops polled in turn push each other out, and each poll
+    // of a pushed-out shop reads it whole again (dozens of marketplace calls instead of one or two).
     this.#shops = new LRUCache<string, _Shop>({
-      maxSize: options.maxHeldOrders ?? 50_000,
+      maxSize: options.maxHeldOrders ?? 110_000,
       sizeCalculation: (shop) => Math.max(1, shop.size),
       ttl: Math.max(this.#olderMs(), this.#staleMs()) + 60_000,
     });

@@ -83,10 +83,21 @@ export class KaspiTransport {
     params: Record<string, string> = {},
     signal?: AbortSignal,
   ): Promise<unknown | undefined> {
+    const body = await this.getJsonBytes(token, path, params, signal);
+    return body === undefined ? undefined : parseJsonAnswer(body, path);
+  }
+
+  /** The same GET, its answer's bytes unread (for answers read elsewhere); undefined for 404. */
+  async getJsonBytes(
+    token: string,
+    path: string,
+    params: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
     const url = this.#apiUrl(path);
     for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
     const answer = await this.#call(token, this.#jsonRequest(url, token, 'GET'), signal);
-    return answer === undefined ? undefined : _parseJson(answer, path);
+    return answer?.body;
   }
 
   /** POST of a JSON:API document to a path under the base address; `headers` are added to the usual ones. */
@@ -99,7 +110,7 @@ export class KaspiTransport {
     const request = this.#jsonRequest(this.#apiUrl(path), token, 'POST', JSON.stringify(document));
     request.headers = { ...options.headers, ...request.headers };
     const answer = await this.#call(token, request, options.signal);
-    return answer === undefined ? undefined : _parseJson(answer, path);
+    return answer === undefined ? undefined : parseJsonAnswer(answer.body, path);
   }
 
   /**
@@ -238,9 +249,10 @@ function _stopped(signal: AbortSignal, lastFailure: MarketplaceErrorKind, where:
   return new MarketplaceError('unavailable', `${where}: stopped`, { cause: signal.reason });
 }
 
-function _parseJson(answer: CallAnswer, path: string): unknown {
+/** A JSON answer's document; an answer that is not JSON is a `badAnswer`. */
+export function parseJsonAnswer(body: Uint8Array, path: string): unknown {
   try {
-    return JSON.parse(Buffer.from(answer.body).toString('utf8'));
+    return JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'));
   } catch (cause) {
     throw new MarketplaceError('badAnswer', `${path}: the answer is not JSON`, { cause });
   }

@@ -28,8 +28,7 @@ export function customerId(order: MarketplaceOrder): string {
   return Buffer.from(`c:${order.kaspiOrderId}`, 'utf8').toString('base64url');
 }
 
-/** The status an order reads with, as the quirks in force show an assembled one. */
-export function listedStatus(order: MarketplaceOrder, quirks: FormatQuirks): string {
+function _status(order: MarketplaceOrder, quirks: FormatQuirks): string {
   if (order.status !== 'ASSEMBLE') return order.status;
   return quirks.assembledAs === 'flag' ? 'ACCEPTED_BY_MERCHANT' : quirks.assembledAs;
 }
@@ -84,7 +83,7 @@ export function orderResource(
     reservationDate: order.reservationDate,
     pickupPointId: order.pickupPointId,
     state: order.state,
-    status: listedStatus(order, quirks),
+    status: _status(order, quirks),
     assembled: order.assembled,
     approvedByBankDate: order.creationDate + 60_000,
     cancellationReason: order.cancellationReason,

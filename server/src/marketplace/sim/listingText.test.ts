@@ -38,7 +38,7 @@ describe('a listing page as text', () => {
     quirks,
   });
 
-  it('writes every order of a shop as the order reads alone, under each form', () => {
+  it('lists every order of a shop as the order reads alone, under each form', () => {
     // Every kind of order is there: with and without waybills, parcels, completion dates, origins.
     expect(orders.length).toBe(2000);
     expect(orders.some((o) => o.kaspiDelivery?.hasWaybillDocument)).toBe(true);
@@ -68,7 +68,7 @@ describe('a listing page as text', () => {
       };
       expect(document.meta).toEqual({ pageCount: 20, totalCount: 2000 });
       expect(document.included).toBeUndefined();
-      // The same members in the same order as the order's own answer.
+      // Each order whole and once, with the same members in the same order as the order's own answer.
       expect(document.data.map((item) => JSON.stringify(item))).toEqual(
         orders.map((order) => JSON.stringify(orderResource(order, links(quirks)))),
       );

@@ -7,7 +7,7 @@ import { openMerchant } from './seeding.js';
 import { arrival, completion, SentCodes } from './simHandOver.js';
 import { SimListing } from './simListing.js';
 import type { StoredEntry } from './simPlan.js';
-import { toOrder } from './simRows.js';
+import { listColumns, toOrder } from './simRows.js';
 import { simTransitions } from './simTransitions.js';
 import { bumpChanges, Snapshots } from './snapshots.js';
 import { WaybillRequests } from './waybillRequests.js';
@@ -137,10 +137,22 @@ export class SimulatedMarketplace {
       .where('kaspi_order_id', '=', row.kaspi_order_id)
       .where('status', '=', row.status)
       .executeTakeFirst();
-    this.#snapshots.drop(row.merchant_key);
-    if (Number(result.numUpdatedRows) === 0) throw new SimRefusal(null);
+    if (Number(result.numUpdatedRows) === 0) {
+      this.#snapshots.drop(row.merchant_key);
+      throw new SimRefusal(null);
+    }
     // After the order's own change, so that a copy read in between is read again (see Snapshots).
-    await bumpChanges(this.#options.db, row.merchant_key);
+    const changes = await bumpChanges(this.#options.db, row.merchant_key);
+    const changed = await this.#options.db
+      .selectFrom('sim_orders')
+      .select(listColumns)
+      .where('merchant_key', '=', row.merchant_key)
+      .where('kaspi_order_id', '=', row.kaspi_order_id)
+      .executeTakeFirst();
+    // The shop's copy takes the changed order in (accepting a shop's waiting orders one by one must not
+    // read all its orders again after each), or is dropped when it cannot.
+    if (changed === undefined) this.#snapshots.drop(row.merchant_key);
+    else this.#snapshots.patch(row.merchant_key, changed, changes);
     return true;
   }
 

@@ -10,17 +10,22 @@ import { type ListedRow, listColumns } from './simRows.js';
  */
 export const snapshotTtlMs = 2000;
 /** How long a copy nobody asks for is kept. */
-const _keptMs = 30_000;
+const _keptMs = 10_000;
 
 export type Snapshot = OrderIndex<ListedRow>;
 
-/** Tells every process's copies that a merchant's orders have changed: after the change itself. */
-export async function bumpChanges(db: Db, merchantKey: string): Promise<void> {
-  await db
+/**
+ * Tells every process's copies that a merchant's orders have changed: after the change itself. The count
+ * of changes it makes.
+ */
+export async function bumpChanges(db: Db, merchantKey: string): Promise<number> {
+  const row = await db
     .updateTable('sim_merchants')
     .set((eb) => ({ changes: eb('changes', '+', 1) }))
     .where('merchant_key', '=', merchantKey)
-    .execute();
+    .returning('changes')
+    .executeTakeFirst();
+  return row?.changes ?? -1;
 }
 
 interface _Kept {
@@ -69,6 +74,23 @@ export class Snapshots {
 
   drop(merchantKey: string): void {
     this.#kept.delete(merchantKey);
+  }
+
+  /**
+   * One order of a merchant was changed here, and `changes` is the count its change made: the copy takes
+   * the order's new row in place of the old one, if it held everything up to the change; else it is
+   * dropped. (An order keeps its creation time, so the copy's order stays as it is.)
+   */
+  patch(merchantKey: string, row: ListedRow, changes: number): void {
+    const kept = this.#kept.get(merchantKey);
+    if (kept?.ready === undefined || kept.reading !== undefined || kept.changes !== changes - 1) {
+      this.drop(merchantKey);
+      return;
+    }
+    const id = row.kaspi_order_id;
+    kept.ready = indexOrders(kept.ready.all.map((old) => (old.kaspi_order_id === id ? row : old)));
+    kept.changes = changes;
+    kept.checkedAt = performance.now();
   }
 
   async #changes(merchantKey: string): Promise<number> {
