@@ -53,6 +53,8 @@ const TYPING_RECORDER = `(() => {
 export async function typeAndMeasure(page: Page, field: string): Promise<TypingRecord> {
   await page.evaluate(TYPING_RECORDER);
   await page.locator(field).click();
+  // A seller taps the box and then types: the tap's own work is not the first keystroke's.
+  await page.waitForTimeout(500);
   for (let round = 0; round < 3; round++) {
     await page.keyboard.type('5051', { delay: 120 });
     for (let i = 0; i < 4; i++) {

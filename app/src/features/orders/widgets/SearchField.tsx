@@ -48,11 +48,17 @@ export function SearchField({
         value={text}
         onChange={(event) => edit(event.target.value)}
       />
-      {text !== '' && (
-        <button type="button" className="search-field__clear" aria-label="Очистить" onClick={() => edit('')}>
-          {CLEAR_ICON}
-        </button>
-      )}
+      {/* Hidden rather than taken out while the box is empty: the first character of each search
+          would otherwise build the button and its icon anew. */}
+      <button
+        type="button"
+        className="search-field__clear"
+        aria-label="Очистить"
+        hidden={text === ''}
+        onClick={() => edit('')}
+      >
+        {CLEAR_ICON}
+      </button>
       <button
         type="button"
         className="search-field__scan"
