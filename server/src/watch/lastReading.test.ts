@@ -11,7 +11,7 @@ describe('the last good reading of a shop the marketplace no longer answers for'
   let shopId: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ watchIntervalMs: 300, marketplaceTimeoutMs: 300 });
+    server = await startTestServer({ watchIntervalMs: 300, marketplaceTimeoutMs: 300, log: () => undefined });
     const user = await server.signUp();
     token = user.token;
     shopId = await user.api.createShop('Магазин', shopToken('last-reading'));
