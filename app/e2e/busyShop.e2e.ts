@@ -281,6 +281,19 @@ describe('the busy shop', () => {
         .locator('.order-card')
         .filter({ hasText: `W_${order?.code}` });
       await expect.poll(() => card.locator('.order-card__pill').allTextContents()).toEqual([text]);
+      if (status !== 'ARRIVED') continue;
+      // An arrived pre-order's details say so, with the date it is reserved until.
+      await card.getByRole('button', { name: 'Детали заказа' }).click();
+      const details = page.locator('[data-screen="order-details"]');
+      const row = (label: string) =>
+        details
+          .locator('[data-card="details"] .detail-row', { hasText: label })
+          .locator('.detail-row__value');
+      expect(await row('Предзаказ').textContent()).toBe('Товар поступил');
+      expect(await row('Резерв до').textContent()).toMatch(/^\d{1,2} [а-я]+ \d{4} г\.$/);
+      await screenshot(page, 'details-arrived-pre-order', process.env.ONDREL_SCREENSHOTS_DIR);
+      await details.getByRole('button', { name: 'Назад' }).click();
+      await details.waitFor({ state: 'detached' });
     }
     await screen(page).getByLabel('Номер заказа').fill('');
   });

@@ -99,15 +99,19 @@ async function device(
   }
 }
 
+/** Time for the server's watch (once a minute by default) to have looked at a new shop once. */
+const _firstWatchMs = 65_000;
+
 /** Marketplace calls a minute of three shops of one seller, watched by 0, 1 and 5 devices at once. */
 export async function marketplaceCallsReport(target: Target): Promise<void> {
   const session = await seller(target.url, 1);
   const counts = [0, 1, 5];
   const tokens = counts.map((n) => `calls-${n}-devices-0123456789abcdef`);
   const shops = await Promise.all(tokens.map((token) => shop(target.url, session, token)));
-  // The first reading of a new shop reads everything once; what is measured is the steady state after it.
+  // The first reading of a new shop reads everything once, and the watch's first look (within its minute)
+  // accepts the shop's waiting orders once: what is measured is the steady state after both.
   await Promise.all(shops.map((paths) => Promise.all(paths.map((path) => get(path, session)))));
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await new Promise((resolve) => setTimeout(resolve, _firstWatchMs));
   const before = await Promise.all(tokens.map((token) => target.calls(token)));
   const end = performance.now() + deviceSeconds * 1000;
   const answers: { status: number; ms: number }[] = [];

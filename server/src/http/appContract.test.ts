@@ -133,9 +133,10 @@ describe('the app against the server', () => {
       true,
     ]);
     // The marketplace reads 0 for the buyer's delivery cost beside what the seller pays for its own.
-    const regional = orders.filter((o) => o.isKaspiDelivery && o.deliveryMode === 'DELIVERY_REGIONAL_TODOOR');
-    expect(regional.length).toBeGreaterThan(0);
-    expect(new Set(regional.map((o) => o.deliveryCost))).toEqual(new Set([1990]));
+    const byMode = (mode: string) =>
+      new Set(orders.filter((o) => o.isKaspiDelivery && o.deliveryMode === mode).map((o) => o.deliveryCost));
+    expect(byMode('DELIVERY_REGIONAL_TODOOR')).toEqual(new Set([1990]));
+    expect(byMode('DELIVERY_LOCAL')).toEqual(new Set([895]));
     // No pill shows a code.
     for (const order of orders) expect(order.statusLabel, order.status).not.toMatch(/[A-Z]{2}|_/);
   });

@@ -41,6 +41,7 @@ describe('the rows of an order’s course on the details screen', () => {
       { deliveryCost: 895.5 },
       [['Стоимость доставки для вас', '896 ₸']],
     ],
+    ['an own-delivery order, whose delivery the buyer pays', { ...own, deliveryCost: 1500 }, []],
     [
       'a pre-order whose goods are awaited, with its reservation date',
       { ...own, preOrder: true, reservationDate: '2026-12-24T14:00:00+05:00' },

@@ -42,12 +42,13 @@ export interface FactRow {
 }
 
 /**
- * The rows after the delivery method: the seller's delivery cost, a pre-order's goods and reservation
+ * The rows after the delivery method: what the marketplace's delivery costs the seller, a pre-order's goods and reservation
  * date, and why an ended order was cancelled (an order being returned shows its reason on its banner).
  */
 export function orderFactRows(order: KaspiOrder): FactRow[] {
   const rows: FactRow[] = [];
-  if (order.deliveryCost > 0)
+  // What the marketplace's delivery costs the seller; on the seller's own delivery it is the buyer's.
+  if (order.isKaspiDelivery && order.deliveryCost > 0)
     rows.push({ label: 'Стоимость доставки для вас', value: formatMoney(order.deliveryCost) });
   if (order.preOrder) {
     rows.push({

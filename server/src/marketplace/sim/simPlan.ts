@@ -328,7 +328,8 @@ export function makeOrder(options: {
   const entriesJson = _entries(random);
   const entries = JSON.parse(entriesJson) as StoredEntry[];
   const total = entries.reduce((sum, e) => sum + e.basePrice * e.quantity, 0);
-  const deliveryCost = variant.mode === 'DELIVERY_REGIONAL_TODOOR' ? 1990 : variant.kaspi ? 0 : 1500;
+  // What the marketplace's delivery costs the seller; the seller's own courier is the buyer's to pay.
+  const deliveryCost = variant.mode === 'DELIVERY_REGIONAL_TODOOR' ? 1990 : variant.kaspi ? 895 : 1500;
 
   const numericId = 300_000_000 + (((seed % 1_000_000) * 31 + seq * 7919) % 600_000_000);
   const code = String(500_000_000 + (((seed % 1_000_000) * 17 + seq * 104_729) % 50_000_000));
