@@ -306,6 +306,38 @@ describe('faults', { timeout: 20_000 }, () => {
     expect(error.kind).toBe(reason);
   });
 
+  it('takes the double’s 403 as a refusal of the shop’s API, not of its token, and asks once', async () => {
+    const calls = () => world.double.control.calls.get('GET /orders') ?? 0;
+    const start = calls();
+    await list(world.connector({ historyDays: 10 }));
+    const reading = calls() - start;
+    const connector = world.connector({ historyDays: 10 });
+    world.double.control.inject('403', 1000, 'GET /orders');
+    const before = calls();
+    const listing = await list(connector).catch((e) => e);
+    const check = await connector.checkToken(standardToken).catch((e) => e);
+    for (const error of [listing, check]) {
+      expect(error).toBeInstanceOf(MarketplaceError);
+      expect(error.kind).toBe('forbidden');
+    }
+    // No more calls than a good reading and the check make: a 403 is not asked again.
+    expect(calls() - before).toBeLessThanOrEqual(reading + 1);
+  });
+
+  it('gives up at once on a throttle that asks for longer than the connector waits, and answers after it', async () => {
+    const connector = world.connector({ historyDays: 10 });
+    world.double.control.inject('429-long', 1, 'GET /orders');
+    const started = performance.now();
+    const error = await list(connector).catch((e) => e);
+    expect(error).toBeInstanceOf(MarketplaceError);
+    expect(error.kind).toBe('unavailable');
+    expect(error.message).toContain('asked to wait 120000 ms');
+    // Far from the two minutes asked for.
+    expect(performance.now() - started).toBeLessThan(10_000);
+    const { orders } = await list(world.connector({ historyDays: 10 }));
+    expect(orders.length).toBe((await truth(standardToken, { state: 'NEW' })).length);
+  });
+
   it('does not repeat a change the marketplace may have made, and never logs a token', async () => {
     const connector = world.connector();
     const order = (await truth(standardToken, {})).find(
