@@ -11,8 +11,11 @@ export interface FcmTarget {
 /** The Android channel the app makes for these notifications. */
 export const newOrdersChannel = 'new-orders';
 
+/** How long a push waits for a phone that is off, as for browsers. */
+const _ttlSeconds = 24 * 3600;
+
 /** The FCM HTTP v1 message: shown by the phone itself, with the shop in its data for the tap. */
-export function fcmMessage(token: string, push: NewOrdersPush): unknown {
+export function fcmMessage(token: string, push: NewOrdersPush, nowMs: number): unknown {
   const tag = `ondrel-shop-${push.shopId}`;
   return {
     message: {
@@ -20,9 +23,18 @@ export function fcmMessage(token: string, push: NewOrdersPush): unknown {
       notification: { title: push.title, body: push.body },
       // Data values are strings in FCM.
       data: { shopId: String(push.shopId), codes: push.codes.join(',') },
-      android: { priority: 'HIGH', ttl: '86400s', notification: { channel_id: newOrdersChannel, tag } },
+      android: {
+        priority: 'HIGH',
+        ttl: `${_ttlSeconds}s`,
+        notification: { channel_id: newOrdersChannel, tag },
+      },
       apns: {
-        headers: { 'apns-priority': '10', 'apns-collapse-id': tag, 'apns-expiration': '0' },
+        // APNs takes the moment it may drop the push, in seconds since 1970.
+        headers: {
+          'apns-priority': '10',
+          'apns-collapse-id': tag,
+          'apns-expiration': String(Math.floor(nowMs / 1000) + _ttlSeconds),
+        },
         payload: { aps: { sound: 'default' } },
       },
     },
@@ -68,7 +80,7 @@ export async function sendFcm(
     response = await fetch(`${target.url}/v1/projects/${target.projectId}/messages:send`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(fcmMessage(token, push)),
+      body: JSON.stringify(fcmMessage(token, push, Date.now())),
       signal: AbortSignal.timeout(target.timeoutMs),
     });
   } catch (error) {

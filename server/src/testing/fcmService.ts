@@ -9,7 +9,7 @@ export interface ReceivedFcm {
     token: string;
     notification: { title: string; body: string };
     data: Record<string, string>;
-    android?: { priority?: string; notification?: { channel_id?: string } };
+    android?: { priority?: string; ttl?: string; notification?: { channel_id?: string } };
     apns?: { headers?: Record<string, string> };
   };
 }

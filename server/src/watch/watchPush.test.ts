@@ -144,6 +144,11 @@ describe('the server watches a shop on its own and pushes its new orders', () =>
     expect(message.data.shopId).toBe(String(shopId));
     expect(message.android?.priority).toBe('HIGH');
     expect(message.apns?.headers?.['apns-priority']).toBe('10');
+    // Kept a day for a phone that is off, on either platform (APNs takes the moment, in seconds).
+    expect(message.android?.ttl).toBe('86400s');
+    const expiresIn = Number(message.apns?.headers?.['apns-expiration']) - first.at / 1000;
+    expect(expiresIn).toBeGreaterThan(86_400 - 120);
+    expect(expiresIn).toBeLessThanOrEqual(86_400);
     // One access token serves the sends of its hour.
     expect(fcm.issued.length).toBe(1);
 
