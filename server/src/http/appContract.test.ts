@@ -119,7 +119,7 @@ describe('the app against the server', () => {
     expect(body.items.filter((o) => !swept.has(o.id))).toEqual([]);
   });
 
-  it('reads every order in the seller’s words: arrived pre-orders, taken-back returns, the seller’s delivery cost', async () => {
+  it('reads every order in the seller’s words: arrived pre-orders, taken-back returns, parcel lockers, the seller’s delivery cost', async () => {
     const orders = await sweep(api, shopId);
     const arrived = orders.find((o) => o.status === 'ARRIVED');
     expect([arrived?.preOrder, arrived?.statusLabel, arrived?.reservationDate === null]).toEqual([
@@ -137,6 +137,14 @@ describe('the app against the server', () => {
       new Set(orders.filter((o) => o.isKaspiDelivery && o.deliveryMode === mode).map((o) => o.deliveryCost));
     expect(byMode('DELIVERY_REGIONAL_TODOOR')).toEqual(new Set([1990]));
     expect(byMode('DELIVERY_LOCAL')).toEqual(new Set([895]));
+    // Parcel-locker orders: the marketplace's delivery to a pickup point, in the pickup state or its own.
+    const lockers = orders.filter((o) => o.isKaspiDelivery && o.deliveryMode === 'DELIVERY_PICKUP');
+    const states = new Set(lockers.map((o) => o.state));
+    expect([states.has('PICKUP'), states.has('KASPI_DELIVERY')]).toEqual([true, true]);
+    for (const order of lockers) {
+      expect(order.pickupPointId).toMatch(/^PP_[A-Z]{3}_\d{4}$/);
+      expect(order.deliveryModeLabel).toBe('Kaspi Доставка');
+    }
     // No pill shows a code.
     for (const order of orders) expect(order.statusLabel, order.status).not.toMatch(/[A-Z]{2}|_/);
   });
