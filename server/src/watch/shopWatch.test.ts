@@ -7,44 +7,13 @@ import { TokenCipher } from '../crypto/tokenCipher.js';
 import { type OpenedDatabase, openDatabase } from '../db/database.js';
 import type { MarketplaceOrder } from '../marketplace/marketplace.js';
 import { MarketplaceError } from '../marketplace/marketplaceError.js';
+import { marketplaceOrderFixture } from '../testing/marketplaceOrder.js';
 import { inPacking, nextWatchIn, type ShopWatchDeps, watchShopOnce } from './shopWatch.js';
 
 const t0 = Date.UTC(2026, 11, 18, 6, 0, 0);
 
 function order(id: string, fields: Partial<MarketplaceOrder> = {}): MarketplaceOrder {
-  return {
-    kaspiOrderId: id,
-    code: `7${id}`,
-    state: 'KASPI_DELIVERY',
-    status: 'ACCEPTED_BY_MERCHANT',
-    creationDate: t0 + 60_000,
-    plannedDeliveryDate: null,
-    completionDate: null,
-    totalPrice: 1000,
-    deliveryCost: 0,
-    isKaspiDelivery: true,
-    assembled: false,
-    pickupPointId: null,
-    deliveryMode: 'DELIVERY_LOCAL',
-    paymentMode: 'PREPAID',
-    cancellationReason: null,
-    preOrder: false,
-    reservationDate: null,
-    entriesCount: 1,
-    customer: { name: 'Айгерим', surname: 'Садыкова', cellPhone: '7011234567' },
-    deliveryAddress: { town: 'Алматы', streetName: 'Абая', formattedAddress: 'Алматы, Абая 1' },
-    kaspiDelivery: {
-      hasWaybillDocument: false,
-      waybillNumber: null,
-      express: false,
-      returnedToWarehouse: false,
-      courierTransmissionDate: null,
-      courierTransmissionPlanningDate: null,
-      numberOfSpace: null,
-    },
-    originAddress: null,
-    ...fields,
-  };
+  return marketplaceOrderFixture(id, { creationDate: t0 + 60_000, ...fields });
 }
 
 describe('where a new order counts as in "Упаковка"', () => {

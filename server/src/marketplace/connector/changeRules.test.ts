@@ -1,50 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { marketplaceOrderFixture } from '../../testing/marketplaceOrder.js';
 import type { MarketplaceOrder, StatusChange } from '../marketplace.js';
 import { changeBlock } from './changeRules.js';
 
-const kaspiDelivery = {
-  hasWaybillDocument: false,
-  waybillNumber: null,
-  express: false,
-  returnedToWarehouse: false,
-  courierTransmissionDate: null,
-  courierTransmissionPlanningDate: null,
-  numberOfSpace: null,
-};
-
-function order(status: string, fields: Partial<MarketplaceOrder> = {}): MarketplaceOrder {
-  return {
-    kaspiOrderId: 'KO-1',
-    code: '600100',
-    state: 'KASPI_DELIVERY',
-    status,
-    creationDate: 0,
-    plannedDeliveryDate: null,
-    completionDate: null,
-    totalPrice: 1000,
-    deliveryCost: 0,
-    isKaspiDelivery: true,
-    assembled: false,
-    pickupPointId: null,
-    deliveryMode: 'DELIVERY_LOCAL',
-    paymentMode: 'PREPAID',
-    cancellationReason: null,
-    preOrder: false,
-    reservationDate: null,
-    entriesCount: 1,
-    customer: { name: '', surname: '', cellPhone: '' },
-    deliveryAddress: { town: '', streetName: '', formattedAddress: '' },
-    kaspiDelivery,
-    originAddress: null,
-    ...fields,
-  };
-}
+const order = (status: string, fields: Partial<MarketplaceOrder> = {}) =>
+  marketplaceOrderFixture('KO-1', { status, ...fields });
 
 const accept: StatusChange = { status: 'ACCEPTED_BY_MERCHANT' };
 const assemble: StatusChange = { status: 'ASSEMBLE', numberOfSpace: 1 };
 const cancel: StatusChange = { status: 'CANCELLED', cancellationReason: 'BUYER_NOT_REACHABLE' };
 const own = { isKaspiDelivery: false, kaspiDelivery: null, state: 'PICKUP' };
-const issued = { kaspiDelivery: { ...kaspiDelivery, waybillNumber: '4000000001' } };
+const delivery = marketplaceOrderFixture('').kaspiDelivery;
+const issued = { kaspiDelivery: delivery && { ...delivery, waybillNumber: '4000000001' } };
 
 describe('the seller’s changes the last reading of an order allows', () => {
   it.each([

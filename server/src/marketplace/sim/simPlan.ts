@@ -1,4 +1,4 @@
-import { CancellationReason, SELLER_CANCELLATION_REASONS } from '@ondrel/protocol';
+import { CANCELLATION_REASON_TEXTS, CancellationReason, SELLER_CANCELLATION_REASONS } from '@ondrel/protocol';
 import type { SimOrdersTable } from '../../db/schema.js';
 import { Random } from './random.js';
 import { person, products, streets, towns, warehouses } from './simData.js';
@@ -47,20 +47,10 @@ const _reasons = SELLER_CANCELLATION_REASONS.map((reason) =>
   _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }),
 );
 
-/** Reasons the marketplace itself sets on cancelled orders, as reported. */
-const _marketplaceReasons = [
-  'TIMEOUT_BUYER_PICKUP',
-  'BUYER_CANCELLATION_HIMSELF',
-  'BUYER_CANCELLATION_BY_COURIER',
-  'BUYER_CANCELLATION_BY_CSC',
-  'TIMEOUT_BUYER_SIGNATURE',
-  'TIMEOUT_KASPI_DELIVERY',
-  'TIMEOUT_MERCHANT_DELIVERY',
-  'GLOBAL_TIMEOUT',
-  'PRODUCT_OUT_OF_STOCK',
-  'RFO_REJECTED',
-  'TECHNICAL_PROBLEM_CANCELLATION',
-].map((reason) => _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }));
+/** Reasons the marketplace itself sets on cancelled orders: every known one but the seller's own. */
+const _marketplaceReasons = Object.keys(CANCELLATION_REASON_TEXTS)
+  .filter((reason) => !(SELLER_CANCELLATION_REASONS as readonly string[]).includes(reason))
+  .map((reason) => _kaspi('KASPI_DELIVERY', 'DELIVERY_LOCAL', { reason }));
 
 const _variants: Record<OrderKind, readonly Variant[]> = {
   new: [
