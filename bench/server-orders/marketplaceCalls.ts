@@ -158,8 +158,11 @@ export async function hungMarketplaceReport(): Promise<void> {
   }
 }
 
-/** `sellers` sellers, each with a 2,000-order shop, one device each polling every 20 s. */
-export async function sellersReport(target: Target): Promise<void> {
+/**
+ * `sellers` sellers, each with a 2,000-order shop, one device each polling every 20 s; `onRegistered` is
+ * called once every seller has signed up and added the shop, before the polling starts.
+ */
+export async function sellersReport(target: Target, onRegistered?: () => void): Promise<void> {
   // One after another, as sellers sign up: password checks are queued, and a flood of them is refused.
   const registered: { session: string; paths: string[] }[] = [];
   for (let i = 0; i < sellers; i++) {
@@ -169,6 +172,7 @@ export async function sellersReport(target: Target): Promise<void> {
       paths: await shop(target.url, session, `STRESS-seller-${i}-0123456789abcdef`),
     });
   }
+  onRegistered?.();
   const end = performance.now() + sellerSeconds * 1000;
   const answers: { status: number; ms: number }[] = [];
   await Promise.all(

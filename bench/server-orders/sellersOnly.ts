@@ -2,6 +2,8 @@
 // npx tsx bench/server-orders/sellersOnly.ts  (BENCH_SELLERS, BENCH_SELLERS_SECONDS; BENCH_PROF=<folder>
 // writes CPU profiles of the server's threads there)
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sellersReport } from './marketplaceCalls.js';
@@ -30,8 +32,20 @@ const guard = setTimeout(() => {
   child.kill('SIGKILL');
   process.exit(1);
 }, 900_000);
+const cpuSeconds = () => {
+  // utime and stime of the server's process, in clock ticks (100 a second on Linux).
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
 try {
-  await sellersReport({ url, calls: async () => -1 });
+  await sellersReport({ url, calls: async () => -1 }, () =>
+    console.log(`server CPU so far: ${cpuSeconds().toFixed(1)} s`),
+  );
+  console.log(
+    `server CPU: ${cpuSeconds().toFixed(1)} s; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 } finally {
   clearTimeout(guard);
   await new Promise<void>((resolve) => {

@@ -10,7 +10,7 @@ import { type ListedRow, listColumns } from './simRows.js';
  */
 export const snapshotTtlMs = 2000;
 /** How long a copy nobody asks for is kept. */
-const _keptMs = 10_000;
+const _keptMs = 30_000;
 
 export type Snapshot = OrderIndex<ListedRow>;
 
