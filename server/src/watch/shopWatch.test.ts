@@ -50,6 +50,8 @@ describe('one look at a shop', () => {
   let shopId = 0;
   const announced: string[][] = [];
   const accepted: string[] = [];
+  /** The acceptances the shop's readings were told of, look by look. */
+  const told: string[][] = [];
   let answer: () => MarketplaceOrder[] = () => [];
   /** When the reading answered was made, when an earlier one stood in for a failed one. */
   let stale: number | null = null;
@@ -86,6 +88,9 @@ describe('one look at a shop', () => {
           accepted.push(waiting.kaspiOrderId);
           return true;
         },
+        accepted: async (_token, orders) => {
+          told.push(orders.map((o) => o.kaspiOrderId));
+        },
       },
       autoAccept: true,
       intervalMs: 60_000,
@@ -114,11 +119,15 @@ describe('one look at a shop', () => {
     expect(await watchShopOnce(deps, shopId)).toBe(60_000);
     // The order waiting since before the watch began is accepted, but it is not news.
     expect(accepted).toEqual(['oldwait', 'w1']);
+    // The shop's readings hear of both at once (the refused one changed nothing).
+    expect(told).toEqual([['oldwait', 'w1']]);
     expect(announced).toEqual([['7w1', '7p1']]);
     now += 60_000;
     answer = () => [order('w1'), order('p1'), order('p2')];
     await watchShopOnce(deps, shopId);
     expect(announced).toEqual([['7w1', '7p1'], ['7p2']]);
+    // Nothing accepted, nothing to tell.
+    expect(told).toHaveLength(1);
     expect((await watchState()).last_success_at).toBe(now);
   });
 

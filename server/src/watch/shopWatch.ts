@@ -80,6 +80,7 @@ async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<number | n
     createdFrom: 0,
   });
   const arrived: MarketplaceOrder[] = [];
+  const accepted: MarketplaceOrder[] = [];
   // A marketplace that fails halfway stops the accepting, but what was accepted is still announced.
   let failure: unknown;
   for (const order of orders) {
@@ -87,8 +88,9 @@ async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<number | n
     if (deps.autoAccept && order.status === OrderStatus.approvedByBank) {
       if (failure !== undefined) continue;
       try {
-        const accepted = await _accept(deps, shop, order);
-        if (accepted !== undefined && isNew && inPacking(accepted)) arrived.push(accepted);
+        const done = await _accept(deps, shop, order);
+        if (done !== undefined) accepted.push(done);
+        if (done !== undefined && isNew && inPacking(done)) arrived.push(done);
       } catch (error) {
         failure = error;
       }
@@ -96,6 +98,8 @@ async function _look(deps: ShopWatchDeps, shop: WatchedShop): Promise<number | n
       arrived.push(order);
     }
   }
+  // Once for the look: a shop with many waiting orders is not read afresh after each one.
+  if (accepted.length > 0) await deps.marketplace.accepted(shop.token, accepted);
   const firsts = await firstSeen(
     deps.db,
     shop.id,

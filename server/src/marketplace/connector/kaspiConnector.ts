@@ -222,11 +222,37 @@ export class KaspiConnector implements Marketplace {
     return this.#entryBatch.entriesOf(token, kaspiOrderIds, signal);
   }
 
-  async updateStatus(
+  updateStatus(
     token: string,
     kaspiOrderId: string,
     change: StatusChange,
     signal?: AbortSignal,
+  ): Promise<boolean> {
+    return this.#change(token, kaspiOrderId, change, signal, true);
+  }
+
+  /**
+   * Accepts a waiting order without reading the shop afresh: for accepting many orders in a row, followed
+   * by one `ordersChanged` (each acceptance's own fresh reading would read the shop whole every time).
+   */
+  acceptQuietly(token: string, kaspiOrderId: string): Promise<boolean> {
+    return this.#change(token, kaspiOrderId, { status: OrderStatus.acceptedByMerchant }, undefined, false);
+  }
+
+  /** Orders of the shop were changed through this server: its readings are read afresh. */
+  ordersChanged(token: string, orders: readonly MarketplaceOrder[]): Promise<void> {
+    return this.#readings.changed(
+      tokenKey(token),
+      orders.map((order) => order.creationDate),
+    );
+  }
+
+  async #change(
+    token: string,
+    kaspiOrderId: string,
+    change: StatusChange,
+    signal: AbortSignal | undefined,
+    tellReadings: boolean,
   ): Promise<boolean> {
     const key = tokenKey(token);
     const order =
@@ -238,7 +264,7 @@ export class KaspiConnector implements Marketplace {
     const found = await postStatus(this.#transport, token, order.order, change, signal);
     // Sending the buyer a code leaves the order as it was.
     const codeOnly = change.status === 'COMPLETED' && change.securityCode === null;
-    if (found && !codeOnly) await this.#readings.changed(key, [order.order.creationDate]);
+    if (found && !codeOnly && tellReadings) await this.#readings.changed(key, [order.order.creationDate]);
     return found;
   }
 
