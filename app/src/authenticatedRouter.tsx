@@ -5,7 +5,9 @@ import { NavStack } from './core/navigation';
 import { launchAddress, preferences, pushNotifications } from './core/platform';
 import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
+import { warmUpOrdersScreenFonts } from './core/theme/fontWarmUp';
 import { Spinner } from './core/theme/formParts';
+import { appStartUp } from './core/ui/startUp';
 import { OrdersScreen } from './features/orders/OrdersScreen';
 import { CurrentShopContext, OrdersContext } from './features/orders/ordersContext';
 import { OrdersProvider } from './features/orders/ordersProvider';
@@ -36,6 +38,20 @@ const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvi
   useEffect(() => {
     if (shops.state === 'idle') void shops.load();
   }, [shops]);
+  // The app's start lasts until this shop's first list (or its failure) is on screen.
+  const waiting = ordersView.status === 'idle' || ordersView.status === 'loading';
+  useEffect(() => (waiting ? appStartUp.hold() : undefined), [waiting]);
+  // Once the screen without its list has been drawn (so the first drawing does not wait for them).
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(warmUpOrdersScreenFonts, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const name = selectedShop?.name ?? '';
   const role = selectedShop?.role ?? null;
   const shop = useMemo(

@@ -6,6 +6,7 @@ import { useNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
+import { appStartUp } from '../../core/ui/startUp';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { OrderList } from './widgets/OrderList';
@@ -30,6 +31,17 @@ export const OrdersBody = memo(function OrdersBody({
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // Pull-to-refresh is of use only with a list; at the app's start it comes once the list is up.
+  const [refresherShown, setRefresherShown] = useState(appStartUp.isOver);
+  useEffect(() => {
+    let live = true;
+    appStartUp.after(() => {
+      if (live) setRefresherShown(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -112,14 +124,16 @@ export const OrdersBody = memo(function OrdersBody({
   return (
     <IonContent ref={contentRef} className="orders-content">
       {/* Stays mounted while its own refresh runs, so the indicator can finish after the spinner. */}
-      <IonRefresher
-        slot="fixed"
-        className="orders-refresher"
-        disabled={!showsList && !refreshing}
-        onIonRefresh={onRefresh}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresherShown && (
+        <IonRefresher
+          slot="fixed"
+          className="orders-refresher"
+          disabled={!showsList && !refreshing}
+          onIonRefresh={onRefresh}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {content}
     </IonContent>
   );

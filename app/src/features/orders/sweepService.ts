@@ -18,7 +18,7 @@ import {
  * Orders per slice message. Each slice is read in a task of its own on the page, so a slow phone
  * takes a few milliseconds per slice rather than one long stretch for the whole list.
  */
-export const SWEEP_SLICE_SIZE = 250;
+export const SWEEP_SLICE_SIZE = 80;
 
 /**
  * The sweep worker's side: reads and merges the ten queries, counts the chips, builds the search
