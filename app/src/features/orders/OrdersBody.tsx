@@ -1,5 +1,5 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
@@ -10,6 +10,12 @@ import { appStartUp } from '../../core/ui/startUp';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
 import { OrderList } from './widgets/OrderList';
+
+/**
+ * At the app's start the list is first drawn with this many cards (more than a screen holds) and
+ * whole after that frame, so that placing thousands of orders is not part of the first drawing.
+ */
+const FIRST_DRAWING_CARDS = 12;
 
 /** The chips whose orders carry "Сегодня" and "Просрочен". */
 const MARKED_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
@@ -79,6 +85,20 @@ export const OrdersBody = memo(function OrdersBody({
   const canSelect = useCallback((order: KaspiOrder) => tickedChip?.matches(order) === true, [tickedChip]);
   const sliceKey = `${view.filter}/${view.subFilters.get(view.filter) ?? ''}`;
 
+  const [whole, setWhole] = useState(appStartUp.isOver);
+  useEffect(() => {
+    if (whole || !showsList) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setWhole(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [whole, showsList]);
+  const listed = useMemo(() => (whole ? visible : visible.slice(0, FIRST_DRAWING_CARDS)), [whole, visible]);
+
   let content: ReactNode;
   if (state === 'idle' || state === 'loading') {
     content = (
@@ -107,7 +127,7 @@ export const OrdersBody = memo(function OrdersBody({
   } else if (scrollElement) {
     content = (
       <OrderList
-        orders={visible}
+        orders={listed}
         selectedIds={selectedIds}
         canSelect={canSelect}
         showsChips={searchQuery !== ''}

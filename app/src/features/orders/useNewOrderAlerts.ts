@@ -29,9 +29,14 @@ export function useNewOrderAlerts(
 
   useEffect(() => {
     if (orders === null) return;
-    const fresh = alerts.observe(orders, sound.current);
-    // A new object every time, so a second arrival while the banner shows restarts its time.
-    if (fresh.length > 0) setBanner({ orders: fresh });
+    // In a task of its own, not in the one that draws the list. A list replaced before its turn is
+    // simply skipped: the next one is compared with the last one taken, so nothing new is missed.
+    const timer = setTimeout(() => {
+      const fresh = alerts.observe(orders, sound.current);
+      // A new object every time, so a second arrival while the banner shows restarts its time.
+      if (fresh.length > 0) setBanner({ orders: fresh });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [alerts, orders]);
 
   useEffect(() => {
