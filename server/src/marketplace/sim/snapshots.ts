@@ -34,6 +34,8 @@ interface _Kept {
   changes: number;
   checkedAt: number;
   reading: Promise<Snapshot> | undefined;
+  /** Orders changed here since the copy was indexed, by id: taken in at the next look. */
+  changed: Map<string, ListedRow> | undefined;
 }
 
 /**
@@ -61,7 +63,7 @@ export class Snapshots {
     if (kept?.ready === undefined) return this.#read(merchantKey, undefined);
     // Like the marketplace itself, the double never answers with what it held more than a moment ago:
     // past the moment, one cheap look tells whether the orders have changed since.
-    if (performance.now() - kept.checkedAt < snapshotTtlMs) return kept.ready;
+    if (performance.now() - kept.checkedAt < snapshotTtlMs) return _current(kept, kept.ready);
     const ready = kept.ready;
     const changes = await this.#changes(merchantKey);
     if (this.#kept.get(merchantKey) !== kept || kept.ready !== ready) return this.get(merchantKey);
@@ -69,7 +71,7 @@ export class Snapshots {
     kept.checkedAt = performance.now();
     // Set again, so that a copy in use is kept.
     this.#kept.set(merchantKey, kept);
-    return ready;
+    return _current(kept, ready);
   }
 
   drop(merchantKey: string): void {
@@ -87,8 +89,9 @@ export class Snapshots {
       this.drop(merchantKey);
       return;
     }
-    const id = row.kaspi_order_id;
-    kept.ready = indexOrders(kept.ready.all.map((old) => (old.kaspi_order_id === id ? row : old)));
+    // Indexed again at the next look, once for all the orders changed by then.
+    kept.changed ??= new Map();
+    kept.changed.set(row.kaspi_order_id, row);
     kept.changes = changes;
     kept.checkedAt = performance.now();
   }
@@ -108,6 +111,7 @@ export class Snapshots {
       changes: previous?.changes ?? -1,
       checkedAt: previous?.checkedAt ?? 0,
       reading: undefined,
+      changed: undefined,
     };
     // The count first: a change that lands between the two reads is seen at the next look.
     let changes = -1;
@@ -142,4 +146,13 @@ export class Snapshots {
     );
     return reading;
   }
+}
+
+/** The copy with the orders changed here since it was indexed taken in. */
+function _current(kept: _Kept, ready: Snapshot): Snapshot {
+  const changed = kept.changed;
+  if (changed === undefined) return ready;
+  kept.changed = undefined;
+  kept.ready = indexOrders(ready.all.map((row) => changed.get(row.kaspi_order_id) ?? row));
+  return kept.ready;
 }
