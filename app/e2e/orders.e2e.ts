@@ -77,17 +77,22 @@ describe('the orders list', () => {
     );
     if (!target) throw new Error('the demo shop has no order in delivery');
     const countBefore = await chip(page, OrderFilter.packing).textContent();
+    const clear = page.getByRole('button', { name: 'Очистить' });
+    expect(await clear.isVisible()).toBe(false);
 
     await page.getByLabel('Номер заказа').fill(` ${target.code} `);
     await expect.poll(() => cardIds(page)).toEqual([target.id]);
     expect(await cards(page).first().locator('.order-card__chip').textContent()).toBe('В доставке');
+    expect(await clear.isVisible()).toBe(true);
 
     await page.getByLabel('Номер заказа').fill('нет-такого');
     await orders(page).getByText('По номеру "нет-такого" ничего не найдено').waitFor();
     expect(await chip(page, OrderFilter.packing).textContent()).toBe(countBefore);
 
-    await page.getByRole('button', { name: 'Очистить' }).click();
+    await clear.click();
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    expect(await page.getByLabel('Номер заказа').inputValue()).toBe('');
+    await expect.poll(() => clear.isVisible()).toBe(false);
     await page.close();
   });
 

@@ -20,12 +20,24 @@ export function formatDate(value: DateTimeValue, pattern: DatePattern): string {
   }
 }
 
+const monthNames = new Map<Intl.DateTimeFormat, Map<number, string>>();
+
 // Month names come from a day-and-month format so that Russian uses the genitive form ("марта").
+// Each is asked once: a list of cards shows the same dozen months over and over.
 function _month(format: Intl.DateTimeFormat, value: DateTimeValue): string {
+  let names = monthNames.get(format);
+  if (!names) {
+    names = new Map();
+    monthNames.set(format, names);
+  }
+  const known = names.get(value.month);
+  if (known !== undefined) return known;
   const date = new Date(0);
   date.setUTCFullYear(2000, value.month - 1, 1);
   const part = format.formatToParts(date).find((p) => p.type === 'month');
-  return part ? part.value : String(value.month);
+  const name = part ? part.value : String(value.month);
+  names.set(value.month, name);
+  return name;
 }
 
 function _year(year: number): string {

@@ -87,7 +87,16 @@ export function useBarcodeScan(onRead: (text: string) => void): BarcodeScan {
     },
     [onRead],
   );
-  const clearProblem = useCallback(() => setProblem(null), []);
+  // Called on every keystroke in the search box: with no problem shown it must not draw the screen again.
+  const shown = useRef(problem);
+  useEffect(() => {
+    shown.current = problem;
+  }, [problem]);
+  const clearProblem = useCallback(() => {
+    if (shown.current === null) return;
+    shown.current = null;
+    setProblem(null);
+  }, []);
 
   const sheet = open ? <open.Sheet stream={open.stream} onRead={read} onClose={close} /> : null;
   return { start, busy, problem, clearProblem, sheet };

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, closeCircle, search } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
-// The same elements on every keystroke, so that React leaves the icons alone while the text changes.
+// The same elements on every render, so that React leaves the icons alone.
 const SEARCH_ICON = <IonIcon icon={search} aria-hidden="true" />;
 const CLEAR_ICON = <IonIcon icon={closeCircle} />;
 const SCAN_ICON = <IonIcon icon={barcodeOutline} />;
@@ -13,9 +13,10 @@ export interface SearchText {
 }
 
 /**
- * The search box over the list, with its clear button and the scan button beside it. It keeps what
- * is typed itself, so a keystroke redraws the box alone; `onChange` hears each edit, and `value`
- * replaces the text whenever the screen hands a new one.
+ * The search box over the list, with its clear button and the scan button beside it. The typed text
+ * lives in the input itself and the clear button shows by style while the box holds text, so a
+ * keystroke draws nothing. `onChange` hears each edit, and `value` replaces the text whenever the
+ * screen hands a new one.
  */
 export function SearchField({
   value,
@@ -28,16 +29,15 @@ export function SearchField({
   onScan: () => void;
   scanBusy: boolean;
 }) {
-  const [text, setText] = useState(value.text);
-  useEffect(() => setText(value.text), [value]);
-  const edit = (next: string) => {
-    setText(next);
-    onChange(next);
-  };
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (input.current) input.current.value = value.text;
+  }, [value]);
   return (
     <div className="search-field">
       {SEARCH_ICON}
       <input
+        ref={input}
         type="search"
         inputMode="search"
         enterKeyHint="search"
@@ -45,17 +45,18 @@ export function SearchField({
         spellCheck={false}
         placeholder="Номер заказа"
         aria-label="Номер заказа"
-        value={text}
-        onChange={(event) => edit(event.target.value)}
+        defaultValue={value.text}
+        onChange={(event) => onChange(event.target.value)}
       />
-      {/* Hidden rather than taken out while the box is empty: the first character of each search
-          would otherwise build the button and its icon anew. */}
+      {/* Always in the page and hidden by style while the box is empty (see orders.css). */}
       <button
         type="button"
         className="search-field__clear"
         aria-label="Очистить"
-        hidden={text === ''}
-        onClick={() => edit('')}
+        onClick={() => {
+          if (input.current) input.current.value = '';
+          onChange('');
+        }}
       >
         {CLEAR_ICON}
       </button>
