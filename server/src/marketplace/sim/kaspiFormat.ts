@@ -34,7 +34,7 @@ function _status(order: MarketplaceOrder, quirks: FormatQuirks): string {
 }
 
 /** Ten digits, without the country code. */
-export function tenDigitPhone(cellPhone: string): string {
+function _tenDigitPhone(cellPhone: string): string {
   return cellPhone.replace(/\D/g, '').slice(-10);
 }
 
@@ -92,7 +92,7 @@ export function orderResource(
       name: null,
       firstName: order.customer.name,
       lastName: order.customer.surname,
-      cellPhone: tenDigitPhone(order.customer.cellPhone),
+      cellPhone: _tenDigitPhone(order.customer.cellPhone),
     },
     deliveryAddress: {
       // Addresses come with stray leading blanks, as reported.
@@ -146,6 +146,31 @@ export function orderResource(
       },
     },
     links: { self },
+  };
+}
+
+export function customerResource(order: MarketplaceOrder) {
+  return {
+    type: 'customers',
+    id: customerId(order),
+    attributes: {
+      firstName: order.customer.name,
+      lastName: order.customer.surname,
+      cellPhone: _tenDigitPhone(order.customer.cellPhone),
+    },
+  };
+}
+
+/**
+ * A line item of a listed order as an `included` item (its id and its order; the full line comes from the
+ * order's entries).
+ */
+export function includedEntry(kaspiOrderId: string, index: number) {
+  return {
+    type: 'orderentries',
+    id: entryId(kaspiOrderId, index),
+    attributes: { entryNumber: index },
+    relationships: { order: { data: { type: 'orders', id: kaspiOrderId } } },
   };
 }
 

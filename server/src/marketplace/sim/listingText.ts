@@ -1,16 +1,13 @@
 // A listing page of the double as JSON bytes, written order by order: a shop's reading asks for dozens of
 // pages of a hundred orders each.
 import type { MarketplaceOrder } from '../marketplace.js';
-import { customerId, entryId, type FormatQuirks, orderResource, tenDigitPhone } from './kaspiFormat.js';
+import { customerResource, type FormatQuirks, includedEntry, orderResource } from './kaspiFormat.js';
 
 export interface ListingLinks {
   apiBase: string;
   waybillBase: string;
   quirks: FormatQuirks;
 }
-
-const _s = (value: string): string => JSON.stringify(value);
-const _n = (value: number): string => JSON.stringify(value);
 
 /**
  * The JSON:API document of one listing page, the included items as asked for, as UTF-8 bytes: written
@@ -25,13 +22,7 @@ export function listingPage(
 ): Buffer {
   const pieces: Buffer[] = [Buffer.from('{"data":[')];
   orders.forEach((order, i) => {
-    pieces.push(
-      Buffer.from(
-        i === 0
-          ? JSON.stringify(orderResource(order, links))
-          : `,${JSON.stringify(orderResource(order, links))}`,
-      ),
-    );
+    pieces.push(Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(orderResource(order, links))}`));
   });
   pieces.push(Buffer.from(']'));
   let included = 0;
@@ -39,22 +30,15 @@ export function listingPage(
     pieces.push(Buffer.from(included === 0 ? `,"included":[${text}` : `,${text}`));
     included++;
   };
-  if (options.customers) for (const order of orders) include(_customerText(order));
+  if (options.customers) for (const order of orders) include(JSON.stringify(customerResource(order)));
   if (options.entries && links.quirks.entriesInline !== 'none')
     for (const order of orders)
-      for (let i = 0; i < (order.entriesCount ?? 0); i++) include(_entryText(order.kaspiOrderId, i));
+      for (let i = 0; i < (order.entriesCount ?? 0); i++)
+        include(JSON.stringify(includedEntry(order.kaspiOrderId, i)));
   pieces.push(
     Buffer.from(
-      `${included > 0 ? ']' : ''},"meta":{"pageCount":${_n(options.pageCount)},"totalCount":${_n(options.totalCount)}}}`,
+      `${included > 0 ? ']' : ''},"meta":${JSON.stringify({ pageCount: options.pageCount, totalCount: options.totalCount })}}`,
     ),
   );
   return Buffer.concat(pieces);
-}
-
-function _customerText(order: MarketplaceOrder): string {
-  return `{"type":"customers","id":${_s(customerId(order))},"attributes":{"firstName":${_s(order.customer.name)},"lastName":${_s(order.customer.surname)},"cellPhone":${_s(tenDigitPhone(order.customer.cellPhone))}}}`;
-}
-
-function _entryText(kaspiOrderId: string, index: number): string {
-  return `{"type":"orderentries","id":${_s(entryId(kaspiOrderId, index))},"attributes":{"entryNumber":${index}},"relationships":{"order":{"data":{"type":"orders","id":${_s(kaspiOrderId)}}}}}`;
 }
