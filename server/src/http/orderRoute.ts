@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Action } from '../auth/roles.js';
 import type { Access } from './access.js';
-import { type Described, russianErrors } from './schemas.js';
+import { checked, type Described } from './schemas.js';
 
 const _params: Described = {
   type: 'object',
@@ -12,9 +12,5 @@ const _params: Described = {
 /** The options of a route about one order (`/api/orders/:id/…`): its id checked, its shop found through it. */
 export function orderRoute(action: Action | ((request: FastifyRequest) => Action)) {
   const access: Access = { shop: { order: 'id' }, action };
-  return {
-    config: { access },
-    schema: { params: _params },
-    schemaErrorFormatter: russianErrors({ params: _params }),
-  };
+  return { config: { access }, ...checked({ params: _params }) };
 }

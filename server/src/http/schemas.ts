@@ -21,11 +21,20 @@ function _text(schema: Described | undefined, key: string): string | undefined {
   return message[key] ?? message.default;
 }
 
+type _Roots = Partial<Record<'body' | 'querystring' | 'params', Described>>;
+
+/** A route's `schema` of these parts together with the `schemaErrorFormatter` that tells their failures. */
+export function checked<R extends _Roots>(
+  roots: R,
+): { schema: R; schemaErrorFormatter: ReturnType<typeof russianErrors> } {
+  return { schema: roots, schemaErrorFormatter: russianErrors(roots) };
+}
+
 /**
  * The route's `schemaErrorFormatter`: of all failures, the first in the order the schema lists its
  * members (so that the phone is named before the password), told in the seller's words.
  */
-export function russianErrors(roots: Partial<Record<'body' | 'querystring' | 'params', Described>>) {
+export function russianErrors(roots: _Roots) {
   return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
     const root = roots[dataVar as keyof typeof roots];
     const order = Object.keys(root?.properties ?? {});

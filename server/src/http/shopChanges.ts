@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { shopOf } from './access.js';
 import type { AppContext } from './context.js';
 import { badRequest, conflict } from './errors.js';
-import { type Described, objectMessage, russianErrors } from './schemas.js';
+import { checked, type Described, objectMessage } from './schemas.js';
 
 const _rename: Described = {
   type: 'object',
@@ -40,7 +40,7 @@ export function shopChangeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: { shopId: string }; Body: { name: string } }>(
     '/api/shops/:shopId',
-    { config: { access }, schema: { body: _rename }, schemaErrorFormatter: russianErrors({ body: _rename }) },
+    { config: { access }, ...checked({ body: _rename }) },
     async (request) => {
       const { shop } = shopOf(request);
       const name = request.body.name.trim();

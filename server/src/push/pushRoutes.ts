@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { userOf } from '../http/access.js';
 import type { AppContext } from '../http/context.js';
 import { badRequest, HttpError, messages, notFound } from '../http/errors.js';
-import { type Described, objectMessage, russianErrors } from '../http/schemas.js';
+import { checked, type Described, objectMessage } from '../http/schemas.js';
 import { deleteDevice, type PhonePlatform, saveDevice } from './pushDevices.js';
 import { acceptableEndpoint } from './pushEndpoints.js';
 import {
@@ -141,11 +141,7 @@ export function pushRoutes(
 
   app.get('/api/push/key', { config }, async () => ({ publicKey: keys.publicKey }));
 
-  const subscribe = {
-    config,
-    schema: { body: _subscription },
-    schemaErrorFormatter: russianErrors({ body: _subscription }),
-  };
+  const subscribe = { config, ...checked({ body: _subscription }) };
   app.post<{ Body: _Subscription }>('/api/push/subscriptions', subscribe, async (request, reply) => {
     const user = userOf(request);
     const { endpoint, keys: subscriptionKeys, shopIds } = request.body;
@@ -168,11 +164,7 @@ export function pushRoutes(
     return { endpoint };
   });
 
-  const unsubscribe = {
-    config,
-    schema: { body: _unsubscription },
-    schemaErrorFormatter: russianErrors({ body: _unsubscription }),
-  };
+  const unsubscribe = { config, ...checked({ body: _unsubscription }) };
   app.delete<{ Body: { endpoint: string } }>(
     '/api/push/subscriptions',
     unsubscribe,
@@ -182,11 +174,7 @@ export function pushRoutes(
     },
   );
 
-  const register = {
-    config,
-    schema: { body: _device },
-    schemaErrorFormatter: russianErrors({ body: _device }),
-  };
+  const register = { config, ...checked({ body: _device }) };
   app.post<{ Body: _Device }>('/api/push/devices', register, async (request, reply) => {
     if (!options.phones)
       throw new HttpError(
@@ -203,11 +191,7 @@ export function pushRoutes(
     return { platform };
   });
 
-  const unregister = {
-    config,
-    schema: { body: _undevice },
-    schemaErrorFormatter: russianErrors({ body: _undevice }),
-  };
+  const unregister = { config, ...checked({ body: _undevice }) };
   app.delete<{ Body: { token: string } }>('/api/push/devices', unregister, async (request, reply) => {
     await deleteDevice(ctx.db, userOf(request).userId, request.body.token);
     reply.code(204);
