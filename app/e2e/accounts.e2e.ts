@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addShop,
-  openApp,
   type Page,
   signIn,
   signUp,
+  startSignedIn,
   startSystem,
   type TestSystem,
   validToken,
@@ -40,11 +40,11 @@ async function signOut(page: Page): Promise<void> {
 
 describe('the alert sound switch', () => {
   it('belongs to the account that switched it, not to the phone', async () => {
-    const page = await system.newPage();
-    await openApp(page, system);
-    await signUp(page, '7019100001', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Первый продавец', validToken('accountA'));
+    const page = await startSignedIn(system, {
+      phone: '7019100001',
+      shopName: 'Первый продавец',
+      token: validToken('accountA'),
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
     await page.locator('[data-screen="orders"] .shop-button').click();
     await soundSwitch(page).click();

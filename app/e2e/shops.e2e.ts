@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addShop,
-  openApp,
   type Page,
   screenshot,
-  signUp,
+  startSignedIn,
   startSystem,
   type TestSystem,
   validToken,
@@ -45,11 +44,11 @@ async function switchShop(page: Page): Promise<void> {
 
 describe.each(Object.entries(backs))('the %s back from the shop list', (kind, back) => {
   it('returns to the shop the seller came from, and a restart opens that shop', async () => {
-    const page = await system.newPage();
-    await openApp(page, system);
-    await signUp(page, kind === 'browser' ? '7019000001' : '7019000002', 'secret1');
-    await shopList(page).waitFor();
-    await addShop(page, 'Первый', validToken(`back1${kind}`));
+    const page = await startSignedIn(system, {
+      phone: kind === 'browser' ? '7019000001' : '7019000002',
+      shopName: 'Первый',
+      token: validToken(`back1${kind}`),
+    });
     await orders(page).waitFor();
     await switchShop(page);
     await addShop(page, 'Второй', validToken(`back2${kind}`));
@@ -72,11 +71,11 @@ describe.each(Object.entries(backs))('the %s back from the shop list', (kind, ba
 
 describe('the shops of one seller', () => {
   it('refuses a token added twice, and renames and removes a shop after asking', async () => {
-    const page = await system.newPage();
-    await openApp(page, system);
-    await signUp(page, '7019000003', 'secret1');
-    await shopList(page).waitFor();
-    await addShop(page, 'Первый', validToken('tiles1'));
+    const page = await startSignedIn(system, {
+      phone: '7019000003',
+      shopName: 'Первый',
+      token: validToken('tiles1'),
+    });
     await orders(page).waitFor();
     await switchShop(page);
 
