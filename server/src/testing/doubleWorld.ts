@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type OpenedDatabase, openDatabase } from '../db/database.js';
+import { type Db, type OpenedDatabase, openDatabase } from '../db/database.js';
 import { DatabaseChangeLog } from '../marketplace/connector/changeLog.js';
 import { type ConnectorOptions, KaspiConnector } from '../marketplace/connector/kaspiConnector.js';
 import { DatabaseLineCounts } from '../marketplace/connector/lineCounts.js';
@@ -12,6 +12,24 @@ import { type DoubleControl, startMarketplaceDouble } from '../marketplace/sim/d
 import { defaultQuirks } from '../marketplace/sim/kaspiFormat.js';
 import { SimulatedMarketplace } from '../marketplace/sim/simulator.js';
 import { testEpoch } from './harness.js';
+
+/**
+ * The simulation as tests run it on `db`: waybills due after 10 s, couriers after a minute, no new orders
+ * arriving unless asked for; the clock is the test epoch unless another is given.
+ */
+export function testSimulation(
+  db: Db,
+  settings: { clock?: () => number; newOrderIntervalMs?: number } = {},
+): SimulatedMarketplace {
+  return new SimulatedMarketplace({
+    db,
+    fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
+    clock: settings.clock ?? (() => testEpoch),
+    waybillDelayMs: 10_000,
+    courierDelayMs: 60_000,
+    newOrderIntervalMs: settings.newOrderIntervalMs ?? 0,
+  });
+}
 
 /** The marketplace double over loopback on a database of its own, and connectors to it. */
 export interface DoubleWorld {
@@ -38,14 +56,7 @@ export function useDoubleWorld(): () => DoubleWorld {
     dataDir = mkdtempSync(join(tmpdir(), 'ondrel-connector-'));
     const database = await openDatabase({ dataDir, databaseUrl: undefined });
     const now = { value: testEpoch };
-    const engine = new SimulatedMarketplace({
-      db: database.db,
-      fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
-      clock: () => now.value,
-      waybillDelayMs: 10_000,
-      courierDelayMs: 60_000,
-      newOrderIntervalMs: 0,
-    });
+    const engine = testSimulation(database.db, { clock: () => now.value });
     const double = await startMarketplaceDouble(engine);
     const logs: string[] = [];
     world = {

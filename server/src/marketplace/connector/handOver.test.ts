@@ -1,14 +1,14 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import { testSimulation } from '../../testing/doubleWorld.js';
 import { testEpoch } from '../../testing/harness.js';
 import type { MarketplaceOrder } from '../marketplace.js';
 import { MarketplaceError } from '../marketplaceError.js';
 import { type DoubleControl, startMarketplaceDouble } from '../sim/double.js';
-import { SimulatedMarketplace } from '../sim/simulator.js';
+import type { SimulatedMarketplace } from '../sim/simulator.js';
 import { DatabaseChangeLog } from './changeLog.js';
 import { isWrongCodeTitle } from './handOver.js';
 import { KaspiConnector } from './kaspiConnector.js';
@@ -27,14 +27,7 @@ const token = 'handover-connector-0123456789';
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ondrel-handover-'));
   database = await openDatabase({ dataDir, databaseUrl: undefined });
-  engine = new SimulatedMarketplace({
-    db: database.db,
-    fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
-    clock: () => testEpoch,
-    waybillDelayMs: 10_000,
-    courierDelayMs: 60_000,
-    newOrderIntervalMs: 0,
-  });
+  engine = testSimulation(database.db);
   double = await startMarketplaceDouble(engine);
   connector = new KaspiConnector({
     baseUrl: double.url,

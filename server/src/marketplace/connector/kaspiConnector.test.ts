@@ -1,12 +1,10 @@
-import { createHash } from 'node:crypto';
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DoubleWorld, useDoubleWorld } from '../../testing/doubleWorld.js';
+import { type DoubleWorld, testSimulation, useDoubleWorld } from '../../testing/doubleWorld.js';
 import type { MarketplaceOrder, StatusChange } from '../marketplace.js';
 import { MarketplaceError } from '../marketplaceError.js';
 import { startMarketplaceDouble } from '../sim/double.js';
 import type { FormatQuirks } from '../sim/kaspiFormat.js';
-import { SimulatedMarketplace } from '../sim/simulator.js';
 import { type ChangeBlock, ChangeNotAllowed } from './changeRules.js';
 import type { KaspiConnector } from './kaspiConnector.js';
 
@@ -399,14 +397,7 @@ describe('sharing one reading among devices and processes', () => {
     const token = 'two-process-token-0123456789';
     // Another server process with a double of its own over the same database: its copy of the shop may
     // be a moment old when it hears of the change.
-    const engine = new SimulatedMarketplace({
-      db: world.database.db,
-      fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
-      clock: () => world.now.value,
-      waybillDelayMs: 10_000,
-      courierDelayMs: 60_000,
-      newOrderIntervalMs: 0,
-    });
+    const engine = testSimulation(world.database.db, { clock: () => world.now.value });
     const elsewhere = await startMarketplaceDouble(engine);
     try {
       const here = world.connector({ cacheMs: 60_000 });

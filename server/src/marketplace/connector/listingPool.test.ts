@@ -1,13 +1,11 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
-import { testEpoch } from '../../testing/harness.js';
+import { testSimulation } from '../../testing/doubleWorld.js';
 import { defaultQuirks } from '../sim/kaspiFormat.js';
 import { listingPage } from '../sim/listingText.js';
-import { SimulatedMarketplace } from '../sim/simulator.js';
 import { readListingPage } from './listingPage.js';
 import { listingPoolCompleted, readListingPageOffThread } from './listingPool.js';
 
@@ -18,14 +16,7 @@ describe('listing pages read on the pool', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ondrel-listing-pool-'));
     database = await openDatabase({ dataDir, databaseUrl: undefined });
-    const engine = new SimulatedMarketplace({
-      db: database.db,
-      fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
-      clock: () => testEpoch,
-      waybillDelayMs: 10_000,
-      courierDelayMs: 60_000,
-      newOrderIntervalMs: 0,
-    });
+    const engine = testSimulation(database.db);
     const { orders } = await engine.listOrders('STRESS-listing-pool-0123456789', { page: 0, pageSize: 100 });
     const links = {
       apiBase: 'http://127.0.0.1:1/shop/api/v2',

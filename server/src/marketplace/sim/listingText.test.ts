@@ -1,14 +1,12 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
-import { testEpoch } from '../../testing/harness.js';
+import { testSimulation } from '../../testing/doubleWorld.js';
 import type { MarketplaceOrder } from '../marketplace.js';
 import { defaultQuirks, type FormatQuirks, orderResource } from './kaspiFormat.js';
 import { listingPage } from './listingText.js';
-import { SimulatedMarketplace } from './simulator.js';
 
 describe('a listing page as text', () => {
   let dataDir: string;
@@ -17,14 +15,7 @@ describe('a listing page as text', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ondrel-listing-text-'));
     database = await openDatabase({ dataDir, databaseUrl: undefined });
-    const engine = new SimulatedMarketplace({
-      db: database.db,
-      fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
-      clock: () => testEpoch,
-      waybillDelayMs: 10_000,
-      courierDelayMs: 60_000,
-      newOrderIntervalMs: 0,
-    });
+    const engine = testSimulation(database.db);
     ({ orders } = await engine.listOrders('STRESS-listing-text-0123456789', { page: 0, pageSize: 10_000 }));
   });
   afterAll(async () => {

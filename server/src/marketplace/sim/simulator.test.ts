@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OrderFilter } from '../../../../app/src/core/models/orderFilter';
 import { type OpenedDatabase, openDatabase } from '../../db/database.js';
+import { testSimulation } from '../../testing/doubleWorld.js';
 import {
   getJson,
   refreshSweep,
@@ -14,7 +14,7 @@ import {
   testEpoch,
 } from '../../testing/harness.js';
 import type { MarketplaceOrder } from '../marketplace.js';
-import { SimulatedMarketplace } from './simulator.js';
+import type { SimulatedMarketplace } from './simulator.js';
 
 interface Page {
   items: { id: number; kaspiOrderId: string; state: string; status: string; creationDate: string }[];
@@ -130,15 +130,7 @@ describe('two processes on one database', () => {
   });
 
   it('each shows an order as the other changed it, within seconds', { timeout: 30_000 }, async () => {
-    const engine = () =>
-      new SimulatedMarketplace({
-        db: database.db,
-        fingerprint: (token) => createHash('sha256').update(token).digest('hex'),
-        clock: () => testEpoch,
-        waybillDelayMs: 10_000,
-        courierDelayMs: 60_000,
-        newOrderIntervalMs: 0,
-      });
+    const engine = () => testSimulation(database.db);
     const [here, there] = [engine(), engine()];
     const token = 'shared-shop-token-0123456789';
     const waiting = async (marketplace: SimulatedMarketplace) =>
@@ -171,14 +163,7 @@ describe('a busy shop', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ondrel-busy-'));
     database = await openDatabase({ dataDir, databaseUrl: undefined });
-    engine = new SimulatedMarketplace({
-      db: database.db,
-      fingerprint: (t) => createHash('sha256').update(t).digest('hex'),
-      clock: () => now.value,
-      waybillDelayMs: 10_000,
-      courierDelayMs: 60_000,
-      newOrderIntervalMs: 300_000,
-    });
+    engine = testSimulation(database.db, { clock: () => now.value, newOrderIntervalMs: 300_000 });
   });
   afterAll(async () => {
     await database.db.destroy();
