@@ -21,14 +21,15 @@ export interface PickListHeading {
   readonly summary: string;
 }
 
-const A4 = { width: 595.28, height: 841.89 } as const;
-const MARGIN = 36;
-const SIZE = 10;
-const LINE = 13;
-const PAD = 5;
+// The page of the app's printed lists: A4 portrait, its margin, the text size and line, a cell's padding.
+export const A4 = { width: 595.28, height: 841.89 } as const;
+export const MARGIN = 36;
+export const SIZE = 10;
+export const LINE = 13;
+export const PAD = 5;
+export const INK = rgb(0, 0, 0);
+export const RULE = rgb(0.6, 0.6, 0.6);
 const BOX = 10;
-const INK = rgb(0, 0, 0);
-const RULE = rgb(0.6, 0.6, 0.6);
 
 // Column widths across the page: tick box, code, name, quantity, orders.
 const COLUMNS = { tick: 22, code: 96, quantity: 46, orders: 118 } as const;
@@ -59,6 +60,32 @@ export function numberPages(pages: readonly PDFPage[], font: PDFFont): void {
       color: RULE,
     });
   });
+}
+
+/**
+ * A list's column heads across `page` from `left`, each `[label, width]`, ruled off below; returns
+ * where the rows start.
+ */
+export function drawColumnHeads(
+  page: PDFPage,
+  font: PDFFont,
+  left: number,
+  top: number,
+  heads: readonly (readonly [string, number])[],
+): number {
+  let x = left;
+  for (const [label, width] of heads) {
+    page.drawText(label, { x: x + PAD, y: top - PAD - 9, size: 9, font, color: INK });
+    x += width;
+  }
+  const bottom = top - 9 - 2 * PAD;
+  page.drawLine({
+    start: { x: MARGIN, y: bottom },
+    end: { x: A4.width - MARGIN, y: bottom },
+    thickness: 1,
+    color: INK,
+  });
+  return bottom;
 }
 
 /** Breaks `text` into lines no wider than `width`; a word longer than a line is cut where it must. */
@@ -99,26 +126,12 @@ export async function buildPickListPdf(
 
   const text = (p: PDFPage, s: string, x: number, top: number, font = regular, size = SIZE) =>
     p.drawText(s, { x, y: top - size, size, font, color: INK });
-  const columnHeads = (p: PDFPage, top: number): number => {
-    let x = MARGIN + COLUMNS.tick;
-    for (const [label, width] of [
-      ['Код', COLUMNS.code],
-      ['Наименование', NAME_WIDTH],
-      ['Кол-во', COLUMNS.quantity],
-      ['Заказы', COLUMNS.orders],
-    ] as const) {
-      text(p, label, x + PAD, top - PAD, bold, 9);
-      x += width;
-    }
-    const bottom = top - 9 - 2 * PAD;
-    p.drawLine({
-      start: { x: MARGIN, y: bottom },
-      end: { x: A4.width - MARGIN, y: bottom },
-      thickness: 1,
-      color: INK,
-    });
-    return bottom;
-  };
+  const heads = [
+    ['Код', COLUMNS.code],
+    ['Наименование', NAME_WIDTH],
+    ['Кол-во', COLUMNS.quantity],
+    ['Заказы', COLUMNS.orders],
+  ] as const;
   const startPage = (first: boolean) => {
     if (!first) page = doc.addPage([A4.width, A4.height]);
     pages.push(page);
@@ -129,7 +142,7 @@ export async function buildPickListPdf(
       text(page, `${heading.date} · ${heading.summary}`, MARGIN, top, regular, 10);
       top -= 20;
     }
-    y = columnHeads(page, top);
+    y = drawColumnHeads(page, bold, MARGIN + COLUMNS.tick, top, heads);
   };
   startPage(true);
 

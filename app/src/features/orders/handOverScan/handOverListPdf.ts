@@ -1,5 +1,18 @@
-import { type PDFFont, type PDFPage, rgb } from 'pdf-lib';
-import { listDocument, numberPages, type PickListFonts, wrapText } from '../../packing/pickListPdf';
+import type { PDFFont, PDFPage } from 'pdf-lib';
+import {
+  A4,
+  drawColumnHeads,
+  INK,
+  LINE,
+  listDocument,
+  MARGIN,
+  numberPages,
+  PAD,
+  type PickListFonts,
+  RULE,
+  SIZE,
+  wrapText,
+} from '../../packing/pickListPdf';
 
 /** One parcel group handed over: a row of the list. */
 export interface HandOverRow {
@@ -18,14 +31,6 @@ export interface HandOverHeading {
   /** Orders of the hand-over that were not scanned, as "№51001 (1 из 2 мест)"; printed under the table. */
   readonly missing: readonly string[];
 }
-
-const A4 = { width: 595.28, height: 841.89 } as const;
-const MARGIN = 36;
-const SIZE = 10;
-const LINE = 13;
-const PAD = 5;
-const INK = rgb(0, 0, 0);
-const RULE = rgb(0.6, 0.6, 0.6);
 
 // Column widths across the page: running number, waybill, order, parcels, town.
 const COLUMNS = { index: 30, waybill: 150, order: 110, parcels: 50 } as const;
@@ -47,25 +52,21 @@ export async function buildHandOverListPdf(
   let y = 0;
   const text = (s: string, x: number, top: number, font: PDFFont = regular, size = SIZE) =>
     page.drawText(s, { x, y: top - size, size, font, color: INK });
-  const rule = (at: number, thickness = 0.5, color = RULE) =>
-    page.drawLine({ start: { x: MARGIN, y: at }, end: { x: A4.width - MARGIN, y: at }, thickness, color });
+  const rule = (at: number) =>
+    page.drawLine({
+      start: { x: MARGIN, y: at },
+      end: { x: A4.width - MARGIN, y: at },
+      thickness: 0.5,
+      color: RULE,
+    });
 
-  const columnHeads = (top: number): number => {
-    let x = MARGIN;
-    for (const [label, width] of [
-      ['№', COLUMNS.index],
-      ['Накладная', COLUMNS.waybill],
-      ['Заказ', COLUMNS.order],
-      ['Мест', COLUMNS.parcels],
-      ['Город', TOWN_WIDTH],
-    ] as const) {
-      text(label, x + PAD, top - PAD, bold, 9);
-      x += width;
-    }
-    const bottom = top - 9 - 2 * PAD;
-    rule(bottom, 1, INK);
-    return bottom;
-  };
+  const heads = [
+    ['№', COLUMNS.index],
+    ['Накладная', COLUMNS.waybill],
+    ['Заказ', COLUMNS.order],
+    ['Мест', COLUMNS.parcels],
+    ['Город', TOWN_WIDTH],
+  ] as const;
   const newPage = (first: boolean) => {
     if (!first) page = doc.addPage([A4.width, A4.height]);
     pages.push(page);
@@ -85,7 +86,7 @@ export async function buildHandOverListPdf(
       text(heading.summary, MARGIN, top, bold, 10);
       top -= 20;
     }
-    y = columnHeads(top);
+    y = drawColumnHeads(page, bold, MARGIN, top, heads);
   };
   /** Room for `height` more on this page, or a new page. */
   const room = (height: number) => {
