@@ -1,8 +1,6 @@
 import './packing.css';
-import { useIonToast } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useApiClient } from '../../core/api/context';
-import { errorText } from '../../core/api/errorText';
 import { ruPlural } from '../../core/format/plural';
 import type { KaspiOrder } from '../../core/models/order';
 import type { PickListItem } from '../../core/models/pickListItem';
@@ -13,6 +11,7 @@ import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { itemKey, PickListProvider, PickListSort, sortPickList } from './pickListProvider';
+import { useListOutput } from './useListOutput';
 
 /** Every product of the given orders in one list, to collect in one walk through the shelves. */
 export function PickListScreen({ orders, shopId }: { orders: readonly KaspiOrder[]; shopId: number }) {
@@ -20,16 +19,9 @@ export function PickListScreen({ orders, shopId }: { orders: readonly KaspiOrder
   const navigator = useNavigator();
   const store = useOwnedStore(() => new PickListProvider(api, shopId, orders));
   const view = useStore(store);
-  const [presentToast] = useIonToast();
-  const [busy, setBusy] = useState<'print' | 'share' | null>(null);
-  const shown = useRef(true);
 
   useEffect(() => {
-    shown.current = true;
     void store.load();
-    return () => {
-      shown.current = false;
-    };
   }, [store]);
 
   const items = sortPickList(view.items, view.sort);
@@ -43,20 +35,11 @@ export function PickListScreen({ orders, shopId }: { orders: readonly KaspiOrder
     }));
 
   // The PDF writer and its font come in only when the seller prints.
-  const output = async (kind: 'print' | 'share') => {
-    setBusy(kind);
-    try {
-      const pdf = await import('./pickListPrint');
-      if (kind === 'print') await pdf.printPickList(printer, rows(), orders.length);
-      else await pdf.sharePickList(sharer, rows(), orders.length);
-    } catch (error) {
-      const prefix = kind === 'print' ? 'Не удалось открыть печать' : 'Не удалось поделиться';
-      if (shown.current)
-        void presentToast({ message: `${prefix}: ${errorText(error)}`, duration: 4000, position: 'bottom' });
-    } finally {
-      if (shown.current) setBusy(null);
-    }
-  };
+  const { busy, output } = useListOutput(async (kind) => {
+    const pdf = await import('./pickListPrint');
+    if (kind === 'print') await pdf.printPickList(printer, rows(), orders.length);
+    else await pdf.sharePickList(sharer, rows(), orders.length);
+  });
 
   return (
     <div className="app-screen app-screen--fixed packing-screen" data-screen="pick-list">

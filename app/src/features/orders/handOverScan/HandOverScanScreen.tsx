@@ -1,9 +1,8 @@
 import '../../packing/packing.css';
 import './handOverScan.css';
-import { IonIcon, useIonAlert, useIonToast } from '@ionic/react';
+import { IonIcon, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, shareOutline } from 'ionicons/icons';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/api/errorText';
 import { ruPlural } from '../../../core/format/plural';
 import { useNavigator } from '../../../core/navigation';
 import { itemSounds, printer, sharer, vibration } from '../../../core/platform';
@@ -14,6 +13,7 @@ import { Spinner } from '../../../core/theme/formParts';
 import { BackHeader } from '../../../core/ui/BackHeader';
 import { useCameraStream } from '../../../core/ui/useCameraStream';
 import { ItemScanSheet } from '../../packing/ItemScanSheet';
+import { useListOutput } from '../../packing/useListOutput';
 import { LazyPrintScreen } from '../../print/LazyPrintScreen';
 import { AlertSettingsProvider } from '../alertSettings';
 import { useCurrentShop, useOrders } from '../ordersContext';
@@ -62,10 +62,7 @@ export function HandOverScanScreen() {
     open: openCamera,
     close: closeCamera,
   } = useCameraStream((text) => setMessage({ kind: 'wrong', text }));
-  const [busy, setBusy] = useState<'print' | 'share' | null>(null);
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
-  const shown = useRef(true);
   // Scans come from the camera's loop between renders: they read the latest state, not a render's.
   const latest = useRef({ orders, scanned, soundOn });
   latest.current = { orders, scanned, soundOn };
@@ -73,13 +70,6 @@ export function HandOverScanScreen() {
   useEffect(() => {
     void alertSettings.load();
   }, [alertSettings]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const setScanned = useCallback(
     (next: ScannedParcels) => {
@@ -137,20 +127,11 @@ export function HandOverScanScreen() {
   const rows = [...list.filter((order) => !isComplete(scanned, order)), ...handed];
   const count = handOverCount(list, scanned);
 
-  const output = async (kind: 'print' | 'share') => {
-    setBusy(kind);
-    try {
-      const pdf = await import('./handOverListPrint');
-      if (kind === 'print') await pdf.printHandOverList(printer, shop.name, list, scanned);
-      else await pdf.shareHandOverList(sharer, shop.name, list, scanned);
-    } catch (error) {
-      const prefix = kind === 'print' ? 'Не удалось открыть печать' : 'Не удалось поделиться';
-      if (shown.current)
-        void presentToast({ message: `${prefix}: ${errorText(error)}`, duration: 4000, position: 'bottom' });
-    } finally {
-      if (shown.current) setBusy(null);
-    }
-  };
+  const { busy, output } = useListOutput(async (kind) => {
+    const pdf = await import('./handOverListPrint');
+    if (kind === 'print') await pdf.printHandOverList(printer, shop.name, list, scanned);
+    else await pdf.shareHandOverList(sharer, shop.name, list, scanned);
+  });
 
   const startOver = () =>
     void presentAlert({
