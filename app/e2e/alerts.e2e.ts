@@ -1,6 +1,6 @@
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, openApp, type Page, signUp, startSystem, type TestSystem, validToken } from './harness';
+import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 
 // The marketplace runs on a clock of the test's own: a new order arrives each time it moves on by
 // the arrival interval, and at no other time. The page's clock jumps over each poll while the server's
@@ -97,15 +97,20 @@ async function poll(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** Prepares a page before the app loads: the device watched, and the page's clock the test's own. */
+async function watchDeviceOnClock(page: Page): Promise<void> {
+  await page.addInitScript(WATCH_DEVICE);
+  await page.clock.install();
+}
+
 describe('the new-order alert', () => {
   it('rings once for an order that arrived between two polls, never on the first load or without news', async () => {
-    const page = await system.newPage();
-    await page.addInitScript(WATCH_DEVICE);
-    await page.clock.install();
-    await openApp(page, system);
-    await signUp(page, '7015000001', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Магазин', validToken('alerts'));
+    const page = await startSignedIn(system, {
+      phone: '7015000001',
+      shopName: 'Магазин',
+      token: validToken('alerts'),
+      beforeOpen: watchDeviceOnClock,
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
     await page.waitForTimeout(400);
 
@@ -163,13 +168,12 @@ describe('the new-order alert', () => {
   });
 
   it('shows the banner but stays silent once "Звук новых заказов" is off, and keeps that choice', async () => {
-    const page = await system.newPage();
-    await page.addInitScript(WATCH_DEVICE);
-    await page.clock.install();
-    await openApp(page, system);
-    await signUp(page, '7015000002', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Магазин', validToken('quiet'));
+    const page = await startSignedIn(system, {
+      phone: '7015000002',
+      shopName: 'Магазин',
+      token: validToken('quiet'),
+      beforeOpen: watchDeviceOnClock,
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
 
     await page.locator('.shop-button').click();

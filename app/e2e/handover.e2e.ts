@@ -1,15 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addShop,
-  openApp,
-  type Page,
-  screenshot,
-  signUp,
-  startSignedIn,
-  startSystem,
-  type TestSystem,
-  validToken,
-} from './harness';
+import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
 import { chipOf, openOrder, shopOrders } from './orderLookup';
 
 // Handing a pickup order to its buyer: the seller asks the marketplace to send the buyer a code, types the
@@ -35,12 +25,12 @@ const deviceBack = (page: Page) =>
 describe('handing a pickup order to the buyer', () => {
   it('sends the code, refuses a wrong one in the dialog, resends after a minute and completes the order', async () => {
     const token = validToken('handover1');
-    const page = await system.newPage();
-    await page.clock.install();
-    await openApp(page, system);
-    await signUp(page, '7016000001', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Пункт выдачи', token);
+    const page = await startSignedIn(system, {
+      phone: '7016000001',
+      shopName: 'Пункт выдачи',
+      token,
+      beforeOpen: (fresh) => fresh.clock.install(),
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
 
     const order = (await shopOrders(system)).find(

@@ -285,12 +285,23 @@ export async function addShop(page: Page, name: string, token: string): Promise<
   await page.locator('[data-screen="shops"]').waitFor({ state: 'detached' });
 }
 
-/** Opens the app in a new page, signs up and registers one shop: the start of most scenarios. */
+/**
+ * Opens the app in a new page, signs up and registers one shop: the start of most scenarios. The page
+ * opens in `context` when given; `beforeOpen` prepares it before the app loads (init scripts, a clock).
+ */
 export async function startSignedIn(
   system: TestSystem,
-  options: { phone?: string; password?: string; shopName?: string; token?: string } = {},
+  options: {
+    phone?: string;
+    password?: string;
+    shopName?: string;
+    token?: string;
+    context?: BrowserContext;
+    beforeOpen?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<Page> {
-  const page = await system.newPage();
+  const page = await system.newPage({ context: options.context });
+  await options.beforeOpen?.(page);
   await openApp(page, system);
   await signUp(page, options.phone ?? '7010000001', options.password ?? 'secret1');
   await page.locator('[data-screen="shops"]').waitFor();

@@ -5,11 +5,10 @@ import { sqliteFileName } from '../../server/src/db/database';
 import {
   addShop,
   type BrowserContext,
-  openApp,
   type Page,
   phoneContextOptions,
   screenshot,
-  signUp,
+  startSignedIn,
   startSystem,
   type TestSystem,
   validToken,
@@ -103,12 +102,13 @@ const notifications = (page: Page) =>
 
 describe('notifications of new orders', () => {
   it('subscribes, shows a pushed notification, opens its shop on a tap and unsubscribes on sign-out', async () => {
-    const page = await context.newPage();
-    await page.addInitScript(FAKE_PUSH_SERVICE);
-    await openApp(page, system);
-    await signUp(page, '7015550777', 'secret1');
-    await page.locator('[data-screen="shops"]').waitFor();
-    await addShop(page, 'Ателье на Абая', validToken('push-first'));
+    const page = await startSignedIn(system, {
+      phone: '7015550777',
+      shopName: 'Ателье на Абая',
+      token: validToken('push-first'),
+      context,
+      beforeOpen: (fresh) => fresh.addInitScript(FAKE_PUSH_SERVICE),
+    });
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
     const menu = page.locator('.shop-menu');
     // A second shop is the one on screen when the push for the first comes in.
