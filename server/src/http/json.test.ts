@@ -1,29 +1,15 @@
 import { orderFixture } from '@ondrel/protocol/testing';
 import { describe, expect, it } from 'vitest';
-import type { MarketplaceOrder } from '../marketplace/marketplace.js';
+import { marketplaceOrderFixture } from '../testing/marketplaceOrder.js';
 import { orderJson } from './json.js';
 
 const kz = (text: string) => Date.parse(text);
 
-const marketplaceOrder: MarketplaceOrder = {
-  kaspiOrderId: 'KO-7',
+const marketplaceOrder = marketplaceOrderFixture('KO-7', {
   code: '600100',
-  state: 'KASPI_DELIVERY',
-  status: 'ACCEPTED_BY_MERCHANT',
   creationDate: kz('2024-03-05T10:07:00+05:00'),
   plannedDeliveryDate: kz('2024-03-08T00:00:00+05:00'),
-  completionDate: null,
-  totalPrice: 1000,
-  deliveryCost: 0,
-  isKaspiDelivery: true,
-  assembled: false,
-  pickupPointId: null,
-  deliveryMode: 'DELIVERY_LOCAL',
   paymentMode: 'PAY_WITH_CREDIT',
-  cancellationReason: null,
-  preOrder: false,
-  reservationDate: null,
-  entriesCount: 1,
   customer: { name: 'Дана', surname: 'Ким', cellPhone: '77012223344' },
   deliveryAddress: { town: 'Астана', streetName: 'Кенесары', formattedAddress: 'Астана, Кенесары, 4' },
   kaspiDelivery: {
@@ -35,8 +21,7 @@ const marketplaceOrder: MarketplaceOrder = {
     courierTransmissionPlanningDate: kz('2024-03-06T18:00:00+05:00'),
     numberOfSpace: null,
   },
-  originAddress: null,
-};
+});
 
 describe('the order as the backend writes it', () => {
   it('is the shared wire order, member for member, dates in Kazakhstan time', () => {
