@@ -4,11 +4,25 @@ import type { AppContext } from './context.js';
 import { badRequest, conflict } from './errors.js';
 import { checked, type Described, objectMessage } from './schemas.js';
 
+/** A shop's name in a request body: blank ones are refused here, long ones by `shopName`. */
+export const shopNameSchema: Described = {
+  type: 'string',
+  pattern: '\\S',
+  message: 'Укажите название магазина',
+};
+
+/** The name a shop is given: trimmed, its length counted after trimming. */
+export function shopName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length > 100) throw badRequest('Название магазина слишком длинное (не более 100 символов)');
+  return trimmed;
+}
+
 const _rename: Described = {
   type: 'object',
   message: objectMessage,
   required: ['name'],
-  properties: { name: { type: 'string', pattern: '\\S', message: 'Укажите название магазина' } },
+  properties: { name: shopNameSchema },
 };
 
 /**
@@ -43,8 +57,7 @@ export function shopChangeRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access }, ...checked({ body: _rename }) },
     async (request) => {
       const { shop } = shopOf(request);
-      const name = request.body.name.trim();
-      if (name.length > 100) throw badRequest('Название магазина слишком длинное (не более 100 символов)');
+      const name = shopName(request.body.name);
       await ctx.db.updateTable('shops').set({ name }).where('id', '=', shop.id).execute();
       return { id: shop.id, name };
     },

@@ -6,8 +6,8 @@ import type { AppContext } from './context.js';
 import { badRequest, messages, tooMany } from './errors.js';
 import { isoKz } from './json.js';
 import { askMarketplace } from './marketplaceErrors.js';
-import { type Described, objectMessage, russianErrors } from './schemas.js';
-import { alreadyAdded, shopWithToken } from './shopChanges.js';
+import { checked, type Described, objectMessage } from './schemas.js';
+import { alreadyAdded, shopName, shopNameSchema, shopWithToken } from './shopChanges.js';
 
 // A token goes into a request header: only visible ASCII can be one.
 const _tokenPattern = /^[\x21-\x7e]{1,500}$/;
@@ -18,7 +18,7 @@ const _newShop: Described = {
   message: objectMessage,
   required: ['name', 'authToken'],
   properties: {
-    name: { type: 'string', pattern: '\\S', message: 'Укажите название магазина' },
+    name: shopNameSchema,
     authToken: { type: 'string', pattern: '\\S', message: 'Укажите API-токен магазина' },
   },
 };
@@ -64,16 +64,10 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     ];
   });
 
-  const route = {
-    config,
-    schema: { body: _newShop },
-    schemaErrorFormatter: russianErrors({ body: _newShop }),
-  };
+  const route = { config, ...checked({ body: _newShop }) };
   app.post<{ Body: { name: string; authToken: string } }>('/api/shops', route, async (request, reply) => {
     const user = userOf(request);
-    const trimmedName = request.body.name.trim();
-    if (trimmedName.length > 100)
-      throw badRequest('Название магазина слишком длинное (не более 100 символов)');
+    const trimmedName = shopName(request.body.name);
     const token = request.body.authToken.trim();
     // The same token twice would make two tiles of one shop.
     const same = await shopWithToken(ctx, user.userId, token);
