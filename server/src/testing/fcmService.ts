@@ -1,5 +1,6 @@
 import { generateKeyPairSync, type KeyObject, randomBytes, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { nextPlanned } from './plannedAnswers.js';
 
 /** One message FCM took, as the server posted it. */
 export interface ReceivedFcm {
@@ -96,8 +97,7 @@ export async function startTestFcmService(): Promise<TestFcmService> {
         }
         const { message } = JSON.parse(text) as { message: ReceivedFcm['message'] };
         received.push({ at: Date.now(), token: message.token, message });
-        const planned = answer.get(message.token);
-        const next = planned !== undefined && planned.length > 1 ? planned.shift() : planned?.[0];
+        const next = nextPlanned(answer, message.token);
         if (next === undefined || next.status === 200) {
           send(200, { name: `projects/${projectId}/messages/${randomBytes(6).toString('hex')}` });
           return;

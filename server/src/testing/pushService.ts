@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { nextPlanned } from './plannedAnswers.js';
 
 /** A browser's side of a subscription: the keys it made and hands to the server. */
 export interface TestSubscriber {
@@ -75,8 +76,7 @@ export async function startTestPushService(): Promise<TestPushService> {
       request.on('end', () => {
         const path = request.url ?? '/';
         received.push({ at: Date.now(), path, headers: request.headers, body: Buffer.concat(chunks) });
-        const planned = answer.get(path);
-        const status = planned !== undefined && planned.length > 1 ? planned.shift() : planned?.[0];
+        const status = nextPlanned(answer, path);
         response.writeHead(status ?? 201).end();
       });
     },
