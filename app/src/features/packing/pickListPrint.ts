@@ -32,10 +32,20 @@ export function loadListFonts(): Promise<PickListFonts> {
 
 const _when = new Intl.DateTimeFormat('ru', { dateStyle: 'long', timeStyle: 'short' });
 
+/** The moment written atop the app's printed lists, e.g. "20 декабря 2026 г., 14:05". */
+export function listDate(now: Date): string {
+  return _when.format(now);
+}
+
+/** One of the app's printed lists, as an A4 PDF, to the device's print service, as waybills go. */
+export function printListPdf(printer: Printer, bytes: Uint8Array): Promise<void> {
+  return printer.printPdf({ name: 'Document', format: A4_PORTRAIT, onLayout: () => bytes });
+}
+
 async function _document(rows: readonly PickListRow[], orderCount: number, now: Date): Promise<Uint8Array> {
   const items = rows.reduce((sum, row) => sum + row.quantity, 0);
   return buildPickListPdf(rows, await loadListFonts(), {
-    date: _when.format(now),
+    date: listDate(now),
     summary: `${ruPlural(orderCount, 'заказ', 'заказа', 'заказов')} · ${ruPlural(items, 'товар', 'товара', 'товаров')}`,
   });
 }
@@ -46,8 +56,7 @@ export async function printPickList(
   rows: readonly PickListRow[],
   orderCount: number,
 ): Promise<void> {
-  const bytes = await _document(rows, orderCount, new Date());
-  await printer.printPdf({ name: 'Document', format: A4_PORTRAIT, onLayout: () => bytes });
+  await printListPdf(printer, await _document(rows, orderCount, new Date()));
 }
 
 /** The list as an A4 PDF offered to the share targets. */

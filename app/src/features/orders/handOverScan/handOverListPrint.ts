@@ -1,12 +1,10 @@
 import { ruPlural } from '../../../core/format/plural';
 import type { KaspiOrder } from '../../../core/models/order';
-import { A4_PORTRAIT, type Printer } from '../../../core/platform/printer';
+import type { Printer } from '../../../core/platform/printer';
 import type { Sharer } from '../../../core/platform/sharer';
-import { loadListFonts } from '../../packing/pickListPrint';
+import { listDate, loadListFonts, printListPdf } from '../../packing/pickListPrint';
 import { buildHandOverListPdf } from './handOverListPdf';
 import { isComplete, parcelsOf, type ScannedParcels, scannedCount } from './handOverScan';
-
-const _when = new Intl.DateTimeFormat('ru', { dateStyle: 'long', timeStyle: 'short' });
 
 /** The list of the hand-over as it stands: the fully scanned orders handed over, the rest named as not. */
 async function _document(
@@ -33,7 +31,7 @@ async function _document(
     await loadListFonts(),
     {
       shopName: shopName === '' ? 'Магазин' : shopName,
-      date: _when.format(now),
+      date: listDate(now),
       summary: `${ruPlural(handed.length, 'заказ', 'заказа', 'заказов')} · ${ruPlural(parcels, 'место', 'места', 'мест')}`,
       missing,
     },
@@ -47,8 +45,7 @@ export async function printHandOverList(
   list: readonly KaspiOrder[],
   scanned: ScannedParcels,
 ): Promise<void> {
-  const bytes = await _document(shopName, list, scanned, new Date());
-  await printer.printPdf({ name: 'Document', format: A4_PORTRAIT, onLayout: () => bytes });
+  await printListPdf(printer, await _document(shopName, list, scanned, new Date()));
 }
 
 /** The list as an A4 PDF offered to the share targets, to keep or send. */
