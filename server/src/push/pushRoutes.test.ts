@@ -10,6 +10,26 @@ import { subscriptionsFor } from './subscriptions.js';
 const keys = { p256dh: `B${'a'.repeat(86)}`, auth: 'c2VjcmV0LWF1dGgtMTY' };
 const endpoint = (n: number | string) => `https://fcm.googleapis.com/fcm/send/device-${n}`;
 
+/** One row of the server's database, read beside it; undefined when there is none. */
+function storedRow(server: TestServer, sql: string, key: string): unknown {
+  const db = new Database(join(server.dataDir, sqliteFileName), { readonly: true });
+  try {
+    return db.prepare(sql).get(key);
+  } finally {
+    db.close();
+  }
+}
+
+/** A DELETE with a JSON body, signed in with `token` unless it is null. */
+function deleteJson(server: TestServer, path: string, body: unknown, token: string | null) {
+  return server.fetch(path, {
+    method: 'DELETE',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    token: token ?? undefined,
+  });
+}
+
 describe('push subscriptions', () => {
   let server: TestServer;
   let owner: Awaited<ReturnType<TestServer['signUp']>>;
@@ -26,22 +46,11 @@ describe('push subscriptions', () => {
   afterAll(() => server?.close());
 
   /** What the database holds for an endpoint. */
-  const stored = (at: string) => {
-    const db = new Database(join(server.dataDir, sqliteFileName), { readonly: true });
-    try {
-      return db.prepare('SELECT user_id, shop_ids FROM push_subscriptions WHERE endpoint = ?').get(at);
-    } finally {
-      db.close();
-    }
-  };
+  const stored = (at: string) =>
+    storedRow(server, 'SELECT user_id, shop_ids FROM push_subscriptions WHERE endpoint = ?', at);
 
   const remove = (body: unknown, token: string | null = owner.token) =>
-    server.fetch('/api/push/subscriptions', {
-      method: 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      token: token ?? undefined,
-    });
+    deleteJson(server, '/api/push/subscriptions', body, token);
 
   it('gives the public key to signed-in users only, the same after a restart', async () => {
     expect((await getJson(server, '/api/push/key')).status).toBe(401);
@@ -191,20 +200,9 @@ describe('phones registered for pushes', () => {
   const register = (body: unknown, token: string | null = user.token) =>
     postJson(server, '/api/push/devices', body, token ?? undefined);
   const unregister = (body: unknown, token: string | null = user.token) =>
-    server.fetch('/api/push/devices', {
-      method: 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      token: token ?? undefined,
-    });
-  const platformOf = (token: string) => {
-    const db = new Database(join(server.dataDir, sqliteFileName), { readonly: true });
-    try {
-      return db.prepare('SELECT user_id, platform FROM push_devices WHERE token = ?').get(token);
-    } finally {
-      db.close();
-    }
-  };
+    deleteJson(server, '/api/push/devices', body, token);
+  const platformOf = (token: string) =>
+    storedRow(server, 'SELECT user_id, platform FROM push_devices WHERE token = ?', token);
 
   it.each([
     ['no platform', { token: phoneToken('a') }, 'платформу'],
