@@ -1,14 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { pageTexts } from '../src/features/packing/testing/listPdf';
 import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
 import { type Page, screenshot, startSignedIn, type TestSystem, validToken } from './harness';
 import { offScreen } from './offScreen';
-import { shopOrders } from './orderLookup';
+import { backendClient, everyOrder, shopOrders } from './orderLookup';
 import { CAPTURE_PDFS, printedPdfs } from './printFlow';
 
 // The courier hand-over: parcels scanned one after another in "Передача" (by the camera, or typed as
@@ -60,14 +58,8 @@ async function otherShopsWaybill(): Promise<string> {
     body: { name: 'Чужой магазин', authToken: validToken('courier-other') },
     token,
   });
-  const api = new ApiClient({
-    baseUrl: system.url,
-    tokenGetter: () => token,
-    onUnauthorized: () => undefined,
-    http: (input, init) => fetch(input, init),
-  });
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(created.body.id, query)));
-  const waybill = lists.flat().find((o) => o.waybillNumber && OrderFilter.transfer.matches(o))?.waybillNumber;
+  const orders = await everyOrder(backendClient(system, token), created.body.id);
+  const waybill = orders.find((o) => o.waybillNumber && OrderFilter.transfer.matches(o))?.waybillNumber;
   if (!waybill) throw new Error('the other shop has no order waiting for its courier');
   return waybill;
 }

@@ -6,20 +6,29 @@ import type { Page, TestSystem } from './harness';
 // Finding the orders a browser test works on: read through the backend with the app's own session, and
 // looked for on the screen chip by chip.
 
+/** The app's own client of the backend, sending `token` as the session. */
+export function backendClient(system: Pick<TestSystem, 'url'>, token: string): ApiClient {
+  return new ApiClient({
+    baseUrl: system.url,
+    tokenGetter: () => token,
+    onUnauthorized: () => undefined,
+    http: (input, init) => fetch(input, init),
+  });
+}
+
+/** Every order of the shop, once each, as the queries of the app's sweep find them. */
+export async function everyOrder(api: ApiClient, shopId: number): Promise<KaspiOrder[]> {
+  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
+  return [...new Map(lists.flat().map((o) => [o.id, o])).values()];
+}
+
 /** Every order of the signed-in seller's shop, read through the backend with the app's session. */
 export async function shopOrders(system: Pick<TestSystem, 'requests' | 'url'>): Promise<KaspiOrder[]> {
   const last = system.requests.filter((r) => r.path.startsWith('/api/orders?') && r.authorization).at(-1);
   if (!last) throw new Error('the app has not asked for orders yet');
   const token = last.authorization.replace(/^Bearer /, '');
   const shopId = Number(new URL(last.path, system.url).searchParams.get('shopId'));
-  const api = new ApiClient({
-    baseUrl: system.url,
-    tokenGetter: () => token,
-    onUnauthorized: () => undefined,
-    http: (input, init) => fetch(input, init),
-  });
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
-  return [...new Map(lists.flat().map((o) => [o.id, o])).values()];
+  return everyOrder(backendClient(system, token), shopId);
 }
 
 /**

@@ -1,5 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
@@ -7,6 +6,7 @@ import { pageTexts } from '../src/features/packing/testing/listPdf';
 import { barcodeVideo, startSystemWithCamera } from './fakeCamera';
 import { type Page, screenshot, startSignedIn, type TestSystem, validToken } from './harness';
 import { offScreen } from './offScreen';
+import { everyOrder } from './orderLookup';
 import { backendFor, CAPTURE_PDFS, PASSWORD, printedPdfs } from './printFlow';
 
 // Chromium's fake camera plays this file; each opening of the camera reads it afresh.
@@ -30,8 +30,7 @@ async function allOrders(
   phone: string,
 ): Promise<{ orders: KaspiOrder[]; shopId: number; api: Awaited<ReturnType<typeof backendFor>>['api'] }> {
   const { api, shopId } = await backendFor(system, phone);
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
-  return { orders: [...new Map(lists.flat().map((o) => [o.id, o])).values()], shopId, api };
+  return { orders: await everyOrder(api, shopId), shopId, api };
 }
 
 const pdfText = async (bytes: Uint8Array) => (await pageTexts(bytes)).join('\n');

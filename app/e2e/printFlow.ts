@@ -1,12 +1,12 @@
 // Shared steps of the print browser tests: a signed-in seller with ticked hand-over orders on the
 // print screen, and the PDFs the page hands to the print dialog.
 
-import { ORDER_QUERIES } from '@ondrel/protocol';
 import { PDFDocument } from 'pdf-lib';
-import { ApiClient } from '../src/core/api/apiClient';
+import type { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { type Page, startSignedIn, type TestSystem, validToken } from './harness';
+import { backendClient, everyOrder } from './orderLookup';
 
 export const PASSWORD = 'secret1';
 
@@ -75,20 +75,15 @@ export async function backendFor(
     body: { phone: `+7${phoneDigits}`, password: PASSWORD },
   });
   const token = login.body.token;
-  const api = new ApiClient({
-    baseUrl: system.url,
-    tokenGetter: () => token,
-    onUnauthorized: () => undefined,
-    http: (input, init) => fetch(input, init),
-  });
+  const api = backendClient(system, token);
   const shops = await api.getShops();
   return { api, shopId: shops[0].id };
 }
 
 async function transferOrders(api: ApiClient, shopId: number): Promise<Map<number, KaspiOrder>> {
-  const lists = await Promise.all(ORDER_QUERIES.map((query) => api.getOrders(shopId, query)));
   const byId = new Map<number, KaspiOrder>();
-  for (const order of lists.flat()) if (OrderFilter.transfer.matches(order)) byId.set(order.id, order);
+  for (const order of await everyOrder(api, shopId))
+    if (OrderFilter.transfer.matches(order)) byId.set(order.id, order);
   return byId;
 }
 
