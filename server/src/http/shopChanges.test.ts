@@ -49,14 +49,8 @@ describe('a seller’s shops: one per token, renamed, removed', () => {
   });
 
   it('renames a shop (trimmed), refuses a blank or long name, and keeps it the owner’s', async () => {
-    const { token } = await server.signUp();
-    const { body } = await postJson(
-      server,
-      '/api/shops',
-      { name: 'Старое', authToken: shopToken('rename') },
-      token,
-    );
-    const id = (body as { id: number }).id;
+    const { token, api } = await server.signUp();
+    const id = await api.createShop('Старое', shopToken('rename'));
     expect(await send('PATCH', `/api/shops/${id}`, token, { name: '  Новое имя  ' })).toEqual({
       status: 200,
       body: { id, name: 'Новое имя' },
@@ -75,14 +69,8 @@ describe('a seller’s shops: one per token, renamed, removed', () => {
   });
 
   it('removes a shop with what the backend kept of it; its orders are gone from the app', async () => {
-    const { token } = await server.signUp();
-    const { body } = await postJson(
-      server,
-      '/api/shops',
-      { name: 'Удаляемый', authToken: shopToken('remove') },
-      token,
-    );
-    const id = (body as { id: number }).id;
+    const { token, api } = await server.signUp();
+    const id = await api.createShop('Удаляемый', shopToken('remove'));
     expect((await getJson(server, `/api/orders?shopId=${id}&state=NEW`, token)).status).toBe(200);
     expect(await send('DELETE', `/api/shops/${id}`, token)).toEqual({ status: 204, body: null });
     expect((await getJson(server, '/api/shops', token)).body).toEqual([]);
