@@ -6,12 +6,11 @@ import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
 import { itemSounds, preferences, vibration } from '../../core/platform';
-import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { useCameraStream } from '../../core/ui/useCameraStream';
 import { CheckedOrders } from './checkedOrders';
-import { ItemScanSheet } from './ItemScanSheet';
+import { ItemScanSheet, ScanButton } from './ItemScanSheet';
 import {
   type CheckOutcome,
   type ItemCheck,
@@ -193,19 +192,9 @@ export function CheckItemsScreen({
         </IonContent>
         <footer className="packing-actions">
           {!complete ? (
-            <button
-              type="button"
-              className="app-primary-button"
-              disabled={loaded.kind !== 'ready' || opening}
-              aria-busy={opening}
-              onClick={openCamera}
-            >
-              {opening ? (
-                <Spinner size={18} stroke={2} color={AppColors.background} label="Камера" />
-              ) : (
-                'Сканировать товары'
-              )}
-            </button>
+            <ScanButton opening={opening} disabled={loaded.kind !== 'ready'} onClick={openCamera}>
+              Сканировать товары
+            </ScanButton>
           ) : (
             <WaybillStep order={order} shopId={shopId} onChanged={onChanged} onDone={() => navigator.pop()} />
           )}

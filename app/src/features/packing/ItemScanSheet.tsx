@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AppColors } from '../../core/theme/appColors';
+import { Spinner } from '../../core/theme/formParts';
 import { CameraSheet, type CameraSheetProps } from '../../core/ui/CameraSheet';
 
 export interface ItemScanSheetProps {
@@ -48,5 +50,31 @@ export function ItemScanSheet({
         </div>
       )}
     />
+  );
+}
+
+/** The button that opens the sheet's camera, a spinner while the camera is being opened. */
+export function ScanButton({
+  opening,
+  disabled,
+  onClick,
+  children,
+}: {
+  opening: boolean;
+  /** Besides while opening. */
+  disabled: boolean;
+  onClick(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="app-primary-button"
+      disabled={disabled || opening}
+      aria-busy={opening}
+      onClick={onClick}
+    >
+      {opening ? <Spinner size={18} stroke={2} color={AppColors.background} label="Камера" /> : children}
+    </button>
   );
 }

@@ -8,11 +8,10 @@ import { useNavigator } from '../../../core/navigation';
 import { itemSounds, printer, sharer, vibration } from '../../../core/platform';
 import { useAccountPreferences } from '../../../core/platform/useAccountPreferences';
 import { useOwnedStore, useStore } from '../../../core/store';
-import { AppColors } from '../../../core/theme/appColors';
 import { Spinner } from '../../../core/theme/formParts';
 import { BackHeader } from '../../../core/ui/BackHeader';
 import { useCameraStream } from '../../../core/ui/useCameraStream';
-import { ItemScanSheet } from '../../packing/ItemScanSheet';
+import { ItemScanSheet, ScanButton } from '../../packing/ItemScanSheet';
 import { useListOutput } from '../../packing/useListOutput';
 import { LazyPrintScreen } from '../../print/LazyPrintScreen';
 import { AlertSettingsProvider } from '../alertSettings';
@@ -238,19 +237,9 @@ export function HandOverScanScreen() {
         )}
       </div>
       <footer className="packing-actions">
-        <button
-          type="button"
-          className="app-primary-button"
-          disabled={opening || list.length === 0}
-          aria-busy={opening}
-          onClick={openCamera}
-        >
-          {opening ? (
-            <Spinner size={18} stroke={2} color={AppColors.background} label="Камера" />
-          ) : (
-            'Сканировать посылки'
-          )}
-        </button>
+        <ScanButton opening={opening} disabled={list.length === 0} onClick={openCamera}>
+          Сканировать посылки
+        </ScanButton>
         <div className="packing-actions__row">
           <button
             type="button"
