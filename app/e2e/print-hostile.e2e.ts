@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SkipReason } from '../src/features/print/rasterProtocol';
 import { placements, unpredict } from '../src/features/print/testing/testPdf';
 import { screenshot, startSystem, type TestSystem } from './harness';
-import { openPrintScreen, printedPdfs } from './printFlow';
+import { openPrintScreen, printAndWait, printedPdfs } from './printFlow';
 
 // The JS heap capped as on a smaller phone: one hostile file must not take the page down with it.
 const HEAP_CAP_MB = 512;
@@ -63,13 +63,7 @@ describe('a hostile waybill under a heap cap', () => {
         route.fulfill({ status: 200, contentType: 'application/pdf', body }),
       );
       const screen = page.locator('[data-screen="print"]');
-      await screen.getByRole('button', { name: 'Печать' }).click();
-      await expect
-        .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
-          timeout: 90_000,
-          interval: 500,
-        })
-        .toBe(true);
+      await printAndWait(page, { timeout: 90_000, interval: 500 });
 
       const [pdf] = await printedPdfs(page);
       const doc = await PDFDocument.load(pdf);
@@ -100,13 +94,7 @@ describe('a hostile waybill under a heap cap', () => {
       );
     }
     const screen = page.locator('[data-screen="print"]');
-    await screen.getByRole('button', { name: 'Печать' }).click();
-    await expect
-      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
-        timeout: 90_000,
-        interval: 500,
-      })
-      .toBe(true);
+    await printAndWait(page, { timeout: 90_000, interval: 500 });
     const lines = await screen.getByTestId('skipped-banner').locator('p').allTextContents();
     expect(lines).toEqual([
       `1 заказ(ов) — накладную не удалось обработать: ${SkipReason.imageTooLarge}. №${huge.code}`,
@@ -140,13 +128,7 @@ describe('several labels on one page', () => {
     );
     const screen = page.locator('[data-screen="print"]');
     await screen.locator('[data-layout="1"]').click();
-    await screen.getByRole('button', { name: 'Печать' }).click();
-    await expect
-      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
-        timeout: 90_000,
-        interval: 500,
-      })
-      .toBe(true);
+    await printAndWait(page, { timeout: 90_000, interval: 500 });
     const doc = await PDFDocument.load((await printedPdfs(page))[0]);
     const others = ticked.slice(1).reduce((sum, o) => sum + (pagesOf.get(o.id) ?? 0), 0);
     expect(doc.getPageCount()).toBe(4 + others);

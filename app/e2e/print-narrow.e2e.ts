@@ -2,7 +2,7 @@ import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderFilter } from '../src/core/models/orderFilter';
 import { type Page, screenshot, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
-import { backendFor, firstOf, openPrintScreen } from './printFlow';
+import { backendFor, firstOf, openPrintScreen, printAndWait } from './printFlow';
 
 let system: TestSystem;
 
@@ -63,10 +63,7 @@ describe('the print screen on small phones', () => {
       const { page } = await openPrintScreen(system, phone, `narrow-${width}`, firstOf(12));
       await page.setViewportSize({ width, height });
       const screen = page.locator('[data-screen="print"]');
-      await screen.getByRole('button', { name: 'Печать' }).click();
-      await expect
-        .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), { timeout: 60_000 })
-        .toBe(true);
+      await printAndWait(page, { timeout: 60_000 });
       await screen.getByTestId('skipped-banner').waitFor();
       expect(await screen.getByTestId('sheet-caption').textContent()).toMatch(/^Лист 1 из [2-9]$/);
       expect(

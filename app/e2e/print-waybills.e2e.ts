@@ -7,7 +7,7 @@ import { LABEL_PAPERS } from '../src/features/print/pdfBuilder';
 import { SkipReason } from '../src/features/print/rasterProtocol';
 import { outlines, placements, unpredict } from '../src/features/print/testing/testPdf';
 import { screenshot, startSystem, type TestSystem } from './harness';
-import { openPrintScreen, printedPdfs } from './printFlow';
+import { openPrintScreen, printAndWait, printedPdfs } from './printFlow';
 
 let system: TestSystem;
 
@@ -81,13 +81,7 @@ describe('printing real-world waybills', () => {
 
     const screen = page.locator('[data-screen="print"]');
     const started = Date.now();
-    await screen.getByRole('button', { name: 'Печать' }).click();
-    await expect
-      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), {
-        timeout: 100_000,
-        interval: 500,
-      })
-      .toBe(true);
+    await printAndWait(page, { timeout: 100_000, interval: 500 });
     // The hanging file was given up on within its page budget, not the whole build's.
     expect(Date.now() - started).toBeLessThan(75_000);
 

@@ -11,6 +11,7 @@ import {
   firstOf,
   openPrintScreen as openPrintScreenOn,
   PASSWORD,
+  printAndWait,
   printedPdfs,
 } from './printFlow';
 
@@ -57,10 +58,7 @@ describe('printing waybills', () => {
     await expect.poll(() => screen.locator('[data-layout="6"]').getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, 'print-layout-6');
 
-    await screen.getByRole('button', { name: 'Печать' }).click();
-    await expect
-      .poll(() => screen.getByRole('button', { name: 'Печать' }).isEnabled(), { timeout: 60_000 })
-      .toBe(true);
+    await printAndWait(page, { timeout: 60_000 });
 
     const pdfs = await printedPdfs(page);
     expect(pdfs).toHaveLength(1);

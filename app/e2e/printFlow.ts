@@ -2,6 +2,7 @@
 // print screen, and the PDFs the page hands to the print dialog.
 
 import { PDFDocument } from 'pdf-lib';
+import { expect } from 'vitest';
 import type { ApiClient } from '../src/core/api/apiClient';
 import type { KaspiOrder } from '../src/core/models/order';
 import { OrderFilter } from '../src/core/models/orderFilter';
@@ -94,6 +95,16 @@ async function waybillPages(api: ApiClient, orderId: number): Promise<number> {
   } catch {
     return 0;
   }
+}
+
+/** On the print screen: taps "Печать" and waits until the button is free again, the document built. */
+export async function printAndWait(
+  page: Page,
+  options: { timeout: number; interval?: number },
+): Promise<void> {
+  const button = page.locator('[data-screen="print"]').getByRole('button', { name: 'Печать' });
+  await button.click();
+  await expect.poll(() => button.isEnabled(), options).toBe(true);
 }
 
 export interface Scenario {
