@@ -10,6 +10,7 @@ import {
   type TestSystem,
   validToken,
 } from './harness';
+import { openOrder, shopOrders } from './orderLookup';
 
 let system: TestSystem;
 
@@ -182,8 +183,14 @@ describe('at 320 × 568', () => {
     await openApp(page, system);
     await signUp(page, '7018000002', 'secret1');
     await addShop(page, 'Магазин', validToken('wide'));
-    const card = page.locator('[data-screen="orders"] .order-card').first();
-    await card.getByRole('button', { name: 'Детали заказа' }).click();
+    await page.locator('[data-screen="orders"] .order-card').first().waitFor();
+    // Which card comes first depends on the hour (the list is sorted by when orders must leave), so the
+    // order is one the backend says still waits for its waybill.
+    const accepted = (await shopOrders(system)).find(
+      (o) => o.status === 'ACCEPTED_BY_MERCHANT' && o.isKaspiDelivery,
+    );
+    if (!accepted) throw new Error('the shop has no accepted order waiting for its waybill');
+    await openOrder(page, accepted);
     const button = page
       .locator('[data-screen="order-details"]')
       .getByRole('button', { name: 'Сформировать накладную' });
