@@ -8,6 +8,7 @@ import { type Page, screenshot, startSignedIn, type TestSystem, validToken } fro
 import { offScreen } from './offScreen';
 import { backendClient, everyOrder, shopOrders } from './orderLookup';
 import { CAPTURE_PDFS, printedPdfs } from './printFlow';
+import { COUNT_SOUNDS, sounds } from './soundCounter';
 
 // The courier hand-over: parcels scanned one after another in "Передача" (by the camera, or typed as
 // from a label the camera cannot read), each ticking its order; foreign parcels refused with a sound.
@@ -27,26 +28,6 @@ afterAll(async () => {
 
 // Written to the harness's output folder, or to ONDREL_SCREENSHOTS_DIR (e.g. docs/screenshots).
 const shot = (page: Page, name: string) => screenshot(page, name, process.env.ONDREL_SCREENSHOTS_DIR);
-
-/** Counts the notes the app's sounds start and the vibrations, so a refusal's sound can be heard. */
-const COUNT_SOUNDS = () => {
-  const seen = { notes: 0, buzzes: 0 };
-  Object.assign(window, { __sounds: seen });
-  const start = AudioScheduledSourceNode.prototype.start;
-  AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...args) {
-    seen.notes += 1;
-    return start.apply(this, args);
-  };
-  Object.defineProperty(Navigator.prototype, 'vibrate', {
-    configurable: true,
-    value: () => {
-      seen.buzzes += 1;
-      return true;
-    },
-  });
-};
-const sounds = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sounds: { notes: number; buzzes: number } }).__sounds);
 
 /** A waybill number of another seller's shop, waiting for its courier. */
 async function otherShopsWaybill(): Promise<string> {

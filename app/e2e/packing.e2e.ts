@@ -8,6 +8,7 @@ import { type Page, screenshot, startSignedIn, type TestSystem, validToken } fro
 import { offScreen } from './offScreen';
 import { everyOrder } from './orderLookup';
 import { backendFor, CAPTURE_PDFS, PASSWORD, printedPdfs } from './printFlow';
+import { COUNT_SOUNDS, sounds } from './soundCounter';
 
 // Chromium's fake camera plays this file; each opening of the camera reads it afresh.
 let camera: Awaited<ReturnType<typeof startSystemWithCamera>>;
@@ -153,6 +154,7 @@ describe('checking an order’s items with the camera, up to its label', () => {
     const phone = '7015000003';
     const page = await startSignedIn(system, { phone, password: PASSWORD, token: validToken('scan-check') });
     await page.addInitScript(CAPTURE_PDFS);
+    await page.addInitScript(COUNT_SOUNDS);
     await page.reload();
     await page.context().grantPermissions(['camera'], { origin: system.url });
     const list = page.locator('[data-screen="orders"]');
@@ -178,20 +180,28 @@ describe('checking an order’s items with the camera, up to its label', () => {
     if (!target)
       throw new Error('the shop has no packing order of the marketplace’s delivery with two units');
 
-    await page.getByLabel('Номер заказа').fill(target.code);
-    await list
-      .locator(`[data-order-id="${target.id}"]`)
-      .getByRole('button', { name: 'Детали заказа' })
-      .click();
-    await page
-      .locator('[data-screen="order-details"]')
-      .getByRole('button', { name: 'Проверить товары' })
-      .click();
+    const order = target;
     const check = page.locator('[data-screen="check-items"]');
-    await check.locator('.check-line').first().waitFor();
-    const counts = () => check.getByTestId('line-count').allTextContents();
-    expect(await counts()).toEqual(entries.map((e) => `0/${e.quantity}`));
-
+    const openCheck = async () => {
+      await page.getByLabel('Номер заказа').fill(order.code);
+      await list
+        .locator(`[data-order-id="${order.id}"]`)
+        .getByRole('button', { name: 'Детали заказа' })
+        .click();
+      await page
+        .locator('[data-screen="order-details"]')
+        .getByRole('button', { name: 'Проверить товары' })
+        .click();
+      await check.locator('.check-line').first().waitFor();
+    };
+    const soundSwitch = page.getByRole('menuitemcheckbox', { name: 'Звук новых заказов' });
+    const switchSound = async (on: boolean) => {
+      await page.locator('.shop-button').click();
+      await soundSwitch.click();
+      expect(await soundSwitch.getAttribute('aria-checked')).toBe(String(on));
+      await page.keyboard.press('Escape');
+      await soundSwitch.waitFor({ state: 'detached' });
+    };
     const scanOnce = async (code: string, expectText: RegExp) => {
       await writeFile(videoPath, barcodeVideo(code));
       await check.getByRole('button', { name: 'Сканировать товары' }).click();
@@ -201,10 +211,26 @@ describe('checking an order’s items with the camera, up to its label', () => {
       await sheet.waitFor({ state: 'detached' });
     };
 
-    // A wrong item: refused, with its code named, and nothing counted.
+    // With the shop menu's sound switch off, a refusal is silent.
+    await switchSound(false);
+    await openCheck();
+    await scanOnce('SKU-WRONG-1', /Этого товара нет в заказе \(код SKU-WRONG-1\)/);
+    expect(await sounds(page)).toEqual({ notes: 0, buzzes: 0 });
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await list.locator('.order-card').first().waitFor();
+    await switchSound(true);
+    await openCheck();
+    const counts = () => check.getByTestId('line-count').allTextContents();
+    expect(await counts()).toEqual(entries.map((e) => `0/${e.quantity}`));
+
+    // A wrong item: refused with a sound and a buzz, its code named, and nothing counted.
     await scanOnce('SKU-WRONG-1', /Этого товара нет в заказе \(код SKU-WRONG-1\)/);
     expect(await check.locator('.check-message--wrong').textContent()).toContain('Этого товара нет в заказе');
     expect(await counts()).toEqual(entries.map((e) => `0/${e.quantity}`));
+    const heard = await sounds(page);
+    expect(heard.notes).toBeGreaterThan(0);
+    expect(heard.buzzes).toBeGreaterThan(0);
 
     // Every unit but the last is scanned; one more of a complete line is refused.
     const units = entries.flatMap((entry, line) => Array.from({ length: entry.quantity }, () => line));

@@ -4,13 +4,13 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
+import { AlertSettingsProvider } from '../../core/platform/alertSettings';
 import { useAccountPreferences } from '../../core/platform/useAccountPreferences';
 import { useOwnedStore, useStore } from '../../core/store';
 import { PickListButton, pickListOrders } from '../packing/PickListButton';
 import { PickListScreen } from '../packing/PickListScreen';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
 import { StaffScreen } from '../staff/StaffScreen';
-import { AlertSettingsProvider } from './alertSettings';
 import { HandOverScanButton } from './handOverScan/HandOverScanButton';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBody } from './OrdersBody';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/models/json';
 import { KaspiOrder } from '../../core/models/order';
+import { AlertSettingsProvider, NEW_ORDER_SOUND_KEY } from '../../core/platform/alertSettings';
 import {
   MemoryPreferences,
   RecordingAlertSound,
   RecordingAppBadge,
   RecordingVibration,
 } from '../../core/platform/memory';
-import { AlertSettingsProvider, NEW_ORDER_SOUND_KEY } from './alertSettings';
 import { NewOrderAlerts } from './newOrderAlerts';
 import { NewOrdersTracker, newOrdersText } from './newOrders';
 import { orderJson } from './testing/ordersTestServer';

@@ -5,7 +5,8 @@ import { useApiClient } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import { useNavigator } from '../../core/navigation';
-import { itemSounds, preferences, vibration } from '../../core/platform';
+import { preferences } from '../../core/platform';
+import { useScanFeedback } from '../../core/platform/useScanFeedback';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
 import { useCameraStream } from '../../core/ui/useCameraStream';
@@ -58,6 +59,7 @@ export function CheckItemsScreen({
 }) {
   const api = useApiClient();
   const navigator = useNavigator();
+  const feedback = useScanFeedback();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [check, setCheck] = useState<ItemCheck>([]);
   const [message, setMessage] = useState<Message>(null);
@@ -104,11 +106,7 @@ export function CheckItemsScreen({
   const apply = (result: { check: ItemCheck; outcome: CheckOutcome }) => {
     setCheck(result.check);
     setMessage(_messageOf(result.check, result.outcome));
-    if (result.outcome.kind === 'counted') itemSounds.right.play();
-    else {
-      itemSounds.wrong.play();
-      vibration.vibrate();
-    }
+    feedback(result.outcome.kind === 'counted' ? 'ok' : 'wrong');
   };
   const onRead = (code: string) => apply(scanItem(checkRef.current, code));
 

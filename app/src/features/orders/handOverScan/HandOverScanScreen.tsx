@@ -5,16 +5,16 @@ import { checkmarkCircle, ellipseOutline, shareOutline } from 'ionicons/icons';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ruPlural } from '../../../core/format/plural';
 import { useNavigator } from '../../../core/navigation';
-import { itemSounds, printer, sharer, vibration } from '../../../core/platform';
+import { printer, sharer } from '../../../core/platform';
 import { useAccountPreferences } from '../../../core/platform/useAccountPreferences';
-import { useOwnedStore, useStore } from '../../../core/store';
+import { useScanFeedback } from '../../../core/platform/useScanFeedback';
+import { useStore } from '../../../core/store';
 import { Spinner } from '../../../core/theme/formParts';
 import { BackHeader } from '../../../core/ui/BackHeader';
 import { useCameraStream } from '../../../core/ui/useCameraStream';
 import { ItemScanSheet, ScanButton } from '../../packing/ItemScanSheet';
 import { useListOutput } from '../../packing/useListOutput';
 import { LazyPrintScreen } from '../../print/LazyPrintScreen';
-import { AlertSettingsProvider } from '../alertSettings';
 import { useCurrentShop, useOrders } from '../ordersContext';
 import type { OrdersProvider } from '../ordersProvider';
 import {
@@ -50,8 +50,7 @@ export function HandOverScanScreen() {
   const shop = useCurrentShop();
   const navigator = useNavigator();
   const accountPreferences = useAccountPreferences();
-  const alertSettings = useOwnedStore(() => new AlertSettingsProvider(accountPreferences));
-  const soundOn = useStore(alertSettings, (settings) => settings.soundOn);
+  const feedback = useScanFeedback();
   const [scanned, setScannedState] = useState<ScannedParcels>(() => _sessions.get(provider) ?? new Map());
   const [message, setMessage] = useState<ScanMessage | null>(null);
   const [typed, setTyped] = useState('');
@@ -63,12 +62,8 @@ export function HandOverScanScreen() {
   } = useCameraStream((text) => setMessage({ kind: 'wrong', text }));
   const [presentAlert] = useIonAlert();
   // Scans come from the camera's loop between renders: they read the latest state, not a render's.
-  const latest = useRef({ orders, scanned, soundOn });
-  latest.current = { orders, scanned, soundOn };
-
-  useEffect(() => {
-    void alertSettings.load();
-  }, [alertSettings]);
+  const latest = useRef({ orders, scanned });
+  latest.current = { orders, scanned };
 
   const setScanned = useCallback(
     (next: ScannedParcels) => {
@@ -102,15 +97,9 @@ export function HandOverScanScreen() {
       if (result.scanned !== now.scanned) setScanned(result.scanned);
       const next = scanMessage(result.outcome);
       setMessage(next);
-      // The seller's switch in the shop menu silences the app's sounds, these included.
-      if (!now.soundOn) return;
-      if (next.kind === 'ok') itemSounds.right.play();
-      else if (next.kind === 'wrong') {
-        itemSounds.wrong.play();
-        vibration.vibrate();
-      }
+      if (next.kind === 'ok' || next.kind === 'wrong') feedback(next.kind);
     },
-    [setScanned],
+    [setScanned, feedback],
   );
 
   const onTyped = (event: FormEvent) => {

@@ -1,5 +1,5 @@
-import type { PreferencesStore } from '../../core/platform/preferences';
-import { Store } from '../../core/store';
+import { Store } from '../store';
+import type { PreferencesStore } from './preferences';
 
 /** Preference under which the sound switch is kept: "on" or "off"; absent means on. */
 export const NEW_ORDER_SOUND_KEY = 'new_order_sound';
