@@ -119,7 +119,7 @@ describe('at 320 × 568', () => {
     await page.locator('[data-screen="orders"] .order-card').first().waitFor();
     await check(page, 'orders-packing');
     // The shop's name gives way to its arrow, which stays whole.
-    const arrow = await page.locator('.shop-button ion-icon').boundingBox();
+    const arrow = await page.locator('.shop-button .app-icon').boundingBox();
     expect(arrow && arrow.x + arrow.width).toBeLessThanOrEqual(NARROW.width);
     expect(arrow?.width).toBeGreaterThanOrEqual(12);
 

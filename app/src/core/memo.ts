@@ -18,3 +18,15 @@ export function memoLast<A extends readonly unknown[], R>(compute: (...args: A) 
     return result;
   };
 }
+
+/**
+ * Makes a value on first use and hands back the same one after. For what is dear to make and not
+ * needed by every screen, such as the locale's formats (the first of a kind loads its data).
+ */
+export function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}

@@ -2,8 +2,39 @@ import type { DateTimeValue } from '../models/dateTime';
 
 export type DatePattern = 'dd MMM' | 'd MMMM' | 'd MMMM yyyy г.';
 
-const shortMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', timeZone: 'UTC' });
-const longMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+/**
+ * Russian month names in the genitive, as a day-and-month date uses them ("5 марта"), short and
+ * long. Written out rather than asked of the locale's date format: the first such format loads the
+ * locale's calendar, which would hold up the first drawing of a list of cards.
+ */
+const SHORT_MONTHS = [
+  'янв.',
+  'февр.',
+  'мар.',
+  'апр.',
+  'мая',
+  'июн.',
+  'июл.',
+  'авг.',
+  'сент.',
+  'окт.',
+  'нояб.',
+  'дек.',
+] as const;
+const LONG_MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
 
 /**
  * Formats the held calendar fields in Russian ("05 мар.", "5 марта", "5 марта 2024 г."). The fields
@@ -12,32 +43,16 @@ const longMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long',
 export function formatDate(value: DateTimeValue, pattern: DatePattern): string {
   switch (pattern) {
     case 'dd MMM':
-      return `${String(value.day).padStart(2, '0')} ${_month(shortMonth, value)}`;
+      return `${String(value.day).padStart(2, '0')} ${_month(SHORT_MONTHS, value)}`;
     case 'd MMMM':
-      return `${value.day} ${_month(longMonth, value)}`;
+      return `${value.day} ${_month(LONG_MONTHS, value)}`;
     case 'd MMMM yyyy г.':
-      return `${value.day} ${_month(longMonth, value)} ${_year(value.year)} г.`;
+      return `${value.day} ${_month(LONG_MONTHS, value)} ${_year(value.year)} г.`;
   }
 }
 
-const monthNames = new Map<Intl.DateTimeFormat, Map<number, string>>();
-
-// Month names come from a day-and-month format so that Russian uses the genitive form ("марта").
-// Each is asked once: a list of cards shows the same dozen months over and over.
-function _month(format: Intl.DateTimeFormat, value: DateTimeValue): string {
-  let names = monthNames.get(format);
-  if (!names) {
-    names = new Map();
-    monthNames.set(format, names);
-  }
-  const known = names.get(value.month);
-  if (known !== undefined) return known;
-  const date = new Date(0);
-  date.setUTCFullYear(2000, value.month - 1, 1);
-  const part = format.formatToParts(date).find((p) => p.type === 'month');
-  const name = part ? part.value : String(value.month);
-  names.set(value.month, name);
-  return name;
+function _month(names: readonly string[], value: DateTimeValue): string {
+  return names[value.month - 1] ?? String(value.month);
 }
 
 function _year(year: number): string {

@@ -40,6 +40,19 @@ describe('formatDate', () => {
     if (!value) throw new Error('parse failed');
     expect(formatDate(value, pattern)).toBe(expected);
   });
+
+  it('names every month as the Russian locale does in a day-and-month date', () => {
+    const monthOf = (style: 'short' | 'long', month: number) =>
+      new Intl.DateTimeFormat('ru', { day: 'numeric', month: style, timeZone: 'UTC' })
+        .formatToParts(Date.UTC(2024, month - 1, 1))
+        .find((part) => part.type === 'month')?.value;
+    for (let month = 1; month <= 12; month++) {
+      const value = parseDateTime(`2024-${String(month).padStart(2, '0')}-07`);
+      if (!value) throw new Error('parse failed');
+      expect(formatDate(value, 'dd MMM')).toBe(`07 ${monthOf('short', month)}`);
+      expect(formatDate(value, 'd MMMM')).toBe(`7 ${monthOf('long', month)}`);
+    }
+  });
 });
 
 describe('formatMoney', () => {

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppTextStyles } from '../theme/appTextStyles';
+import { Icon } from './Icon';
+import { arrowBack } from './icons';
 
 export interface BackHeaderProps {
   title: ReactNode;
@@ -17,7 +17,7 @@ export function BackHeader({ title, onBack, className, titleClassName, titleSize
   return (
     <header className={className}>
       <button type="button" className="app-icon-button" title="Назад" aria-label="Назад" onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
       <h1
         className={`app-title ${titleClassName ?? ''}`.trim()}

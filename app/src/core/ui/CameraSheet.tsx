@@ -1,8 +1,9 @@
 import './cameraSheet.css';
-import { IonIcon, IonModal } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../navigation';
+import { Icon } from './Icon';
+import { close } from './icons';
 
 /** Frames are read at most this wide: enough for a code held in front of the camera, cheap to decode. */
 const _MAX_FRAME_WIDTH = 1280;
@@ -103,7 +104,7 @@ export function CameraSheet({
         <div className="camera-sheet__frame" aria-hidden="true" />
         {overlay(problem)}
         <button type="button" className="camera-sheet__close" aria-label="Закрыть" onClick={onClose}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
     </IonModal>

@@ -1,7 +1,6 @@
 import './orders.css';
-import { IonContent, IonFooter, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, useIonToast } from '@ionic/react';
 import { cancellationReasonText, OrderStatus } from '@ondrel/protocol';
-import { callOutline, mapOutline, openOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateOrderStatusOptions } from '../../core/api/apiClient';
 import { useApiClient } from '../../core/api/context';
@@ -14,6 +13,8 @@ import { useNavigator } from '../../core/navigation';
 import { urlOpener } from '../../core/platform';
 import { Spinner } from '../../core/theme/formParts';
 import { BackHeader } from '../../core/ui/BackHeader';
+import { Icon } from '../../core/ui/Icon';
+import { callOutline, mapOutline, openOutline } from '../../core/ui/icons';
 import { CheckItemsScreen } from '../packing/CheckItemsScreen';
 import { CheckItemsButton, canCheckItems, printedTimeText } from '../packing/orderDetailsParts';
 import { OrderHistory } from '../staff/OrderHistory';
@@ -290,7 +291,7 @@ function _EntryRow({ entry, onOpenFailed }: { entry: OrderEntry; onOpenFailed: (
         <span className="entry-row__quantity">Кол-во: {entry.quantity}</span>
         {url !== null && (
           <button type="button" className="entry-row__link" onClick={() => void _openProductPage()}>
-            <IonIcon icon={openOutline} aria-hidden="true" />
+            <Icon icon={openOutline} />
             Открыть на {SITE_NAME}
           </button>
         )}
@@ -318,7 +319,7 @@ function _DetailsCard({ order, onMapFailed }: { order: KaspiOrder; onMapFailed: 
       value: address,
       action: (
         <button type="button" className="detail-row__action" onClick={() => void _openMap()}>
-          <IonIcon icon={mapOutline} aria-hidden="true" />
+          <Icon icon={mapOutline} />
           На карте
         </button>
       ),
@@ -342,7 +343,7 @@ function _DetailsCard({ order, onMapFailed }: { order: KaspiOrder; onMapFailed: 
       action:
         call === null ? undefined : (
           <a className="detail-row__action" href={call}>
-            <IonIcon icon={callOutline} aria-hidden="true" />
+            <Icon icon={callOutline} />
             Позвонить
           </a>
         ),

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { listOutline } from 'ionicons/icons';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
+import { Icon } from '../../core/ui/Icon';
+import { listOutline } from '../../core/ui/icons';
 
 /** The orders of a pick list: the ticked ones still packing, or every packing order when none is. */
 export function pickListOrders(all: readonly KaspiOrder[], ticked: readonly KaspiOrder[]): KaspiOrder[] {
@@ -14,7 +14,7 @@ export function pickListOrders(all: readonly KaspiOrder[], ticked: readonly Kasp
 export function PickListButton({ onOpen }: { onOpen: () => void }) {
   return (
     <button type="button" className="text-button pick-list-button" onClick={onOpen}>
-      <IonIcon icon={listOutline} aria-hidden="true" />
+      <Icon icon={listOutline} />
       Сборочный лист
     </button>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { once } from '../../core/memo';
 import type { DateTimeValue } from '../../core/models/dateTime';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
@@ -6,17 +7,14 @@ import { useIsTopScreen } from '../../core/navigation';
 import { preferences } from '../../core/platform';
 import { CheckedOrders } from './checkedOrders';
 
-const _printedAt = new Intl.DateTimeFormat('ru', {
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const _printedAt = once(
+  () => new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' }),
+);
 
 /** When a waybill was printed, on the device's clock: "18 декабря, 11:00". */
 export function printedTimeText(value: DateTimeValue): string {
   // A value with a zone is an instant; one without is the backend's own wall clock, shown as written.
-  if (value.isUtc) return _printedAt.format(new Date(value.millisecondsSinceEpoch));
+  if (value.isUtc) return _printedAt().format(new Date(value.millisecondsSinceEpoch));
   return new Intl.DateTimeFormat('ru', {
     day: 'numeric',
     month: 'long',
@@ -32,7 +30,7 @@ export function canCheckItems(order: KaspiOrder): boolean {
 }
 
 const _checked = new CheckedOrders(preferences);
-const _time = new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit' });
+const _time = once(() => new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit' }));
 
 /** The details screen's way into the item check, with when this device last checked the order. */
 export function CheckItemsButton({ orderId, onOpen }: { orderId: number; onOpen: () => void }) {
@@ -54,7 +52,7 @@ export function CheckItemsButton({ orderId, onOpen }: { orderId: number; onOpen:
     <div className="check-entry">
       {checkedAt !== null && (
         <p className="check-entry__done" data-testid="items-checked">
-          Товары проверены в {_time.format(checkedAt)}
+          Товары проверены в {_time().format(checkedAt)}
         </p>
       )}
       <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={onOpen}>

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../core/api/apiClient';
 import { errorText } from '../../core/api/errorText';
+import { once } from '../../core/memo';
 import type { KaspiOrder } from '../../core/models/order';
 import { PickListItem } from '../../core/models/pickListItem';
 import { type LoadStatus, NewestWins, Store } from '../../core/store';
@@ -19,16 +20,18 @@ export type PickListApi = Pick<ApiClient, 'getPickList'>;
 export const itemKey = (item: PickListItem) =>
   item.offerCode === '' ? `name:${item.name}` : `code:${item.offerCode}`;
 
-const _collator = new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
+// Made on first use: the first collator loads the locale's sorting data, dear at the app's start.
+const _collator = once(() => new Intl.Collator('ru', { numeric: true, sensitivity: 'base' }));
 
 /** Sorted by name (then code) or by code (then name); goods without a code come last by code. */
 export function sortPickList(items: readonly PickListItem[], sort: PickListSort): PickListItem[] {
+  const collator = _collator();
   const byName = (a: PickListItem, b: PickListItem) =>
-    _collator.compare(a.name, b.name) || _collator.compare(a.offerCode, b.offerCode);
+    collator.compare(a.name, b.name) || collator.compare(a.offerCode, b.offerCode);
   const byCode = (a: PickListItem, b: PickListItem) =>
     Number(a.offerCode === '') - Number(b.offerCode === '') ||
-    _collator.compare(a.offerCode, b.offerCode) ||
-    _collator.compare(a.name, b.name);
+    collator.compare(a.offerCode, b.offerCode) ||
+    collator.compare(a.name, b.name);
   return [...items].sort(sort === PickListSort.code ? byCode : byName);
 }
 

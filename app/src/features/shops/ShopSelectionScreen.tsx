@@ -1,5 +1,4 @@
-import { IonIcon, useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
-import { addOutline, arrowBack, chevronForward, ellipsisVertical, logOutOutline } from 'ionicons/icons';
+import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { ApiException } from '../../core/api/apiClient';
 import { useSignOut } from '../../core/api/context';
@@ -11,6 +10,8 @@ import { useBackLayer, useIsTopScreen, useNavigator } from '../../core/navigatio
 import { useStore } from '../../core/store';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { CenteredSpinner } from '../../core/theme/formParts';
+import { Icon } from '../../core/ui/Icon';
+import { addOutline, arrowBack, chevronForward, ellipsisVertical, logOutOutline } from '../../core/ui/icons';
 import { AddShopScreen } from './AddShopScreen';
 import { useShops } from './shopsContext';
 import type { ShopsProvider, ShopsSnapshot } from './shopsProvider';
@@ -99,14 +100,14 @@ export function ShopSelectionScreen() {
             aria-label="Назад"
             onClick={() => shops.cancelSwitch()}
           >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} />
           </button>
         )}
         <h1 className="app-title" style={AppTextStyles.display(30, 800)}>
           Магазины
         </h1>
         <button type="button" className="app-icon-button" title="Выйти" aria-label="Выйти" onClick={signOut}>
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <Icon icon={logOutOutline} />
         </button>
       </header>
       <div className="shops-body">
@@ -114,7 +115,7 @@ export function ShopSelectionScreen() {
       </div>
       <footer className="shops-footer">
         <button type="button" className="app-outlined-button app-outlined-button--wide" onClick={openAddShop}>
-          <IonIcon icon={addOutline} aria-hidden="true" />
+          <Icon icon={addOutline} />
           Добавить магазин
         </button>
       </footer>
@@ -195,7 +196,7 @@ function ShopTile({ shop, onSelect, shops }: { shop: Shop; onSelect(): void; sho
           )}
           {!shop.active && <span className="shop-tile__note">Отключён</span>}
         </span>
-        <IonIcon className="shop-tile__chevron" icon={chevronForward} aria-hidden="true" />
+        <Icon className="shop-tile__chevron" icon={chevronForward} />
       </button>
       {shop.role === 'owner' && (
         <button
@@ -213,7 +214,7 @@ function ShopTile({ shop, onSelect, shops }: { shop: Shop; onSelect(): void; sho
             })
           }
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          <Icon icon={ellipsisVertical} />
         </button>
       )}
     </div>

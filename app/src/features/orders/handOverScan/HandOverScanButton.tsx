@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../core/ui/Icon';
 import './handOverScan.css';
-import { scanOutline } from 'ionicons/icons';
 import { useNavigator } from '../../../core/navigation';
+import { scanOutline } from '../../../core/ui/icons';
 import { HandOverScanScreen } from './HandOverScanScreen';
 
 /** Opens the courier hand-over by scan, from "Передача". */
@@ -13,7 +13,7 @@ export function HandOverScanButton() {
       className="text-button pick-list-button hand-over-entry"
       onClick={() => navigator.push(<HandOverScanScreen />)}
     >
-      <IonIcon icon={scanOutline} aria-hidden="true" />
+      <Icon icon={scanOutline} />
       Сдать курьеру
     </button>
   );

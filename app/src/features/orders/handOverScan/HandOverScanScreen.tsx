@@ -1,7 +1,6 @@
 import '../../packing/packing.css';
 import './handOverScan.css';
-import { IonIcon, useIonAlert } from '@ionic/react';
-import { checkmarkCircle, ellipseOutline, shareOutline } from 'ionicons/icons';
+import { useIonAlert } from '@ionic/react';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ruPlural } from '../../../core/format/plural';
 import { useNavigator } from '../../../core/navigation';
@@ -11,6 +10,8 @@ import { useScanFeedback } from '../../../core/platform/useScanFeedback';
 import { useStore } from '../../../core/store';
 import { Spinner } from '../../../core/theme/formParts';
 import { BackHeader } from '../../../core/ui/BackHeader';
+import { Icon } from '../../../core/ui/Icon';
+import { checkmarkCircle, ellipseOutline, shareOutline } from '../../../core/ui/icons';
 import { useCameraStream } from '../../../core/ui/useCameraStream';
 import { ItemScanSheet, ScanButton } from '../../packing/ItemScanSheet';
 import { useListOutput } from '../../packing/useListOutput';
@@ -203,10 +204,10 @@ export function HandOverScanScreen() {
                   data-order-id={order.id}
                   data-scanned={done}
                 >
-                  <IonIcon
+                  <Icon
                     className="hand-over__tick"
                     icon={done ? checkmarkCircle : ellipseOutline}
-                    aria-label={done ? 'Отмечен' : 'Не отмечен'}
+                    label={done ? 'Отмечен' : 'Не отмечен'}
                   />
                   <span className="check-line__text">
                     <span className="hand-over__waybill">{order.waybillNumber ?? order.trackLabel}</span>
@@ -258,7 +259,7 @@ export function HandOverScanScreen() {
             {busy === 'share' ? (
               <Spinner size={18} stroke={2} label="Поделиться" />
             ) : (
-              <IonIcon icon={shareOutline} />
+              <Icon icon={shareOutline} />
             )}
           </button>
         </div>

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
-import { notifications } from 'ionicons/icons';
 import type { KaspiOrder } from '../../../core/models/order';
+import { Icon } from '../../../core/ui/Icon';
+import { notifications } from '../../../core/ui/icons';
 import { newOrdersText } from '../newOrders';
 
 /** The new-order banner over the top of the orders screen; a tap leads to the packing slice. */
@@ -8,7 +8,7 @@ export function NewOrderBanner({ orders, onOpen }: { orders: readonly KaspiOrder
   return (
     <div className="new-order-banner" role="status">
       <button type="button" className="new-order-banner__button" onClick={onOpen}>
-        <IonIcon icon={notifications} aria-hidden="true" />
+        <Icon icon={notifications} />
         <span>{newOrdersText(orders)}</span>
       </button>
     </div>

@@ -1,11 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { barcodeOutline, closeCircle, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { Icon } from '../../../core/ui/Icon';
+import { barcodeOutline, closeCircle, search } from '../../../core/ui/icons';
 
 // The same elements on every render, so that React leaves the icons alone.
-const SEARCH_ICON = <IonIcon icon={search} aria-hidden="true" />;
-const CLEAR_ICON = <IonIcon icon={closeCircle} />;
-const SCAN_ICON = <IonIcon icon={barcodeOutline} />;
+const SEARCH_ICON = <Icon icon={search} />;
+const CLEAR_ICON = <Icon icon={closeCircle} />;
+const SCAN_ICON = <Icon icon={barcodeOutline} />;
 
 /** A text the screen puts into the search box (a scanned label); a new object each time, even for the same text. */
 export interface SearchText {

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { checkmarkDoneOutline, squareOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { KaspiOrder } from '../../../core/models/order';
+import { Icon } from '../../../core/ui/Icon';
+import { checkmarkDoneOutline, squareOutline } from '../../../core/ui/icons';
 import type { OrdersProvider, OrdersSnapshot } from '../ordersProvider';
 
 /** "Выбрать все" / "Снять выделение" over a list whose cards can be ticked, after the slice's own action. */
@@ -24,12 +24,12 @@ export function SelectAllRow({
       {children}
       {allTicked ? (
         <button type="button" className="text-button" onClick={() => provider.clearSelection()}>
-          <IonIcon icon={squareOutline} aria-hidden="true" />
+          <Icon icon={squareOutline} />
           Снять выделение
         </button>
       ) : (
         <button type="button" className="text-button" onClick={() => provider.selectAllVisible(tickable)}>
-          <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+          <Icon icon={checkmarkDoneOutline} />
           Выбрать все
         </button>
       )}

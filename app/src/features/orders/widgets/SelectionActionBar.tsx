@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import { ruPlural } from '../../../core/format/plural';
 import { AppColors } from '../../../core/theme/appColors';
 import { AppTextStyles } from '../../../core/theme/appTextStyles';
+import { Icon } from '../../../core/ui/Icon';
+import { arrowForward } from '../../../core/ui/icons';
 
 export interface SelectionActionBarProps {
   count: number;
@@ -26,7 +26,7 @@ export function SelectionActionBar({ count, onAction, label = 'Собрать PD
       </div>
       <button type="button" className="selection-bar__action" onClick={onAction}>
         {label}
-        <IonIcon icon={arrowForward} aria-hidden="true" />
+        <Icon icon={arrowForward} />
       </button>
     </section>
   );

@@ -1,10 +1,11 @@
-import { IonIcon, IonPopover } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
+import { IonPopover } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { useSignOut } from '../../../core/api/context';
 import { shopInitial } from '../../../core/format/shopInitial';
 import { useBackLayer } from '../../../core/navigation';
 import { AppTextStyles } from '../../../core/theme/appTextStyles';
+import { Icon } from '../../../core/ui/Icon';
+import { chevronDown } from '../../../core/ui/icons';
 import { useCurrentShop } from '../ordersContext';
 
 /**
@@ -66,7 +67,7 @@ export function ShopMenu({
       >
         <span className="shop-button__badge">{shopInitial(shopName)}</span>
         <span className="shop-button__name">{shopName === '' ? 'Магазин' : shopName}</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" />
+        <Icon icon={chevronDown} />
       </button>
       <IonPopover
         className="shop-menu"

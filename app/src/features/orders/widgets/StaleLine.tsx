@@ -1,12 +1,14 @@
+import { once } from '../../../core/memo';
 import type { Staleness } from '../ordersProvider';
 
-const clock = new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit' });
-const day = new Intl.DateTimeFormat('ru', { day: '2-digit', month: '2-digit' });
+const clock = once(() => new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit' }));
+const day = once(() => new Intl.DateTimeFormat('ru', { day: '2-digit', month: '2-digit' }));
 
 /** "14:05" today, "19.12 14:05" on an earlier day, in the device's time. */
 export function sinceText(since: number, now: number): string {
-  const time = clock.format(since);
-  return day.format(since) === day.format(now) ? time : `${day.format(since)} ${time}`;
+  const time = clock().format(since);
+  const date = day();
+  return date.format(since) === date.format(now) ? time : `${date.format(since)} ${time}`;
 }
 
 const CAUSES: Record<Staleness['cause'], string> = {
