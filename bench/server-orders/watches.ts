@@ -1,11 +1,13 @@
-// The server's own watches of 1,000 shops on one process (SQLite, the marketplace's double in the same
-// process with BENCH_SIM_LATENCY_MS added to every answer): marketplace calls per shop and minute (goal: at
-// most 3), resident memory, and the p99 of the app's requests meanwhile against the same server with its
-// watches off (goal: within 1.5×), measured in the same run on the same data.
-// Alone: npx tsx bench/server-orders/watches.ts  (BENCH_WATCH_SHOPS, BENCH_WATCH_SECONDS, BENCH_WATCH_CLIENTS)
+// The server's own watches of 1,000 shops on one process, set up as `npm start` sets it up (SQLite, the
+// marketplace's double in a worker thread, with BENCH_SIM_LATENCY_MS added to every answer): marketplace
+// calls per shop and minute (goal: at most 3, counted by the double in its thread), resident memory, and the
+// p99 of the app's requests meanwhile against the same server with its watches off (goal: within 1.5×),
+// measured in the same run on the same data.
+// Alone: npx tsx bench/server-orders/watches.ts  (BENCH_WATCH_SHOPS, BENCH_WATCH_SECONDS, BENCH_WATCH_CLIENTS;
+// BENCH_PROF=<folder> writes CPU profiles of the watching server's threads there)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +50,9 @@ function startTarget(dataDir: string, watchMs: number): Promise<Target> {
   const child = spawn(
     process.execPath,
     [
+      ...(process.env.BENCH_PROF && watchMs > 0
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+        : []),
       '--optimize-for-size',
       '--import',
       'tsx',
@@ -56,7 +61,11 @@ function startTarget(dataDir: string, watchMs: number): Promise<Target> {
       dataDir,
       String(watchMs),
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      // The thread pool npm start gives the server.
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
+    },
   );
   const waiting: ((line: string) => void)[] = [];
   return new Promise((resolve, reject) => {
@@ -183,7 +192,9 @@ export async function watchReport(): Promise<void> {
     );
     const ratio = watchedP99 / idleP99;
     console.log(
-      `watches: p99 of the app's requests (${clients} devices) ${idleP99.toFixed(1)} ms idle, ${watchedP99.toFixed(1)} ms while watching (ratio ${ratio.toFixed(2)}; goal 1.5 or less: ${ratio <= 1.5 ? 'met' : 'missed'})`,
+      `watches: p99 of the app's requests (${clients} devices) ${idleP99.toFixed(1)} ms idle, ${watchedP99.toFixed(1)} ms while watching (ratio ${ratio.toFixed(2)}; goal 1.5 or less: ${ratio <= 1.5 ? 'met' : 'missed'}); load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -191,26 +202,33 @@ export async function watchReport(): Promise<void> {
 }
 
 async function _target(dataDir: string, watchMs: number): Promise<void> {
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: join(dataDir, 'none'),
-    newOrderIntervalMs: 0,
-    shopsPerHour: 1_000_000,
-    watchIntervalMs: watchMs,
-    simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
-  });
+  const server = await startServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir: join(dataDir, 'none'),
+      newOrderIntervalMs: 0,
+      shopsPerHour: 1_000_000,
+      watchIntervalMs: watchMs,
+      simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
+    },
+    { doubleInThread: true },
+  );
+  const { doubleCalls } = server;
+  if (doubleCalls === undefined) throw new Error('the watch benchmark needs the local double');
   createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line === 'calls')
+    if (line !== 'calls') return;
+    void doubleCalls(clientToken).then((calls) =>
       console.log(
         `calls ${JSON.stringify({
-          total: server.double?.totalCalls() ?? -1,
-          device: server.double?.callsFor(clientToken) ?? -1,
-          accepts: server.double?.calls.get('POST /orders') ?? 0,
-          routes: Object.fromEntries(server.double?.calls ?? []),
+          total: calls.total,
+          device: calls.forToken,
+          accepts: calls.routes['POST /orders'] ?? 0,
+          routes: calls.routes,
         })}`,
-      );
+      ),
+    );
   });
   const stop = () => {
     server.close().then(

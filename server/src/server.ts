@@ -32,7 +32,12 @@ import { DatabaseChangeLog } from './marketplace/connector/changeLog.js';
 import { KaspiConnector } from './marketplace/connector/kaspiConnector.js';
 import { DatabaseLineCounts } from './marketplace/connector/lineCounts.js';
 import type { Marketplace } from './marketplace/marketplace.js';
-import { type DoubleControl, startMarketplaceDouble } from './marketplace/sim/double.js';
+import {
+  callCounts,
+  type DoubleCalls,
+  type DoubleControl,
+  startMarketplaceDouble,
+} from './marketplace/sim/double.js';
 import { startDoubleThread } from './marketplace/sim/doubleThread.js';
 import { simulationFor } from './marketplace/sim/simulator.js';
 import { startBackgroundWork } from './watch/backgroundWork.js';
@@ -43,6 +48,8 @@ export interface RunningServer {
   url: string;
   /** The local double of the marketplace, when no marketplace address is set. */
   double: DoubleControl | undefined;
+  /** The requests the local double has received, in its thread or not (for benchmarks). */
+  doubleCalls: ((token: string) => Promise<DoubleCalls>) | undefined;
   /** The connector to the marketplace. */
   marketplace: Marketplace;
   close(): Promise<void>;
@@ -69,6 +76,7 @@ export interface BuiltApp {
   marketplace: Marketplace;
   /** The local double of the marketplace, when no marketplace address is set. */
   double: DoubleControl | undefined;
+  doubleCalls: RunningServer['doubleCalls'];
 }
 
 /** The whole backend as a Fastify instance, not yet listening. */
@@ -97,7 +105,14 @@ export async function buildApp(
     limits: new AttemptLimits(db),
     passwords: new PasswordGate(passwordConcurrency(threadPoolSize()), config.passwordCheckQueue),
   };
-  let double: { url: string; control?: DoubleControl; close(): Promise<void> } | undefined;
+  let double:
+    | {
+        url: string;
+        control?: DoubleControl;
+        calls(token: string): Promise<DoubleCalls>;
+        close(): Promise<void>;
+      }
+    | undefined;
   let marketplace: Marketplace;
   try {
     let marketplaceUrl = config.marketplaceUrl;
@@ -116,7 +131,8 @@ export async function buildApp(
         });
       } else {
         const engine = simulationFor(db, (token) => cipher.fingerprint(token), config);
-        double = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
+        const started = await startMarketplaceDouble(engine, { latencyMs: config.simLatencyMs });
+        double = { ...started, calls: async (token) => callCounts(started.control, token) };
       }
       marketplaceUrl = double.url;
     }
@@ -160,7 +176,7 @@ export async function buildApp(
       await double?.close();
     });
     background.routes(app);
-    return { app, database, marketplace, double: double?.control };
+    return { app, database, marketplace, double: double?.control, doubleCalls: double?.calls };
   } catch (error) {
     await background?.stop();
     await double?.close();
@@ -259,7 +275,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const full: ServerConfig = { ...defaultConfig, ...config };
-  const { app, double, marketplace } = await buildApp(full, undefined, options);
+  const { app, double, doubleCalls, marketplace } = await buildApp(full, undefined, options);
   try {
     await app.listen({ host: full.host, port: full.port });
   } catch (error) {
@@ -272,6 +288,7 @@ export async function startServer(
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     double,
+    doubleCalls,
     marketplace,
     close: () => app.close(),
   };

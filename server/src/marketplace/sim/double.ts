@@ -46,6 +46,22 @@ export interface DoubleControl {
   readonly sentSecurityCode: (token: string, kaspiOrderId: string) => Promise<string | undefined>;
 }
 
+/** Requests the double has received: in all, with one token, and by method and route ("GET /orders"). */
+export interface DoubleCalls {
+  total: number;
+  forToken: number;
+  routes: Record<string, number>;
+}
+
+/** The double's counts of requests, as plain data (to be sent from its thread). */
+export function callCounts(control: DoubleControl, token: string): DoubleCalls {
+  return {
+    total: control.totalCalls(),
+    forToken: control.callsFor(token),
+    routes: Object.fromEntries(control.calls),
+  };
+}
+
 export const apiPath = '/shop/api/v2';
 const _waybillPath = '/shop/api/waybill';
 const _maxPageSize = 100;

@@ -15,7 +15,9 @@ describe('the double in a thread of its own', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('answers the merchant API over loopback and stops when told', { timeout: 30_000 }, async () => {
+  it('answers the merchant API over loopback, counts its requests and stops when told', {
+    timeout: 30_000,
+  }, async () => {
     const double = await startDoubleThread({
       dataDir,
       databaseUrl: undefined,
@@ -35,6 +37,13 @@ describe('the double in a thread of its own', () => {
       const body = (await answer.json()) as { data: { type: string }[] };
       expect(body.data.length).toBeGreaterThan(0);
       expect(body.data.every((item) => item.type === 'orders')).toBe(true);
+      // The thread counts what it was asked, as the in-process double's control does.
+      expect(await double.calls('thread-token-0123456789')).toEqual({
+        total: 1,
+        forToken: 1,
+        routes: { 'GET /orders': 1 },
+      });
+      expect((await double.calls('another-token-0123456789')).forToken).toBe(0);
     } finally {
       await double.close();
     }

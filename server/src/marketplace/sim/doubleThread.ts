@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { DoubleCalls } from './double.js';
 
 /** What the double's thread needs to open the same shops as the server would. */
 export interface DoubleThreadSettings {
@@ -17,7 +18,7 @@ export interface DoubleThreadSettings {
  */
 export async function startDoubleThread(
   settings: DoubleThreadSettings,
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{ url: string; calls(token: string): Promise<DoubleCalls>; close(): Promise<void> }> {
   const worker = new Worker(new URL('./doubleWorker.mjs', import.meta.url), { workerData: settings });
   const url = await new Promise<string>((resolve, reject) => {
     worker.once('message', (message: { url?: string; error?: string }) => {
@@ -27,8 +28,18 @@ export async function startDoubleThread(
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the marketplace double's thread ended (${code})`)));
   });
+  // The thread answers questions in the order they were asked.
+  const asked: ((calls: DoubleCalls) => void)[] = [];
+  worker.on('message', (message: { calls?: DoubleCalls }) => {
+    if (message.calls !== undefined) asked.shift()?.(message.calls);
+  });
   return {
     url,
+    calls: (token) =>
+      new Promise((resolve) => {
+        asked.push(resolve);
+        worker.postMessage({ calls: token });
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 5_000);

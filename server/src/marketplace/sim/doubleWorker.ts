@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { loadSecretKey } from '../../crypto/secretKey.js';
 import { TokenCipher } from '../../crypto/tokenCipher.js';
 import { openDatabase } from '../../db/database.js';
-import { startMarketplaceDouble } from './double.js';
+import { callCounts, startMarketplaceDouble } from './double.js';
 import type { DoubleThreadSettings } from './doubleThread.js';
 import { simulationFor } from './simulator.js';
 
@@ -15,6 +15,10 @@ async function main(): Promise<void> {
   const engine = simulationFor(db, (token) => cipher.fingerprint(token), { ...settings, clock: Date.now });
   const double = await startMarketplaceDouble(engine, { latencyMs: settings.simLatencyMs });
   parentPort?.on('message', (message: unknown) => {
+    if (typeof message === 'object' && message !== null && 'calls' in message) {
+      parentPort?.postMessage({ calls: callCounts(double.control, String(message.calls)) });
+      return;
+    }
     if (message !== 'stop') return;
     double
       .close()
