@@ -9,14 +9,9 @@ export function isoKz(ms: number): string {
   return `${new Date(ms + _zoneOffsetMs).toISOString().slice(0, 19)}+05:00`;
 }
 
-const _orderTexts = new WeakMap<
-  MarketplaceOrder,
-  { id: number; shopId: number; printedAt: number | null; bytes: Buffer }
->();
-
 /**
- * The JSON of an order as UTF-8 bytes. Marketplace orders are immutable and handed out again while
- * unchanged, so their bytes are kept with them: a refresh of an unchanged shop costs no serialising.
+ * The JSON of an order as UTF-8 bytes, made for each answer: kept beside every held order, the bytes would
+ * double what the connector's readings of many shops hold, and writing a page of orders takes a few ms.
  */
 export function orderJsonBytes(
   id: number,
@@ -24,12 +19,7 @@ export function orderJsonBytes(
   order: MarketplaceOrder,
   printedAt: number | null = null,
 ): Buffer {
-  const kept = _orderTexts.get(order);
-  if (kept !== undefined && kept.id === id && kept.shopId === shopId && kept.printedAt === printedAt)
-    return kept.bytes;
-  const bytes = Buffer.from(JSON.stringify(orderJson(id, shopId, order, printedAt)), 'utf8');
-  _orderTexts.set(order, { id, shopId, printedAt, bytes });
-  return bytes;
+  return Buffer.from(JSON.stringify(orderJson(id, shopId, order, printedAt)), 'utf8');
 }
 
 const _comma = Buffer.from(',');

@@ -2,8 +2,10 @@ import { OrderState } from '@ondrel/protocol';
 import { LRUCache } from 'lru-cache';
 import { Deadline, isDeadlinePassed } from '../deadline.js';
 import { MarketplaceError } from '../marketplaceError.js';
+import { SharedTexts } from '../sharedTexts.js';
 import type { ChangeLog } from './changeLog.js';
 import { describe } from './failures.js';
+import { heldOrder } from './heldOrder.js';
 import type { ReadOrder } from './kaspiOrder.js';
 import {
   activeStates,
@@ -109,6 +111,7 @@ export class ShopReadings {
   /** The last version of each shop's changes seen, and when it was first seen. */
   readonly #versions = new LRUCache<string, { version: number; changedAt: number }>({ max: 100_000 });
   readonly #refusalsLogged = new LRUCache<string, true>({ max: 100_000, ttl: _refusalLogMs });
+  readonly #texts = new SharedTexts();
 
   constructor(options: ReadingOptions) {
     this.#options = options;
@@ -301,7 +304,8 @@ export class ShopReadings {
           due.map(async (slice) => {
             slice.invalid = false;
             try {
-              const orders = await deadline.bound(ordersInWindow(ctx, { state: slice.unit }, slice.window));
+              const listed = await deadline.bound(ordersInWindow(ctx, { state: slice.unit }, slice.window));
+              const orders = listed.map((order) => heldOrder(order, this.#texts));
               this.#keep(slice, orders, version, settling);
               read.push(...orders);
             } catch (error) {

@@ -1,5 +1,6 @@
 import type { SimOrdersTable } from '../../db/schema.js';
 import type { MarketplaceOrder } from '../marketplace.js';
+import type { SharedTexts } from '../sharedTexts.js';
 
 /** What a listing needs; the line items stay in the database until someone opens the order. */
 export const listColumns = [
@@ -36,6 +37,45 @@ export const listColumns = [
 ] as const satisfies readonly (keyof SimOrdersTable)[];
 
 export type ListedRow = Pick<SimOrdersTable, (typeof listColumns)[number]>;
+
+/**
+ * A row as a shop's copy keeps it: an object of a fixed shape (a database row carries its columns as a
+ * dictionary, several times larger), its repeated texts shared.
+ */
+export function compactRow(row: ListedRow, texts: SharedTexts): ListedRow {
+  return {
+    merchant_key: texts.text(row.merchant_key),
+    kaspi_order_id: row.kaspi_order_id,
+    code: row.code,
+    state: texts.text(row.state),
+    status: texts.text(row.status),
+    creation_ms: row.creation_ms,
+    planned_delivery_ms: row.planned_delivery_ms,
+    completion_ms: row.completion_ms,
+    total_price: row.total_price,
+    delivery_cost: row.delivery_cost,
+    is_kaspi_delivery: row.is_kaspi_delivery,
+    delivery_mode: texts.text(row.delivery_mode),
+    pickup_point_id: texts.text(row.pickup_point_id),
+    payment_mode: texts.text(row.payment_mode),
+    cancellation_reason: texts.text(row.cancellation_reason),
+    customer_name: texts.text(row.customer_name),
+    customer_surname: texts.text(row.customer_surname),
+    cell_phone: row.cell_phone,
+    town: texts.text(row.town),
+    street: row.street,
+    origin_address: texts.text(row.origin_address),
+    express: row.express,
+    returned_to_warehouse: row.returned_to_warehouse,
+    number_of_space: row.number_of_space,
+    assembled_ms: row.assembled_ms,
+    waybill_number: row.waybill_number,
+    waybill_document: row.waybill_document,
+    waybill_ms: row.waybill_ms,
+    courier_ms: row.courier_ms,
+    entries_count: row.entries_count,
+  };
+}
 
 /** Whether the marketplace has issued the order's waybill by `now`. */
 export function waybillIssued(row: ListedRow, now: number): boolean {

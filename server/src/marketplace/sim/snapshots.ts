@@ -1,7 +1,8 @@
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../../db/database.js';
 import { indexOrders, type OrderIndex } from '../orderIndex.js';
-import { type ListedRow, listColumns } from './simRows.js';
+import { SharedTexts } from '../sharedTexts.js';
+import { compactRow, type ListedRow, listColumns } from './simRows.js';
 
 /**
  * How long a listing is served from memory without a look at the database; after that a copy is served
@@ -53,6 +54,8 @@ export class Snapshots {
     ttlAutopurge: true,
   });
 
+  readonly #texts = new SharedTexts();
+
   constructor(db: Db) {
     this.#db = db;
   }
@@ -91,7 +94,7 @@ export class Snapshots {
     }
     // Indexed again at the next look, once for all the orders changed by then.
     kept.changed ??= new Map();
-    kept.changed.set(row.kaspi_order_id, row);
+    kept.changed.set(row.kaspi_order_id, compactRow(row, this.#texts));
     kept.changes = changes;
     kept.checkedAt = performance.now();
   }
@@ -126,7 +129,7 @@ export class Snapshots {
           .orderBy('kaspi_order_id', 'desc')
           .execute();
       })
-      .then((rows) => indexOrders(rows));
+      .then((rows) => indexOrders(rows.map((row) => compactRow(row, this.#texts))));
     entry.reading = reading;
     this.#kept.set(merchantKey, entry);
     reading.then(
