@@ -26,6 +26,8 @@ export function ShopMenu({
   const shop = useCurrentShop();
   const signOut = useSignOut();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // The menu's element joins the page on the first tap, not with the screen's first drawing.
+  const [menuMade, setMenuMade] = useState(false);
   useBackLayer(menuEvent !== null, () => setMenuEvent(null));
 
   // The choice runs once the menu has closed: replacing the screen under a menu that is still
@@ -63,27 +65,32 @@ export function ShopMenu({
         className="shop-button"
         aria-haspopup="menu"
         aria-expanded={menuEvent !== null}
-        onClick={(event) => setMenuEvent(event.nativeEvent)}
+        onClick={(event) => {
+          setMenuMade(true);
+          setMenuEvent(event.nativeEvent);
+        }}
       >
         <span className="shop-button__badge">{shopInitial(shopName)}</span>
         <span className="shop-button__name">{shopName === '' ? 'Магазин' : shopName}</span>
         <Icon icon={chevronDown} />
       </button>
-      <IonPopover
-        className="shop-menu"
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={onMenuClosed}
-        alignment="end"
-        side="bottom"
-      >
-        <div role="menu">
-          <ShopMenuEntry label="Сменить магазин" onClick={() => choose('switch')} />
-          {onStaff !== undefined && <ShopMenuEntry label="Сотрудники" onClick={() => choose('staff')} />}
-          {children}
-          <ShopMenuEntry label="Выйти" danger onClick={() => choose('logout')} />
-        </div>
-      </IonPopover>
+      {menuMade && (
+        <IonPopover
+          className="shop-menu"
+          isOpen={menuEvent !== null}
+          event={menuEvent ?? undefined}
+          onDidDismiss={onMenuClosed}
+          alignment="end"
+          side="bottom"
+        >
+          <div role="menu">
+            <ShopMenuEntry label="Сменить магазин" onClick={() => choose('switch')} />
+            {onStaff !== undefined && <ShopMenuEntry label="Сотрудники" onClick={() => choose('staff')} />}
+            {children}
+            <ShopMenuEntry label="Выйти" danger onClick={() => choose('logout')} />
+          </div>
+        </IonPopover>
+      )}
     </div>
   );
 }
