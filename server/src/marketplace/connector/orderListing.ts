@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { OrderState, OrderStatus } from '@ondrel/protocol';
 import type { MarketplaceOrder } from '../marketplace.js';
 import { MarketplaceError } from '../marketplaceError.js';
@@ -63,12 +64,29 @@ export interface ListingContext {
   log: (line: string) => void;
 }
 
-/** Every order of one state in one window, through all its pages, with line counts where the answer gives them. */
+/**
+ * A window's orders as read, or `unchanged` when its single page came back byte for byte as the reading
+ * whose `digest` was given: then nothing was parsed, and the earlier reading's orders stand.
+ */
+export type WindowReading =
+  | { unchanged: false; orders: ReadOrder[] /** Set when the window fits one page. */; digest?: string }
+  | { unchanged: true; digest: string };
+
+function _digest(body: Uint8Array): string {
+  return createHash('sha256').update(body).digest('base64url');
+}
+
+/**
+ * Every order of one state in one window, through all its pages, with line counts where the answer gives
+ * them. A quiet shop's window is answered the same each time: with `earlier` (the digest of the last
+ * reading of the same window, when it fitted one page) an equal answer is not parsed again.
+ */
 export async function ordersInWindow(
   ctx: ListingContext,
   filter: { state: string; status?: string },
   window: { from: number; to: number },
-): Promise<ReadOrder[]> {
+  earlier?: string,
+): Promise<WindowReading> {
   const params = (page: number): Record<string, string> => ({
     'page[number]': String(page),
     'page[size]': String(apiPageSize),
@@ -78,8 +96,9 @@ export async function ordersInWindow(
     'filter[orders][creationDate][$le]': String(window.to),
     'include[orders]': 'user,entries',
   });
-  const read = async (page: number) => {
-    const body = await ctx.transport.getJsonBytes(ctx.token, '/orders', params(page), ctx.signal);
+  const fetchPage = (page: number) =>
+    ctx.transport.getJsonBytes(ctx.token, '/orders', params(page), ctx.signal);
+  const parse = async (body: Uint8Array | undefined) => {
     if (body === undefined) return { orders: [], pages: 0, full: false };
     const reading = await readListingPageOffThread(body);
     if ('failure' in reading) {
@@ -91,7 +110,12 @@ export async function ordersInWindow(
     if (leftOut > 1) ctx.log(`marketplace orders left out of one page: ${leftOut}`);
     return reading.page;
   };
-  const first = await read(0);
+  const read = async (page: number) => parse(await fetchPage(page));
+  const firstBody = await fetchPage(0);
+  const digest = firstBody === undefined ? undefined : _digest(firstBody);
+  // The same bytes as a reading of one page: the same orders, and no further page.
+  if (digest !== undefined && digest === earlier) return { unchanged: true, digest };
+  const first = await parse(firstBody);
   const orders = [...first.orders];
   if (first.pages !== undefined) {
     // The count is known: the other pages are asked for together (the transport caps calls per token).
@@ -105,7 +129,8 @@ export async function ordersInWindow(
       orders.push(...page.orders);
     }
   }
-  return orders;
+  const onePage = first.pages === undefined ? !first.full : first.pages <= 1;
+  return { unchanged: false, orders, digest: onePage ? digest : undefined };
 }
 
 /** Newest first; equal times by the marketplace's id, so that pages never overlap. */

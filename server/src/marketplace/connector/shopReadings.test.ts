@@ -255,3 +255,37 @@ describe('the archive', { timeout: 30_000 }, () => {
     );
   });
 });
+
+describe('a window answered as before', { timeout: 30_000 }, () => {
+  it('keeps the orders read last time, and reads a changed answer afresh', async () => {
+    const token = 'same-answer-token-0123456789';
+    const connector = world.connector();
+    const waiting = async () =>
+      (await connector.recentOrders(token, { states: ['NEW'], createdFrom: 0 })).orders;
+    const first = await waiting();
+    expect(first.length).toBeGreaterThan(1);
+    const second = await waiting();
+    // Not parsed again: the very orders held from the first reading.
+    expect(second.length).toBe(first.length);
+    for (const [i, order] of second.entries()) expect(order).toBe(first[i]);
+    // The marketplace changes one order's price: as many orders as before, in the same places.
+    const [changed] = first;
+    const { db } = world.database;
+    const row = await db
+      .updateTable('sim_orders')
+      .set({ total_price: changed.totalPrice + 1 })
+      .where('kaspi_order_id', '=', changed.kaspiOrderId)
+      .returning('merchant_key')
+      .executeTakeFirstOrThrow();
+    await bumpChanges(db, row.merchant_key);
+    // The double looks at its count of changes at most every two seconds.
+    await vi.waitFor(
+      async () => {
+        const third = await waiting();
+        expect(ids(third)).toEqual(ids(first));
+        expect(third[0].totalPrice).toBe(changed.totalPrice + 1);
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+  });
+});

@@ -70,6 +70,8 @@ interface _Copy extends ReadCopy {
   readAt: number;
   version: number;
   shortLived: boolean;
+  /** Of the answer, when the window fitted one page: an equal answer next time is not parsed again. */
+  digest: string | undefined;
 }
 
 interface _Slice {
@@ -304,9 +306,15 @@ export class ShopReadings {
           due.map(async (slice) => {
             slice.invalid = false;
             try {
-              const listed = await deadline.bound(ordersInWindow(ctx, { state: slice.unit }, slice.window));
-              const orders = listed.map((order) => heldOrder(order, this.#texts));
-              this.#keep(slice, orders, version, settling);
+              const earlier = slice.good;
+              const listed = await deadline.bound(
+                ordersInWindow(ctx, { state: slice.unit }, slice.window, earlier?.digest),
+              );
+              // Answered as last time: the orders held from then stand, nothing new is made of them.
+              const orders = listed.unchanged
+                ? (earlier?.orders ?? [])
+                : listed.orders.map((order) => heldOrder(order, this.#texts));
+              this.#keep(slice, orders, version, settling, listed.digest);
               read.push(...orders);
             } catch (error) {
               if (error instanceof MarketplaceError && error.kind === 'queryRefused') {
@@ -340,9 +348,10 @@ export class ShopReadings {
     return round;
   }
 
-  #keep(slice: _Slice, orders: ReadOrder[], version: number, shortLived: boolean): void {
+  #keep(slice: _Slice, orders: ReadOrder[], version: number, shortLived: boolean, digest?: string): void {
     slice.good = {
       orders,
+      digest,
       window: slice.window,
       builtAt: performance.now(),
       readAt: this.#options.clock(),
