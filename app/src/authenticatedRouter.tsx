@@ -23,10 +23,11 @@ import { ShopsProvider } from './features/shops/shopsProvider';
 const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvider; shopId: number }) => {
   const orders = useOwnedStore(() => new OrdersProvider(api, shopId, { sweeper: backgroundSweeper(api) }));
   const { selectedShop, status: shopsStatus } = useStore(shops);
-  const ordersView = useStore(orders);
+  // Only what this area acts on: a search or a tick in the list does not draw the area again.
+  const troubled = useStore(orders, (view) => view.stale !== null || view.status === 'error');
+  const waiting = useStore(orders, (view) => view.status === 'idle' || view.status === 'loading');
   // A refresh that fails may mean the shop is no longer this seller's to see (the owner removed them
   // from its staff): the shop list is asked again, and a shop no longer in it is left.
-  const troubled = ordersView.stale !== null || ordersView.status === 'error';
   useEffect(() => {
     if (troubled) void shops.load();
   }, [troubled, shops]);
@@ -39,7 +40,6 @@ const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvi
     if (shops.state === 'idle') void shops.load();
   }, [shops]);
   // The app's start lasts until this shop's first list (or its failure) is on screen.
-  const waiting = ordersView.status === 'idle' || ordersView.status === 'loading';
   useEffect(() => (waiting ? appStartUp.hold() : undefined), [waiting]);
   // Once the screen without its list has been drawn (so the first drawing does not wait for them).
   useEffect(() => {

@@ -92,6 +92,28 @@ export function useStore<S extends object, T>(
 }
 
 /**
+ * The store's current snapshot, held as the component's state. Unlike `useStore`, whose reads React
+ * always draws at once and whole, a change published inside `startTransition` is drawn as a
+ * transition: in pieces that give way to typing and taps, and left unshown until it is whole. Any
+ * other change is drawn at the priority of the event that made it (a tap's at once).
+ */
+export function useStoreState<S extends object>(store: Store<S>): S {
+  const [held, setHeld] = useState(() => ({ store, snapshot: store.getSnapshot() }));
+  useEffect(() => {
+    const follow = () =>
+      setHeld((last) => {
+        const snapshot = store.getSnapshot();
+        return last.store === store && last.snapshot === snapshot ? last : { store, snapshot };
+      });
+    // A change published between the first drawing and this subscription is not missed.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  // Another store handed in is read at once, not after its subscription.
+  return held.store === store ? held.snapshot : store.getSnapshot();
+}
+
+/**
  * A store that lives exactly as long as the calling component. React may unmount and mount an
  * owner again at once (StrictMode's rehearsal, a fast refresh): the disposal therefore waits a
  * microtask and is called off when the owner is back by then. An owner shown again after its store

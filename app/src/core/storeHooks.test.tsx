@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { act, StrictMode, Suspense, startTransition, use, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Store, useOwnedStore, useStore } from './store';
+import { Store, useOwnedStore, useStore, useStoreState } from './store';
 
 class Pair extends Store<{ readonly left: number; readonly right: readonly number[] }> {
   constructor() {
@@ -111,3 +111,66 @@ describe('useOwnedStore under StrictMode', () => {
     expect(store.disposed).toBe(true);
   });
 });
+
+// Never settles: a reader that needs it holds its drawing back for as long as it is shown.
+const never = new Promise<never>(() => {});
+
+function StateReader({ store }: { store: Pair }) {
+  const { left } = useStoreState(store);
+  if (left === 1) use(never);
+  return <p id="state">{left}</p>;
+}
+
+function BumpOnMount({ store }: { store: Pair }) {
+  // Runs before the reader's subscription: this change must not be lost.
+  useLayoutEffect(() => store.bumpLeft(), [store]);
+  return null;
+}
+
+describe('useStoreState', () => {
+  let unmount: () => void = () => {};
+  afterEach(() => unmount());
+
+  const mount = (children: React.ReactNode) => {
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    unmount = () => act(() => root.unmount());
+    act(() => root.render(<Suspense fallback={<p id="fallback" />}>{children}</Suspense>));
+    return host;
+  };
+
+  it.each([
+    // A transition keeps what is shown until the new drawing is whole; a change React must draw at
+    // once (as it does every store read by useSyncExternalStore) puts up the fallback meanwhile.
+    {
+      how: 'inside startTransition',
+      publish: (store: Pair) => startTransition(() => store.bumpLeft()),
+      fallback: false,
+    },
+    { how: 'outside a transition', publish: (store: Pair) => store.bumpLeft(), fallback: true },
+  ])('draws a change published $how at that priority', async ({ publish, fallback }) => {
+    const store = new Pair();
+    const host = mount(<StateReader store={store} />);
+    await act(async () => publish(store));
+    expect(host.querySelector('#fallback') !== null).toBe(fallback);
+    expect(host.querySelector('#state')?.textContent).toBe('0');
+  });
+
+  it('shows a change published before it subscribed, and follows the store after', () => {
+    const store = new Pair();
+    store.bumpLeft();
+    const host = mount(
+      <>
+        <BumpOnMount store={store} />
+        <LeftState store={store} />
+      </>,
+    );
+    expect(host.querySelector('#plain')?.textContent).toBe('2');
+    act(() => store.bumpLeft());
+    expect(host.querySelector('#plain')?.textContent).toBe('3');
+  });
+});
+
+function LeftState({ store }: { store: Pair }) {
+  return <p id="plain">{useStoreState(store).left}</p>;
+}

@@ -22,7 +22,7 @@ const MARKED_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, Ord
 
 /**
  * The scrolling part of the orders screen: spinner, failure, empty text or the list, with pull-to-refresh.
- * `view` may be a step behind the store while a search is being typed; `selectedIds` never is.
+ * `selectedIds` are the ticked orders of the store, whichever slice `view` shows.
  */
 export const OrdersBody = memo(function OrdersBody({
   provider,

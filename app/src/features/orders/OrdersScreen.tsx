@@ -1,12 +1,12 @@
 import './orders.css';
 import { IonPage } from '@ionic/react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { OrderFilter, type SubFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
 import { appLifecycle } from '../../core/platform';
 import { AlertSettingsProvider } from '../../core/platform/alertSettings';
 import { useAccountPreferences } from '../../core/platform/useAccountPreferences';
-import { useOwnedStore, useStore } from '../../core/store';
+import { useOwnedStore, useStore, useStoreState } from '../../core/store';
 import { PickListButton, pickListOrders } from '../packing/PickListButton';
 import { PickListScreen } from '../packing/PickListScreen';
 import { LazyPrintScreen, preloadPrintScreen } from '../print/LazyPrintScreen';
@@ -33,7 +33,8 @@ import { SubFilterRow } from './widgets/SubFilterRow';
 /** The selected shop's orders by stage, with counts, search, ticks for printing and a silent refresh. */
 export function OrdersScreen() {
   const provider = useOrders();
-  const view = useStore(provider);
+  // A search is drawn as a transition (see searchLater); chips, ticks and loads at once.
+  const view = useStoreState(provider);
   const shop = useCurrentShop();
   const navigator = useNavigator();
   // What the screen itself puts into the search box; typing stays inside the box.
@@ -53,8 +54,9 @@ export function OrdersScreen() {
     if (hasSelection) preloadPrintScreen().catch(() => {});
   }, [hasSelection]);
 
+  // What a search found is drawn in pieces that give way to the next keystroke, and shown whole.
   const searchLater = useSearchAfterPaint(
-    useCallback((text: string) => provider.setSearchQuery(text), [provider]),
+    useCallback((text: string) => startTransition(() => provider.setSearchQuery(text)), [provider]),
   );
   const onScanned = useCallback(
     (text: string) => {
@@ -95,17 +97,6 @@ export function OrdersScreen() {
       ),
     [navigator, provider],
   );
-
-  // The list follows a search a step behind: a keystroke paints at once, and drawing what it found
-  // gives way to the next keystroke. A new chip, sub-chip or load is drawn at once, so that a card
-  // is never shown (or ticked) under a slice it does not belong to.
-  const deferred = useDeferredValue(view);
-  const listView =
-    deferred.filter === view.filter &&
-    deferred.subFilters === view.subFilters &&
-    deferred.status === view.status
-      ? deferred
-      : view;
 
   // Drawn again only when what it shows changes, not on every keystroke or refresh of the list.
   const shopName = shop.name;
@@ -169,7 +160,7 @@ export function OrdersScreen() {
           </SelectAllRow>
         )}
       </div>
-      <OrdersBody provider={provider} view={listView} selectedIds={view.selectedIds} />
+      <OrdersBody provider={provider} view={view} selectedIds={view.selectedIds} />
       {hasSelection &&
         (filter === OrderFilter.packing ? (
           <SelectionActionBar count={view.selectedIds.size} onAction={openPickList} label="Сборочный лист" />
