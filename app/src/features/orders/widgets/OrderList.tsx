@@ -90,7 +90,13 @@ export const OrderList = memo(function OrderList({
     overscan: 2,
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
+    onChange: (instance) => {
+      if (shield.current) shield.current.hidden = !instance.isScrolling;
+    },
   });
+  // Over the cards while the list moves: the cards passing under a finger or pointer take no hover
+  // changes or hit tests then, and a tap that stops a fling opens nothing.
+  const shield = useRef<HTMLDivElement>(null);
 
   // A refresh that brings an order above the seller's place must not move the cards being looked at:
   // the first card in view before the change keeps its distance from the top of the viewport.
@@ -144,6 +150,7 @@ export const OrderList = memo(function OrderList({
           />
         );
       })}
+      <div ref={shield} className="orders-list__shield" hidden />
     </div>
   );
 });
