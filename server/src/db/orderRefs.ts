@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { growingCache } from '../growingCache.js';
 import type { Db } from './database.js';
 
 /**
@@ -7,7 +7,7 @@ import type { Db } from './database.js';
  */
 export class OrderRefs {
   readonly #db: Db;
-  readonly #known = new LRUCache<string, number>({ max: 200_000 });
+  readonly #known = growingCache<string, number>(200_000);
 
   constructor(db: Db) {
     this.#db = db;

@@ -1,5 +1,5 @@
 import { OrderStatus } from '@ondrel/protocol';
-import { LRUCache } from 'lru-cache';
+import { growingCache } from '../../growingCache.js';
 import type { MarketplaceOrder } from '../marketplace.js';
 import type { BackgroundWork } from './background.js';
 import { describe } from './failures.js';
@@ -14,7 +14,7 @@ export class AutoAccept {
   readonly #changed: (key: string, orders: readonly MarketplaceOrder[]) => Promise<void>;
   readonly #background: BackgroundWork;
   readonly #log: (line: string) => void;
-  readonly #accepting = new LRUCache<string, true>({ max: 50_000, ttl: 5 * 60_000 });
+  readonly #accepting = growingCache<string, true>(50_000, { ttl: 5 * 60_000 });
 
   constructor(options: {
     /** Asks the marketplace to accept one order; false when it has no such order. */

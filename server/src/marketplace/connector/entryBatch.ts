@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { growingCache } from '../../growingCache.js';
 import type { MarketplaceEntry } from '../marketplace.js';
 import { tokenKey } from './transport.js';
 
@@ -18,7 +18,7 @@ const _readers = 2;
  */
 export class EntryBatch {
   readonly #read: EntryReading;
-  readonly #kept = new LRUCache<string, MarketplaceEntry[]>({ max: 20_000, ttl: _keptMs });
+  readonly #kept = growingCache<string, MarketplaceEntry[]>(20_000, { ttl: _keptMs });
   readonly #reading = new Map<string, Promise<MarketplaceEntry[] | undefined>>();
 
   constructor(read: EntryReading) {

@@ -32,3 +32,22 @@ export function heldOrder({ order, waybillUrl }: ReadOrder, texts: SharedTexts):
     waybillUrl,
   };
 }
+
+/**
+ * About what holding an order costs, in bytes: its objects and numbers, its place in the shop's views
+ * (measured with V8 on orders of the double), and its own texts at two bytes a character (texts beyond
+ * Latin-1, such as Cyrillic addresses, take two).
+ */
+export function heldBytes({ order, waybillUrl }: ReadOrder): number {
+  const texts =
+    order.kaspiOrderId.length +
+    order.code.length +
+    order.customer.cellPhone.length +
+    order.deliveryAddress.streetName.length +
+    order.deliveryAddress.formattedAddress.length +
+    (order.kaspiDelivery?.waybillNumber?.length ?? 0) +
+    (waybillUrl?.length ?? 0);
+  return _objectBytes + 2 * texts;
+}
+
+const _objectBytes = 800;

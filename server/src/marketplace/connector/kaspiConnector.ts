@@ -40,7 +40,7 @@ export interface ConnectorOptions
     | 'olderWaitMs'
     | 'changeLog'
     | 'log'
-    | 'maxHeldOrders'
+    | 'maxHeldBytes'
   > {
   baseUrl: string;
   autoAccept: boolean;
@@ -104,7 +104,7 @@ export class KaspiConnector implements Marketplace {
       changeLog: options.changeLog,
       log: options.log,
       deadlineMs: options.listingDeadlineMs ?? 15_000,
-      maxHeldOrders: options.maxHeldOrders,
+      maxHeldBytes: options.maxHeldBytes,
       onRead: async (token, key, orders) => {
         if (options.autoAccept)
           this.#autoAccept.acceptWaiting(

@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { growingCache } from '../../growingCache.js';
 import type { BackgroundWork } from './background.js';
 import { describe } from './failures.js';
 import { listData } from './jsonApi.js';
@@ -23,7 +23,7 @@ export class LineCounter {
   readonly #background: BackgroundWork;
   readonly #log: (line: string) => void;
   readonly #budgetMs: number;
-  readonly #counts = new LRUCache<string, number>({ max: 300_000 });
+  readonly #counts = growingCache<string, number>(300_000);
   readonly #queues = new Map<string, _Queue>();
 
   constructor(options: {

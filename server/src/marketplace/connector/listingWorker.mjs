@@ -1,8 +1,9 @@
-// Listing pages read on a thread of the pool in listingPool.ts. The server runs from TypeScript sources,
-// and a worker thread does not inherit the loader of the thread that made it, so tsx loads the module here.
-import { tsImport } from 'tsx/esm/api';
+// Listing pages read on a thread of the pool in listingPool.ts. Plain JavaScript: the pool hands the thread
+// the page reader already compiled (workerData.reader, a module of its own as a data: URL), so that the
+// thread loads no TypeScript loader of its own, which would cost it several times the memory of the work.
+import { workerData } from 'node:worker_threads';
 
-const { readListingPage } = await tsImport('./listingPage.ts', import.meta.url);
+const { readListingPage } = await import(workerData.reader);
 
 export default function read(body) {
   return readListingPage(body);

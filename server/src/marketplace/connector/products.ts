@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { growingCache } from '../../growingCache.js';
 import { isObject, object, text } from './jsonApi.js';
 import { segment } from './orderCalls.js';
 import type { KaspiTransport } from './transport.js';
@@ -11,7 +11,7 @@ export interface Product {
 /** The catalogue product behind a line item, read once per line and kept: it never changes. */
 export class ProductCache {
   readonly #transport: KaspiTransport;
-  readonly #products = new LRUCache<string, Product>({ max: 50_000 });
+  readonly #products = growingCache<string, Product>(50_000);
 
   constructor(transport: KaspiTransport) {
     this.#transport = transport;

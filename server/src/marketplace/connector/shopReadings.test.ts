@@ -134,6 +134,29 @@ describe('one sweep, one reading', { timeout: 60_000 }, () => {
   });
 });
 
+describe('what the readings hold', { timeout: 60_000 }, () => {
+  const listings = () => world.double.control.calls.get('GET /orders') ?? 0;
+  // Reads shop a, then shop b, then a again: the marketplace calls the second look at a costs.
+  const againAfterAnother = async (maxHeldBytes: number, suffix: string) => {
+    const connector = world.connector({ cacheMs: 60_000, maxHeldBytes });
+    const [a, b] = ['a', 'b'].map((shop) => `STRESS-held-${shop}-${suffix}-0123456789`);
+    const query = { status: 'COMPLETED', page: 0, pageSize: 50 };
+    await connector.listOrders(a, query);
+    await connector.listOrders(b, query);
+    const before = listings();
+    const answer = await connector.listOrders(a, query);
+    expect(ids(answer.orders)).toEqual(ids((await world.truth(a, { status: 'COMPLETED' })).slice(0, 50)));
+    return listings() - before;
+  };
+
+  it('keeps a shop while there is room, and lets the least recently read go past it', async () => {
+    // A 2,000-order shop holds about two megabytes (about a kilobyte an order).
+    expect(await againAfterAnother(100_000_000, 'roomy')).toBe(0);
+    // Room for one such shop: the second pushes the first out, which is read whole again.
+    expect(await againAfterAnother(3_000_000, 'tight')).toBeGreaterThan(20);
+  });
+});
+
 describe('line counts', { timeout: 30_000 }, () => {
   const sweep = (token: string, connector = world.connector()) =>
     Promise.all(ORDER_QUERIES.map((q) => connector.listOrders(token, { ...q, page: 0, pageSize: 200 })));

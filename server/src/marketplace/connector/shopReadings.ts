@@ -1,11 +1,12 @@
 import { OrderState } from '@ondrel/protocol';
 import { LRUCache } from 'lru-cache';
+import { growingCache } from '../../growingCache.js';
 import { Deadline, isDeadlinePassed } from '../deadline.js';
 import { MarketplaceError } from '../marketplaceError.js';
 import { SharedTexts } from '../sharedTexts.js';
 import type { ChangeLog } from './changeLog.js';
 import { describe } from './failures.js';
-import { heldOrder } from './heldOrder.js';
+import { heldBytes, heldOrder } from './heldOrder.js';
 import type { ReadOrder } from './kaspiOrder.js';
 import {
   activeStates,
@@ -41,8 +42,8 @@ export interface ReadingOptions {
   log: (line: string) => void;
   /** The longest one round of reading may take, all its calls together. */
   deadlineMs: number;
-  /** The most orders kept in memory for all shops together. */
-  maxHeldOrders?: number;
+  /** About the most memory the readings of all shops together may hold, in bytes (see `heldBytes`). */
+  maxHeldBytes?: number;
   /** Told of the orders a round has read (line counts, accepting waiting orders), before they are served. */
   onRead: (token: string, key: string, orders: ReadOrder[]) => Promise<void>;
   /** The line count of an order, where known. */
@@ -65,6 +66,8 @@ const _refusalLogMs = 3600_000;
 /** One reading of one state (or the archive) in one creation window. */
 interface _Copy extends ReadCopy {
   orders: ReadOrder[];
+  /** What holding the orders costs, about (see `heldBytes`). */
+  bytes: number;
   window: CreationWindow;
   /** The clock's time of the reading (for "no connection since"). */
   readAt: number;
@@ -91,6 +94,7 @@ interface _Shop {
   generation: number;
   built: Map<string, { generation: number; view: ShopView }>;
   pinned: Map<number, { view: ShopView; at: number }>;
+  /** The bytes its readings hold, about. */
   size: number;
 }
 
@@ -111,17 +115,17 @@ export class ShopReadings {
   readonly #options: ReadingOptions;
   readonly #shops: LRUCache<string, _Shop>;
   /** The last version of each shop's changes seen, and when it was first seen. */
-  readonly #versions = new LRUCache<string, { version: number; changedAt: number }>({ max: 100_000 });
-  readonly #refusalsLogged = new LRUCache<string, true>({ max: 100_000, ttl: _refusalLogMs });
+  readonly #versions = growingCache<string, { version: number; changedAt: number }>(100_000);
+  readonly #refusalsLogged = growingCache<string, true>(100_000, { ttl: _refusalLogMs });
   readonly #texts = new SharedTexts();
 
   constructor(options: ReadingOptions) {
     this.#options = options;
-    // Bounded by the orders held (about 2 KB each with their JSON), whatever the number of shops: room for
-    // 50 sellers of 2,000 orders each. With less, shops polled in turn push each other out, and each poll
-    // of a pushed-out shop reads it whole again (dozens of marketplace calls instead of one or two).
+    // Bounded by what the readings hold (about a kilobyte an order), whatever the number of shops: room for
+    // 50 sellers of 2,000-order shops and a tenth more. With less, shops polled in turn push each other
+    // out, and each poll of a pushed-out shop reads it whole again (dozens of marketplace calls, not one).
     this.#shops = new LRUCache<string, _Shop>({
-      maxSize: options.maxHeldOrders ?? 110_000,
+      maxSize: options.maxHeldBytes ?? 112_000_000,
       sizeCalculation: (shop) => Math.max(1, shop.size),
       ttl: Math.max(this.#olderMs(), this.#staleMs()) + 60_000,
     });
@@ -340,7 +344,7 @@ export class ShopReadings {
     })().finally(() => {
       for (const slice of due) slice.pending = undefined;
       shop.generation++;
-      shop.size = [...shop.slices.values()].reduce((sum, s) => sum + (s.good?.orders.length ?? 0), 0);
+      shop.size = [...shop.slices.values()].reduce((sum, s) => sum + (s.good?.bytes ?? 0), 0);
       // Set again, so that the cache counts what the shop holds now.
       if (this.#shops.peek(key) === shop) this.#shops.set(key, shop);
     });
@@ -352,6 +356,7 @@ export class ShopReadings {
     slice.good = {
       orders,
       digest,
+      bytes: orders.reduce((sum, order) => sum + heldBytes(order), 0),
       window: slice.window,
       builtAt: performance.now(),
       readAt: this.#options.clock(),
