@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, startTransition, useEffect, useMemo, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
 import { useAuth } from './core/api/context';
 import { NavStack } from './core/navigation';
@@ -100,7 +100,9 @@ export function AuthenticatedRouter({ api }: { api: ApiClient }) {
       .catch(() => {})
       .then(() => _openLaunchedShop(shops))
       .finally(() => {
-        if (live) setRestored(true);
+        // Drawn as a transition: the shop's whole screen is put together in slices that let the
+        // page answer in between, instead of in one long task.
+        if (live) startTransition(() => setRestored(true));
       });
     return () => {
       live = false;

@@ -1,5 +1,14 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { KaspiOrder } from '../../core/models/order';
 import { OrderFilter } from '../../core/models/orderFilter';
 import { useNavigator } from '../../core/navigation';
@@ -58,6 +67,17 @@ export const OrdersBody = memo(function OrdersBody({
       live = false;
     };
   }, []);
+  // The scroller's size, observed from the screen's first drawing on (an observation reads the
+  // layout the frame has made anyway), so that the list places its first cards at once.
+  const [scrollerSize, setScrollerSize] = useState<{ width: number; height: number }>();
+  useEffect(() => {
+    if (!scrollElement) return;
+    const observer = new ResizeObserver(() =>
+      setScrollerSize({ width: scrollElement.clientWidth, height: scrollElement.clientHeight }),
+    );
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
 
   const onToggle = useCallback((id: number) => provider.toggleSelected(id), [provider]);
   const onOpen = useCallback(
@@ -73,8 +93,12 @@ export const OrdersBody = memo(function OrdersBody({
     });
   };
 
+  // The list that ends a load is drawn a step behind the rest of the screen, its spinner staying
+  // meanwhile: the chips take their counts at once, and the cards are put together in slices that
+  // leave the page free in between.
+  const listReady = useDeferredValue(view.status === 'loaded');
   // Always the current slice: a list a frame behind could show (and tick) another slice's cards.
-  const state = view.status;
+  const state = view.status === 'loaded' && !listReady ? 'loading' : view.status;
   const visible = view.visibleOrders;
   const searchQuery = view.searchQuery;
   const showsList = state === 'loaded' && visible.length > 0;
@@ -106,7 +130,7 @@ export const OrdersBody = memo(function OrdersBody({
         <Spinner />
       </div>
     );
-  } else if (state === 'error') {
+  } else if (view.status === 'error') {
     content = (
       <div className="orders-center" role="alert">
         <p className="orders-error__title">Не удалось загрузить заказы</p>
@@ -133,6 +157,7 @@ export const OrdersBody = memo(function OrdersBody({
         showsChips={searchQuery !== ''}
         markedChips={MARKED_CHIPS}
         scrollElement={scrollElement}
+        scrollerSize={scrollerSize}
         bottomPadding={selectedIds.size > 0 ? 100 : 20}
         sliceKey={sliceKey}
         onToggle={onToggle}

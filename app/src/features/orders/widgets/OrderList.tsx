@@ -16,6 +16,11 @@ export interface OrderListProps {
   markedChips: ReadonlySet<OrderFilter>;
   /** The element that scrolls the list (the page content's inner scroller). */
   scrollElement: HTMLElement;
+  /**
+   * The scroller's size as last seen, when known: the first cards are then placed in the list's
+   * first drawing, not in a second one once the scroller has been measured.
+   */
+  scrollerSize?: { width: number; height: number };
   /** Extra room at the end so that the last card can scroll clear of the selection bar. */
   bottomPadding: number;
   /** Changes when the slice changes; the list then starts again from the top. */
@@ -46,6 +51,24 @@ function cardHeight(
   return instance.itemSizeCache.get(key) ?? ESTIMATED_CARD_HEIGHT;
 }
 
+/**
+ * The scroller's size from its resize observations, which come once the frame is laid out: unlike the
+ * virtualizer's own way, never read from the layout at once (which would lay the new cards out in
+ * the middle of drawing them). Until the first observation the list goes by `initialRect`.
+ */
+function observeScrollerSize(
+  instance: Virtualizer<HTMLElement, Element>,
+  notify: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver(() =>
+    notify({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /** The first card of `orders` whose bottom is below `top`, and where it starts; sizes by order id. */
 function firstCardBelow(
   orders: readonly KaspiOrder[],
@@ -69,6 +92,7 @@ export const OrderList = memo(function OrderList({
   showsChips,
   markedChips,
   scrollElement,
+  scrollerSize,
   bottomPadding,
   sliceKey,
   onToggle,
@@ -81,6 +105,8 @@ export const OrderList = memo(function OrderList({
   const virtualizer = useVirtualizer({
     count: orders.length,
     getScrollElement: () => scrollElement,
+    initialRect: scrollerSize,
+    observeElementRect: observeScrollerSize,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     getItemKey: keyOf,
     measureElement: cardHeight,
