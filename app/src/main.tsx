@@ -9,7 +9,7 @@ import './app.css';
 
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { StrictMode, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClientContext, AuthContext, SettingsContext, useAuth, useSettings } from './core/api/context';
 import { BackStackProvider } from './core/navigation';
@@ -111,14 +111,18 @@ document.title = 'ONDREL';
 
 const container = document.getElementById('root');
 // The development build runs under StrictMode, so a store that does not survive a remount shows at once.
+// The first drawing is a transition: put together in slices, so that the page stays free between them.
 if (container) {
-  createRoot(container).render(
-    import.meta.env.DEV ? (
-      <StrictMode>
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      import.meta.env.DEV ? (
+        <StrictMode>
+          <OndrelApp />
+        </StrictMode>
+      ) : (
         <OndrelApp />
-      </StrictMode>
-    ) : (
-      <OndrelApp />
+      ),
     ),
   );
 }
