@@ -55,23 +55,29 @@ export const OrderCard = memo(function OrderCard({
           : undefined
       }
     >
-      {selectable && <_Checkbox selected={selected} />}
+      {/* Drawn by the style sheet: a card is built for every row that scrolls into view, and each
+          element of it is work then. */}
+      {selectable && (
+        <span className="order-card__checkbox" data-checked={selected || undefined} aria-hidden="true" />
+      )}
       <div className="order-card__content">
         <div className="order-card__top">
           <span className="order-card__track">{order.trackLabel}</span>
-          {order.express && <_ExpressBadge />}
+          {order.express && <span className="order-card__express">Экспресс</span>}
           {order.printedAt !== null && <span className="order-card__printed">Напечатано</span>}
           {mark !== null && (
             <span className="order-card__due" data-overdue={mark === 'Просрочен' || undefined}>
               {mark}
             </span>
           )}
-          <_StatusPill order={order} />
+          <span className="order-card__pill" data-warm={WARM_STAGES.has(order.stage) || undefined}>
+            {order.statusLabel}
+          </span>
         </div>
         <div className="order-card__headline">{headline}</div>
         <div className="order-card__meta">
-          <_MetaItem text={_itemsLabel(order.entriesCount)} />
-          <_MetaItem text={formatDate(date, 'dd MMM')} />
+          <span className="order-card__meta-item">{_itemsLabel(order.entriesCount)}</span>
+          <span className="order-card__meta-item">{formatDate(date, 'dd MMM')}</span>
           {chipLabel !== null && <span className="order-card__chip">{chipLabel}</span>}
         </div>
         <button
@@ -84,7 +90,6 @@ export const OrderCard = memo(function OrderCard({
           onKeyDown={(event) => event.stopPropagation()}
         >
           Детали заказа
-          <_Chevron />
         </button>
       </div>
     </div>
@@ -97,51 +102,14 @@ const WARM_STAGES: ReadonlySet<OrderStage> = new Set([
   OrderStage.returns,
 ]);
 
-function _StatusPill({ order }: { order: KaspiOrder }) {
-  return (
-    <span className="order-card__pill" data-warm={WARM_STAGES.has(order.stage) || undefined}>
-      {order.statusLabel}
-    </span>
-  );
-}
-
-function _ExpressBadge() {
-  return <span className="order-card__express">Экспресс</span>;
-}
-
-function _Checkbox({ selected }: { selected: boolean }) {
-  return (
-    <span className="order-card__checkbox" data-checked={selected || undefined} aria-hidden="true">
-      {selected && <_Tick />}
-    </span>
-  );
-}
-
-function _MetaItem({ text }: { text: string }) {
-  return <span className="order-card__meta-item">{text}</span>;
-}
+// The same few counts over and over: each label is worded once.
+const itemsLabels = new Map<number, string>();
 
 function _itemsLabel(n: number): string {
-  return n === 0 ? '—' : ruPlural(n, 'товар', 'товара', 'товаров');
+  let label = itemsLabels.get(n);
+  if (label === undefined) {
+    label = n === 0 ? '—' : ruPlural(n, 'товар', 'товара', 'товаров');
+    itemsLabels.set(n, label);
+  }
+  return label;
 }
-
-// Plain inline icons: a card is mounted for every row that scrolls into view, and the icon
-// component's own element and shadow tree cost more than the rest of the card.
-/** A 14 px line icon in the text colour. */
-function _LineIcon({ d, strokeWidth }: { d: string; strokeWidth: number }) {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d={d}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-const _Chevron = () => <_LineIcon d="M9 5l7 7-7 7" strokeWidth={2.6} />;
-const _Tick = () => <_LineIcon d="M5 12.5l4.5 4.5L19 7.5" strokeWidth={3} />;
