@@ -1,4 +1,4 @@
-import { growingCache } from '../growingCache.js';
+import { LRUCache } from 'lru-cache';
 import type { Db } from './database.js';
 
 /**
@@ -7,7 +7,12 @@ import type { Db } from './database.js';
  */
 export class OrderRefs {
   readonly #db: Db;
-  readonly #known = growingCache<string, number>(200_000);
+  // By shop, so that the marketplace's ids (the texts the shop's held orders carry) are the keys, without a
+  // combined text made for each; bounded by the ids of all shops together.
+  readonly #known = new LRUCache<number, Map<string, number>>({
+    maxSize: 200_000,
+    sizeCalculation: (ids) => Math.max(1, ids.size),
+  });
 
   constructor(db: Db) {
     this.#db = db;
@@ -17,8 +22,9 @@ export class OrderRefs {
   async idsFor(shopId: number, kaspiOrderIds: readonly string[]): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
     const missing: string[] = [];
+    const known = this.#known.get(shopId) ?? new Map<string, number>();
     for (const kaspiId of kaspiOrderIds) {
-      const id = this.#known.get(`${shopId}/${kaspiId}`);
+      const id = known.get(kaspiId);
       if (id === undefined) missing.push(kaspiId);
       else ids.set(kaspiId, id);
     }
@@ -34,9 +40,11 @@ export class OrderRefs {
       for (const [kaspiId, id] of await this.#select(shopId, absent)) found.set(kaspiId, id);
     }
     for (const [kaspiId, id] of found) {
-      this.#known.set(`${shopId}/${kaspiId}`, id);
+      known.set(kaspiId, id);
       ids.set(kaspiId, id);
     }
+    // Set again, so that the cache counts the ids it holds now.
+    this.#known.set(shopId, known);
     return ids;
   }
 

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { Piscina } from 'piscina';
+import { compiledModule } from '../../compiledModule.js';
 import { type ListingPageReading, readListingPage } from './listingPage.js';
 
 /** Smaller answers are read where they arrive: the hop to a thread would cost more than it saves. */
@@ -10,27 +9,9 @@ const _inlineBytes = 32 * 1024;
 let _pool: Promise<Piscina> | undefined;
 let _started: Piscina | undefined;
 
-/**
- * The page reader (listingPage.ts with what it imports, none of it from packages) compiled into one module:
- * the pool's threads run it as plain JavaScript.
- */
-async function _compiledReader(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./listingPage.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  });
-  const [file] = result.outputFiles;
-  if (file === undefined) throw new Error('the page reader did not compile');
-  return `data:text/javascript;base64,${Buffer.from(file.contents).toString('base64')}`;
-}
-
 function _poolNow(): Promise<Piscina> {
-  _pool ??= _compiledReader().then(
+  // The threads run the page reader (this folder's listingPage.ts) compiled, as plain JavaScript.
+  _pool ??= compiledModule(new URL('./listingPage.ts', import.meta.url)).then(
     (reader) =>
       (_started = new Piscina({
         filename: new URL('./listingWorker.mjs', import.meta.url).href,

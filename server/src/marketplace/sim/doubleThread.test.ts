@@ -34,14 +34,26 @@ describe('the double in a thread of its own', () => {
         { headers: { 'X-Auth-Token': 'thread-token-0123456789', Accept: 'application/vnd.api+json' } },
       );
       expect(answer.status).toBe(200);
-      const body = (await answer.json()) as { data: { type: string }[] };
+      const body = (await answer.json()) as {
+        data: { type: string; attributes: { kaspiDelivery?: { waybill?: string | null } } }[];
+      };
       expect(body.data.length).toBeGreaterThan(0);
       expect(body.data.every((item) => item.type === 'orders')).toBe(true);
+      // The thread draws waybills on a pool of its own, whose files it finds beside its sources.
+      const waybill = body.data.map((item) => item.attributes.kaspiDelivery?.waybill).find(Boolean);
+      if (typeof waybill !== 'string') throw new Error('no waybill among the orders');
+      const pdf = await fetch(waybill, { headers: { 'X-Auth-Token': 'thread-token-0123456789' } });
+      expect(pdf.status).toBe(200);
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString('latin1'),
+      ).toBe('%PDF-');
       // The thread counts what it was asked, as the in-process double's control does.
       expect(await double.calls('thread-token-0123456789')).toEqual({
-        total: 1,
-        forToken: 1,
-        routes: { 'GET /orders': 1 },
+        total: 2,
+        forToken: 2,
+        routes: { 'GET /orders': 1, 'GET /waybill': 1 },
       });
       expect((await double.calls('another-token-0123456789')).forToken).toBe(0);
     } finally {

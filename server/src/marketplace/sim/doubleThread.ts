@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { compiledModule } from '../../compiledModule.js';
 import type { DoubleCalls } from './double.js';
 
 /** What the double's thread needs to open the same shops as the server would. */
@@ -19,7 +20,11 @@ export interface DoubleThreadSettings {
 export async function startDoubleThread(
   settings: DoubleThreadSettings,
 ): Promise<{ url: string; calls(token: string): Promise<DoubleCalls>; close(): Promise<void> }> {
-  const worker = new Worker(new URL('./doubleWorker.mjs', import.meta.url), { workerData: settings });
+  // The thread runs doubleWorker.ts compiled, as plain JavaScript (see compiledModule).
+  const module = await compiledModule(new URL('./doubleWorker.ts', import.meta.url));
+  const worker = new Worker(new URL('./doubleWorker.mjs', import.meta.url), {
+    workerData: { ...settings, module },
+  });
   const url = await new Promise<string>((resolve, reject) => {
     worker.once('message', (message: { url?: string; error?: string }) => {
       if (message.url !== undefined) resolve(message.url);

@@ -1,5 +1,6 @@
-// The simulated marketplace's worker thread (see doubleThread.ts). The server runs from TypeScript sources,
-// and a worker thread does not inherit the loader of the thread that made it, so tsx loads the module here.
-import { tsImport } from 'tsx/esm/api';
+// The simulated marketplace's worker thread (see doubleThread.ts). Plain JavaScript: the thread that starts
+// it hands it doubleWorker.ts already compiled (workerData.module, a data: URL; see compiledModule.ts), so
+// that the thread loads no TypeScript loader of its own.
+import { workerData } from 'node:worker_threads';
 
-await tsImport('./doubleWorker.ts', import.meta.url);
+await import(workerData.module);
