@@ -220,6 +220,7 @@ export class KaspiTransport {
     if (callSignal.aborted) return { kind: 'stopped' };
     this.calls++;
     const limit = new Deadline(this.#options.attemptTimeoutMs, { parent: callSignal });
+    let answered = false;
     try {
       const response = await (this.#options.fetch ?? fetch)(request.url, {
         method: request.method,
@@ -229,6 +230,7 @@ export class KaspiTransport {
         signal: limit.signal,
       });
       const body = await readBounded(response, request.maxBytes);
+      answered = true;
       return { kind: 'answer', status: response.status, headers: response.headers, body };
     } catch (error) {
       if (error instanceof AnswerTooLarge) return { kind: 'tooLarge', detail: error.message };
@@ -236,7 +238,9 @@ export class KaspiTransport {
       if (limit.signal.aborted) return { kind: 'timeout' };
       return { kind: 'network', error };
     } finally {
-      limit.stop();
+      // A whole answer leaves nothing to stop; aborting a finished fetch would only cost its listeners.
+      if (answered) limit.clear();
+      else limit.stop();
     }
   }
 }
