@@ -1,23 +1,29 @@
+import type { IncomingAnswer } from './httpSend.js';
+
 /** An answer larger than the call allows. */
 export class AnswerTooLarge extends Error {}
 
 /** The answer's bytes, at most `maxBytes` of them: a larger answer is cut off and `AnswerTooLarge` thrown. */
-export async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '0');
+export async function readBounded(answer: IncomingAnswer, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(answer.header('content-length') ?? '0');
   if (declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
+    answer.discard();
     throw new AnswerTooLarge(`an answer of ${declared} bytes, over the limit of ${maxBytes}`);
   }
-  if (response.body === null) return new Uint8Array();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  // Leaving the loop early cancels the stream, so the rest of an oversized answer is not read.
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.byteLength;
-    if (size > maxBytes) throw new AnswerTooLarge(`an answer over the limit of ${maxBytes} bytes`);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of answer.body) {
+      size += chunk.byteLength;
+      if (size > maxBytes) throw new AnswerTooLarge(`an answer over the limit of ${maxBytes} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    // The rest of an oversized (or broken) answer is not read.
+    answer.discard();
+    throw error;
   }
-  return Buffer.concat(chunks);
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
 }
 
 /** Whether the bytes start as every PDF file does. */

@@ -4,7 +4,7 @@ import { type AttemptOutcome, retryAfterMs } from './retryPolicy.js';
 
 /** What one attempt of a call brought back. */
 export type AttemptResult =
-  | { kind: 'answer'; status: number; headers: Headers; body: Uint8Array }
+  | { kind: 'answer'; status: number; headers: { get(name: string): string | null }; body: Uint8Array }
   | { kind: 'timeout' }
   | { kind: 'network'; error: unknown }
   | { kind: 'tooLarge'; detail: string }

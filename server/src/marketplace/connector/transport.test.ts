@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerJson,
@@ -9,6 +11,7 @@ import {
 } from '../../testing/recordingMarketplace.js';
 import { Deadline } from '../deadline.js';
 import { MarketplaceError, type MarketplaceErrorKind } from '../marketplaceError.js';
+import { httpSend, type Send } from './httpSend.js';
 import { defaultTransportOptions, KaspiTransport, type TransportOptions } from './transport.js';
 
 // The transport against a loopback marketplace that records every request it gets.
@@ -85,14 +88,13 @@ describe('what goes out', () => {
 
   it('never sends the token to another host, and asks other hosts over https only', async () => {
     const seen: { url: string; headers: Record<string, string> }[] = [];
-    // Other hosts are not reached over the network: a recording fetch stands in for them.
-    const recording: typeof fetch = async (input, init) => {
-      const url = String(input);
-      if (url.startsWith(market.origin)) return fetch(input, init);
-      seen.push({ url, headers: { ...(init?.headers as Record<string, string>) } });
-      return new Response(pdfBytes, { status: 200 });
+    // Other hosts are not reached over the network: a recording sender stands in for them.
+    const recording: Send = async (call, signal) => {
+      if (call.url.origin === market.origin) return httpSend(call, signal);
+      seen.push({ url: call.url.href, headers: { ...call.headers } });
+      return { status: 200, header: () => null, body: Readable.from([pdfBytes]), discard: () => {} };
     };
-    const t = transport({ fetch: recording });
+    const t = transport({ send: recording });
     market.handle((request, response) => {
       if (request.path === '/shop/api/waybill/own.pdf') response.writeHead(200).end(pdfBytes);
       else if (request.path === '/shop/api/waybill/moved')
@@ -180,6 +182,34 @@ describe('answers that are not success', () => {
     await failure(transport().getJson(token, '/orders'));
     expect(logs.length).toBe(3);
     for (const line of logs) expect(line).not.toContain(token);
+  });
+});
+
+describe('compressed answers', () => {
+  const document = { data: [{ type: 'orders', id: 'MTIz', attributes: { code: '123' } }] };
+  it.each<[string, (bytes: Buffer) => Buffer]>([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ])('are asked for and read unpacked (%s)', async (encoding, pack) => {
+    market.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.api+json', 'Content-Encoding': encoding });
+      response.end(pack(Buffer.from(JSON.stringify(document))));
+    });
+    expect(await transport().getJson(token, '/orders')).toEqual(document);
+    expect(market.log[0].headers['accept-encoding']).toContain(encoding);
+  });
+
+  it('count the unpacked bytes against the size limit', async () => {
+    // A few kilobytes on the wire that unpack to more than the limit.
+    const packed = gzipSync(Buffer.alloc(4000, 0x25));
+    expect(packed.length).toBeLessThan(1000);
+    market.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      response.end(packed);
+    });
+    const error = await failure(transport().downloadPdf(token, `${market.origin}/w.pdf`, { maxBytes: 1000 }));
+    expect(error.kind).toBe('tooLarge');
   });
 });
 

@@ -4,6 +4,7 @@ import { MarketplaceError, type MarketplaceErrorKind } from '../marketplaceError
 import { AnswerTooLarge, isPdf, readBounded } from './answerBody.js';
 import { type AttemptResult, attemptVerdict, type CallAnswer } from './attemptVerdict.js';
 import { callHeaders } from './callAddress.js';
+import { httpSend, type Send } from './httpSend.js';
 import { retryPolicy } from './retryPolicy.js';
 import { type GateLease, TokenGates } from './tokenGate.js';
 
@@ -25,7 +26,8 @@ export interface TransportOptions {
   maxInFlightPerToken: number;
   /** Failure lines for the server's log; never given a token. */
   log: (line: string) => void;
-  fetch?: typeof fetch;
+  /** How a request is sent (Node's HTTP client unless told). */
+  send?: Send;
   random?: () => number;
 }
 
@@ -222,23 +224,21 @@ export class KaspiTransport {
     const limit = new Deadline(this.#options.attemptTimeoutMs, { parent: callSignal });
     let answered = false;
     try {
-      const response = await (this.#options.fetch ?? fetch)(request.url, {
-        method: request.method,
-        body: request.body,
-        headers: request.headers,
-        redirect: 'manual',
-        signal: limit.signal,
-      });
-      const body = await readBounded(response, request.maxBytes);
+      const send = this.#options.send ?? httpSend;
+      const answer = await send(
+        { url: request.url, method: request.method, headers: request.headers, body: request.body },
+        limit.signal,
+      );
+      const body = await readBounded(answer, request.maxBytes);
       answered = true;
-      return { kind: 'answer', status: response.status, headers: response.headers, body };
+      return { kind: 'answer', status: answer.status, headers: { get: answer.header }, body };
     } catch (error) {
       if (error instanceof AnswerTooLarge) return { kind: 'tooLarge', detail: error.message };
       if (callSignal.aborted) return { kind: 'stopped' };
       if (limit.signal.aborted) return { kind: 'timeout' };
       return { kind: 'network', error };
     } finally {
-      // A whole answer leaves nothing to stop; aborting a finished fetch would only cost its listeners.
+      // A whole answer leaves nothing to stop; aborting a finished call would only cost its listeners.
       if (answered) limit.clear();
       else limit.stop();
     }
