@@ -3,7 +3,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
-import './core/theme/fonts';
 import './core/theme/appTheme.css';
 import './app.css';
 
@@ -106,6 +105,10 @@ export function OndrelApp({ stores }: { stores?: AppStores }) {
 // The app has one look and no ink splashes; Material mode keeps the controls flat. The device's back
 // event reaches the toolkit in every build (browsers never send one; the browser tests do).
 setupIonicReact({ rippleEffect: false, mode: 'md', hardwareBackButton: true });
+// The faces' declarations come in a style sheet of their own, asked for from here rather than as part
+// of the page's own: a face is fetched when text first needs it, and declared with the page's styles
+// every face would count as wanted from the start, beside the app's code it would only slow down.
+void import('./core/theme/fonts');
 applyAppTheme(document.documentElement);
 document.title = 'ONDREL';
 
