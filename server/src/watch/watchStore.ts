@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { TokenCipher } from '../crypto/tokenCipher.js';
 import type { Db } from '../db/database.js';
 
@@ -12,6 +13,17 @@ export interface WatchedShop {
   failures: number;
   /** When the shop was last read from the marketplace, as far as the watch knows. */
   lastSuccessAt: number | null;
+}
+
+interface _ShopRow {
+  id: number;
+  user_id: number;
+  name: string;
+  token_encrypted: string;
+  created_at: number;
+  since_at: number | null;
+  failures: number | null;
+  last_success_at: number | null;
 }
 
 /** An order once dealt with is remembered this long, far longer than one can stay new. */
@@ -32,14 +44,13 @@ export async function shopToWatch(
   shopId: number,
   now: number,
 ): Promise<WatchedShop | undefined> {
-  const shop = await db
-    .selectFrom('shops')
-    .leftJoin('watch_shops', 'watch_shops.shop_id', 'shops.id')
-    .select(['shops.id', 'shops.user_id', 'shops.name', 'shops.token_encrypted', 'shops.created_at'])
-    .select(['watch_shops.since_at', 'watch_shops.failures', 'watch_shops.last_success_at'])
-    .where('shops.id', '=', shopId)
-    .where('shops.active', '=', 1)
-    .executeTakeFirst();
+  // Once per shop and minute: written out, without building the query anew each time.
+  const { rows } = await sql<_ShopRow>`
+    select shops.id, shops.user_id, shops.name, shops.token_encrypted, shops.created_at,
+      watch_shops.since_at, watch_shops.failures, watch_shops.last_success_at
+    from shops left join watch_shops on watch_shops.shop_id = shops.id
+    where shops.id = ${shopId} and shops.active = 1`.execute(db);
+  const [shop] = rows;
   if (shop === undefined) return undefined;
   let since = shop.since_at;
   if (since === null) {
@@ -93,17 +104,13 @@ export async function noteWatch(
   const failures = outcome.ok ? 0 : shop.failures + 1;
   const readAt = outcome.readAt ?? null;
   const laterReading = readAt !== null && readAt > (shop.lastSuccessAt ?? -Infinity);
-  await db
-    .updateTable('watch_shops')
-    .set({
-      ...(outcome.ok
-        ? { last_success_at: outcome.now }
-        : { last_failure_at: outcome.now, ...(laterReading ? { last_success_at: readAt } : {}) }),
-      failures,
-      next_at: outcome.nextAt(failures),
-    })
-    .where('shop_id', '=', shop.id)
-    .execute();
+  const lastSuccess = outcome.ok ? outcome.now : laterReading ? readAt : null;
+  const lastFailure = outcome.ok ? null : outcome.now;
+  await sql`
+    update watch_shops set failures = ${failures}, next_at = ${outcome.nextAt(failures)},
+      last_success_at = coalesce(${lastSuccess}, last_success_at),
+      last_failure_at = coalesce(${lastFailure}, last_failure_at)
+    where shop_id = ${shop.id}`.execute(db);
   return failures;
 }
 
