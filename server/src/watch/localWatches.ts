@@ -49,7 +49,12 @@ export function startLocalWatches(runner: WatchRunner, options: { parallel?: num
     try {
       const ids = await runner.shopIds();
       const current = new Set(ids);
-      for (const id of ids) if (!timers.has(id)) plan(id, Math.random() * runner.intervalMs);
+      // Each new shop a slot of the interval of its own, at a random moment within it: shops starting
+      // together are spread evenly, without the clusters that independent random moments make.
+      const fresh = ids.filter((id) => !timers.has(id));
+      fresh.forEach((id, k) => {
+        plan(id, ((k + Math.random()) / fresh.length) * runner.intervalMs);
+      });
       for (const [id, timer] of timers) {
         if (current.has(id)) continue;
         clearTimeout(timer);

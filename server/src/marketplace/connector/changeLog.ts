@@ -23,12 +23,11 @@ export class DatabaseChangeLog implements ChangeLog {
   version(key: string): Promise<number> {
     const kept = this.#read.get(key);
     if (kept !== undefined && performance.now() - kept.at < this.#readEveryMs) return kept.version;
-    const version = this.#db
-      .selectFrom('marketplace_changes')
-      .select('version')
-      .where('token_key', '=', key)
-      .executeTakeFirst()
-      .then((row) => Number(row?.version ?? 0));
+    // Asked for every shop a server watches, each minute: written out rather than built anew each time.
+    const version = sql<{ version: number }>`
+      select version from marketplace_changes where token_key = ${key}`
+      .execute(this.#db)
+      .then(({ rows }) => Number(rows[0]?.version ?? 0));
     if (this.#read.size > 10_000) this.#read.clear();
     this.#read.set(key, { at: performance.now(), version });
     version.catch(() => this.#read.delete(key));
