@@ -159,6 +159,14 @@ export function OrdersScreen() {
             <PickListButton onOpen={openPickList} />
           </SelectAllRow>
         )}
+        {(filter === OrderFilter.packing || filter === OrderFilter.transfer) &&
+          !view.fetched &&
+          (view.status === 'idle' || view.status === 'loading') && (
+            // The row's room while the first list loads, so that the list does not move down under it.
+            <div className="select-all-row" aria-hidden="true">
+              <span className="text-button">{'\u00a0'}</span>
+            </div>
+          )}
       </div>
       <OrdersBody provider={provider} view={view} selectedIds={view.selectedIds} />
       {hasSelection &&
