@@ -13,14 +13,14 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** When the server's watch last read the shop (ms since 1970), or null. */
-function lastWatched(shopId: number): number | null {
+/** The server's watch of the shop: when it last read the shop (ms since 1970, or null) and its failures in a row. */
+function watchOf(shopId: number): { lastSuccessAt: number | null; failures: number } {
   const db = new Database(join(system.dataDir, 'ondrel.sqlite'), { readonly: true });
   try {
-    const row = db.prepare('SELECT last_success_at FROM watch_shops WHERE shop_id = ?').get(shopId) as
-      | { last_success_at: number | null }
-      | undefined;
-    return row?.last_success_at ?? null;
+    const row = db
+      .prepare('SELECT last_success_at, failures FROM watch_shops WHERE shop_id = ?')
+      .get(shopId) as { last_success_at: number | null; failures: number } | undefined;
+    return { lastSuccessAt: row?.last_success_at ?? null, failures: row?.failures ?? 0 };
   } finally {
     db.close();
   }
@@ -41,16 +41,19 @@ describe('a marketplace that has stopped answering', () => {
     });
     expect(shop.status).toBe(201);
     // No device has listed the shop; only the server's watch has read it.
-    const deadline = Date.now() + 30_000;
-    let readAt = lastWatched(shop.body.id);
-    while (readAt === null && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      readAt = lastWatched(shop.body.id);
-    }
+    const waitForWatch = async (done: (watch: ReturnType<typeof watchOf>) => boolean) => {
+      const deadline = Date.now() + 30_000;
+      while (!done(watchOf(shop.body.id)) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      return watchOf(shop.body.id);
+    };
+    await waitForWatch((watch) => watch.lastSuccessAt !== null);
     system.double?.inject('500', 1_000_000, 'GET /orders');
-    // Looks under way when the marketplace went silent may still have ended well.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    readAt = lastWatched(shop.body.id);
+    // Looks made while the reading before the silence was still fresh count as good ones: the time to
+    // show is the one kept once a look has failed.
+    const silent = await waitForWatch((watch) => watch.failures > 0);
+    expect(silent.failures).toBeGreaterThan(0);
+    const readAt = silent.lastSuccessAt;
     expect(readAt).not.toBeNull();
 
     const page = await system.newPage();
