@@ -168,6 +168,21 @@ async function everyListedId(page: Page): Promise<number[]> {
   return ids;
 }
 
+/**
+ * Taps a drawn card until it is ticked: a tap while the list still moves (it may have just been
+ * scrolled, or scrolled to bring the card into view) only stops it, as on a phone.
+ */
+async function tickCard(page: Page, card: ReturnType<Page['locator']>): Promise<void> {
+  const shield = page.locator('[data-screen="orders"] .orders-list__shield');
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if ((await card.getAttribute('aria-checked')) === 'true') return;
+    await shield.waitFor({ state: 'hidden' });
+    await card.click();
+    await page.waitForTimeout(200);
+  }
+  throw new Error('a hand-over card that a tap would not tick');
+}
+
 /** Signs up, opens "Передача", ticks the chosen orders (in list order) and opens the print screen. */
 export async function openPrintScreen(
   system: TestSystem,
@@ -199,7 +214,7 @@ export async function openPrintScreen(
     const card = orders.locator(`.order-card[data-order-id="${order.id}"]`);
     // The list draws only the cards near the view: scroll on until the card is drawn.
     for (let step = 0; step < 200 && (await card.count()) === 0; step++) await scrollListBy(page, 300);
-    await card.click();
+    await tickCard(page, card);
   }
   const chosen = listed.filter((c) => ticked.includes(c.order));
   const printable = chosen.filter((c) => c.hasPdf).length;
