@@ -59,12 +59,16 @@ if (process.env.ONDREL_APP_DIR === undefined && appNeedsBuild()) {
 // and file reads. It is sized before the server starts, since a running process cannot change it; the
 // server gives an eighth of it to password checks. UV_THREADPOOL_SIZE set outside wins.
 const threadPool = process.env.UV_THREADPOOL_SIZE ?? '8';
+// The C library's allocator gives each thread that allocates an arena of its own (up to eight per core),
+// and keeps what it frees there; with a dozen threads (the double's, the listing pool's, libuv's) that is
+// tens of megabytes held and unused. Two arenas are shared by all. MALLOC_ARENA_MAX set outside wins.
+const mallocArenas = process.env.MALLOC_ARENA_MAX ?? '2';
 const server = spawn(
   process.execPath,
   ['--optimize-for-size', '--import', 'tsx', join('server', 'src', 'main.ts')],
   {
     cwd: root,
-    env: { ...process.env, UV_THREADPOOL_SIZE: threadPool },
+    env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, MALLOC_ARENA_MAX: mallocArenas },
     stdio: ['inherit', 'pipe', 'inherit'],
   },
 );

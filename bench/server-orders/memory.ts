@@ -27,8 +27,9 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
   // Started as `npm start` starts it.
   const child = spawn(process.execPath, ['--optimize-for-size', '--import', 'tsx', main], {
     env: {
-      // The thread pool npm start gives the server.
+      // The thread pool and allocator arenas npm start gives the server.
       UV_THREADPOOL_SIZE: '8',
+      MALLOC_ARENA_MAX: '2',
       ...process.env,
       ONDREL_HOST: '127.0.0.1',
       ONDREL_PORT: '0',

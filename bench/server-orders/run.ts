@@ -52,8 +52,12 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      // The thread pool npm start gives the server.
-      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
+      // The thread pool and allocator arenas npm start gives the server.
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      },
     },
   );
   children.push(child);
