@@ -16,6 +16,8 @@ function _poolNow(): Promise<Piscina> {
       (_started = new Piscina({
         filename: new URL('./listingWorker.mjs', import.meta.url).href,
         workerData: { reader },
+        // Not the server's own options: they load tsx (--import), which the compiled reader does not need.
+        execArgv: [],
         minThreads: 0,
         maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
         // Idle threads end, so that a quiet server holds none.

@@ -24,6 +24,8 @@ export async function startDoubleThread(
   const module = await compiledModule(new URL('./doubleWorker.ts', import.meta.url));
   const worker = new Worker(new URL('./doubleWorker.mjs', import.meta.url), {
     workerData: { ...settings, module },
+    // Not the server's own options: they load tsx (--import), which the compiled module does not need.
+    execArgv: [],
   });
   const url = await new Promise<string>((resolve, reject) => {
     worker.once('message', (message: { url?: string; error?: string }) => {
