@@ -116,6 +116,10 @@ export const OrderList = memo(function OrderList({
     overscan: 2,
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
+    // A card coming into range is built in a task of its own after the scroll's frame, not inside
+    // it: positions are written straight onto the rows, and the two cards kept beyond each edge
+    // cover the frame it comes later.
+    useFlushSync: false,
     onChange: (instance) => {
       if (shield.current) shield.current.hidden = !instance.isScrolling;
     },
