@@ -26,6 +26,9 @@ import { OrderList } from './widgets/OrderList';
  */
 const FIRST_DRAWING_CARDS = 12;
 
+/** What the list holds while it has nothing to show (it stays set up). */
+const NO_ORDERS: readonly KaspiOrder[] = [];
+
 /** The chips whose orders carry "Сегодня" and "Просрочен". */
 const MARKED_CHIPS: ReadonlySet<OrderFilter> = new Set([OrderFilter.packing, OrderFilter.transfer]);
 
@@ -123,7 +126,23 @@ export const OrdersBody = memo(function OrdersBody({
   }, [whole, showsList]);
   const listed = useMemo(() => (whole ? visible : visible.slice(0, FIRST_DRAWING_CARDS)), [whole, visible]);
 
-  let content: ReactNode;
+  // The list's virtualizer reads the scroller's layout once, as it starts. It is started while the
+  // first orders load, a frame after the screen is drawn (that layout is made by then), and not in the
+  // drawing of the first cards, which would otherwise be laid out in the middle of that drawing.
+  const [listStarted, setListStarted] = useState(false);
+  useEffect(() => {
+    if (listStarted || scrollElement === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListStarted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [listStarted, scrollElement]);
+
+  let content: ReactNode = null;
   if (state === 'idle' || state === 'loading') {
     content = (
       <div className="orders-center">
@@ -148,10 +167,11 @@ export const OrdersBody = memo(function OrdersBody({
         </p>
       </div>
     );
-  } else if (scrollElement) {
-    content = (
+  }
+  const list =
+    scrollElement !== null && (showsList || listStarted) ? (
       <OrderList
-        orders={listed}
+        orders={showsList ? listed : NO_ORDERS}
         selectedIds={selectedIds}
         canSelect={canSelect}
         showsChips={searchQuery !== ''}
@@ -163,8 +183,7 @@ export const OrdersBody = memo(function OrdersBody({
         onToggle={onToggle}
         onOpen={onOpen}
       />
-    );
-  }
+    ) : null;
 
   return (
     <IonContent ref={contentRef} className="orders-content">
@@ -180,6 +199,7 @@ export const OrdersBody = memo(function OrdersBody({
         </IonRefresher>
       )}
       {content}
+      {list}
     </IonContent>
   );
 });
