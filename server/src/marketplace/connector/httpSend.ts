@@ -46,7 +46,8 @@ export const httpSend: Send = (call, signal) =>
       { method: call.method, headers, agent: secure ? _https : _http, signal },
       (response) => resolve(_answer(response)),
     );
-    request.once('error', reject);
+    // Errors after the answer's head (a connection cut mid-body) reach its reader through the body.
+    request.on('error', reject);
     request.end(call.body);
   });
 
