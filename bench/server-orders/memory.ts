@@ -1,6 +1,7 @@
 // The server's memory after listing many different large shops: 200 shops of 2,000 orders each, every one
 // listed with the app's ten-query refresh sweep. Goal: the server process stays below 400 MB resident.
-// The server is the real one (main.ts) in its own process; its resident size is read from /proc.
+// The server is the real one (main.ts, the double in its worker thread) in its own process, started as npm
+// start starts it; its resident size, all its threads together, is read from /proc twice a second.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,6 +98,10 @@ export async function memoryReport(): Promise<void> {
     const firstOrders = await listShop(0);
     const afterOne = residentMb(pid);
     let peak = afterOne;
+    // Read twice a second, so that a peak between two shops is seen too.
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentMb(pid));
+    }, 500);
     const started = performance.now();
     const deadline = started + memoryLimitSeconds * 1000;
     let next = 1;
@@ -105,10 +110,9 @@ export async function memoryReport(): Promise<void> {
       while (next < shopCount && performance.now() < deadline) {
         await listShop(next++);
         listed++;
-        if (listed % 10 === 0) peak = Math.max(peak, residentMb(pid));
       }
     };
-    await Promise.all(Array.from({ length: parallel }, worker));
+    await Promise.all(Array.from({ length: parallel }, worker)).finally(() => clearInterval(sampler));
     const after = residentMb(pid);
     peak = Math.max(peak, after);
     const seconds = (performance.now() - started) / 1000;
