@@ -1,6 +1,7 @@
 import { ORDER_QUERIES } from '@ondrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Page, startSignedIn, startSystem, type TestSystem, validToken } from './harness';
+import { COUNT_SOUNDS, sounds } from './soundCounter';
 
 // The marketplace runs on a clock of the test's own: a new order arrives each time it moves on by
 // the arrival interval, and at no other time. The page's clock jumps over each poll while the server's
@@ -25,24 +26,12 @@ const POLL_MS = 20_000;
 const BANNER_MS = 6000;
 
 /**
- * Stands in for the device around the page: counts the notes the alert sound starts, the vibration
- * calls and the numbers put on the app's badge, and notes every banner that appears.
+ * Stands in for the device around the page, beside the count of sounds and vibrations: notes the
+ * numbers put on the app's badge and every banner that appears.
  */
 const WATCH_DEVICE = () => {
-  const seen = { notes: 0, buzzes: 0, badges: [] as number[], banners: [] as string[] };
+  const seen = { badges: [] as number[], banners: [] as string[] };
   Object.assign(window, { __device: seen });
-  const start = AudioScheduledSourceNode.prototype.start;
-  AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...args) {
-    seen.notes += 1;
-    return start.apply(this, args);
-  };
-  Object.defineProperty(Navigator.prototype, 'vibrate', {
-    configurable: true,
-    value: () => {
-      seen.buzzes += 1;
-      return true;
-    },
-  });
   Object.defineProperty(Navigator.prototype, 'setAppBadge', {
     configurable: true,
     value: async (count: number) => {
@@ -69,13 +58,14 @@ const WATCH_DEVICE = () => {
 };
 
 interface DeviceSeen {
-  notes: number;
-  buzzes: number;
   badges: number[];
   banners: string[];
 }
 
-const device = (page: Page) => page.evaluate(() => (window as unknown as { __device: DeviceSeen }).__device);
+const device = async (page: Page) => ({
+  ...(await sounds(page)),
+  ...(await page.evaluate(() => (window as unknown as { __device: DeviceSeen }).__device)),
+});
 
 const sweeps = () =>
   system.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/orders?')).length;
@@ -99,6 +89,7 @@ async function poll(page: Page): Promise<void> {
 
 /** Prepares a page before the app loads: the device watched, and the page's clock the test's own. */
 async function watchDeviceOnClock(page: Page): Promise<void> {
+  await page.addInitScript(COUNT_SOUNDS);
   await page.addInitScript(WATCH_DEVICE);
   await page.clock.install();
 }
