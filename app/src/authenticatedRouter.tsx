@@ -7,6 +7,7 @@ import { AccountPreferences } from './core/platform/accountPreferences';
 import { useOwnedStore, useStore } from './core/store';
 import { warmUpOrdersScreenFonts } from './core/theme/fontWarmUp';
 import { Spinner } from './core/theme/formParts';
+import { afterNextPaint } from './core/ui/afterNextPaint';
 import { appStartUp } from './core/ui/startUp';
 import { OrdersScreen } from './features/orders/OrdersScreen';
 import { CurrentShopContext, OrdersContext } from './features/orders/ordersContext';
@@ -42,16 +43,7 @@ const _OrdersArea = ({ api, shops, shopId }: { api: ApiClient; shops: ShopsProvi
   // The app's start lasts until this shop's first list (or its failure) is on screen.
   useEffect(() => (waiting ? appStartUp.hold() : undefined), [waiting]);
   // Once the screen without its list has been drawn (so the first drawing does not wait for them).
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(warmUpOrdersScreenFonts, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(warmUpOrdersScreenFonts), []);
   const name = selectedShop?.name ?? '';
   const role = selectedShop?.role ?? null;
   const shop = useMemo(

@@ -15,6 +15,7 @@ import { useNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { AppTextStyles } from '../../core/theme/appTextStyles';
 import { Spinner } from '../../core/theme/formParts';
+import { afterNextPaint } from '../../core/ui/afterNextPaint';
 import { appStartUp } from '../../core/ui/startUp';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import type { OrdersProvider, OrdersSnapshot } from './ordersProvider';
@@ -115,14 +116,7 @@ export const OrdersBody = memo(function OrdersBody({
   const [whole, setWhole] = useState(appStartUp.isOver);
   useEffect(() => {
     if (whole || !showsList) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setWhole(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setWhole(true));
   }, [whole, showsList]);
   const listed = useMemo(() => (whole ? visible : visible.slice(0, FIRST_DRAWING_CARDS)), [whole, visible]);
 
@@ -132,14 +126,7 @@ export const OrdersBody = memo(function OrdersBody({
   const [listStarted, setListStarted] = useState(false);
   useEffect(() => {
     if (listStarted || scrollElement === null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setListStarted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setListStarted(true));
   }, [listStarted, scrollElement]);
 
   let content: ReactNode = null;
