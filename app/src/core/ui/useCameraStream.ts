@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { camera } from '../platform';
+import { useMounted } from '../useMounted';
 
 export interface CameraStream {
   /** The open camera, for a scan sheet; null while closed. */
@@ -17,16 +18,9 @@ export interface CameraStream {
 export function useCameraStream(onFailure: (text: string) => void): CameraStream {
   const [stream, setStream] = useState<MediaStream | null>(null);
   const [opening, setOpening] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const failure = useRef(onFailure);
   failure.current = onFailure;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The camera goes off with the sheet, however it closes.
   useEffect(() => {
@@ -54,7 +48,7 @@ export function useCameraStream(onFailure: (text: string) => void): CameraStream
         failure.current(error instanceof Error ? error.message : 'Не удалось включить камеру');
       },
     );
-  }, [opening, stream]);
+  }, [opening, stream, shown.current]);
   const close = useCallback(() => setStream(null), []);
   return { stream, opening, open, close };
 }

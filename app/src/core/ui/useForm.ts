@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useMounted } from '../useMounted';
 
 export type FieldErrors<F extends string> = Partial<Record<F, string>>;
 
@@ -31,38 +32,34 @@ export function useForm<F extends string = never>(): Form<F> {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<F>>({});
-  const shown = useRef(true);
+  const shown = useMounted();
   const running = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const run = useCallback(async ({ validate, refuse, work, describe }: FormRun<F>) => {
-    if (running.current) return;
-    const errors = validate?.() ?? {};
-    setFieldErrors(errors);
-    if (Object.values(errors).some((text) => text !== undefined)) return;
-    const refusal = refuse?.() ?? null;
-    if (refusal !== null) {
-      setError(refusal);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await work(() => shown.current);
-    } catch (failure) {
-      if (shown.current) setError(describe(failure));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }, []);
+  const run = useCallback(
+    async ({ validate, refuse, work, describe }: FormRun<F>) => {
+      if (running.current) return;
+      const errors = validate?.() ?? {};
+      setFieldErrors(errors);
+      if (Object.values(errors).some((text) => text !== undefined)) return;
+      const refusal = refuse?.() ?? null;
+      if (refusal !== null) {
+        setError(refusal);
+        return;
+      }
+      running.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        await work(() => shown.current);
+      } catch (failure) {
+        if (shown.current) setError(describe(failure));
+      } finally {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [shown.current],
+  );
 
   return { busy, error, fieldErrors, run, setError, setFieldErrors };
 }

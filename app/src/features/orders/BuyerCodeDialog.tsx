@@ -2,6 +2,7 @@ import './handOver.css';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
+import { useMounted } from '../../core/useMounted';
 import { RESEND_AFTER_MS, securityCodeError } from './handOver';
 import { OrderDialog } from './OrderActions';
 
@@ -50,15 +51,8 @@ const _CodeForm = ({
   const [busy, setBusy] = useState<'submit' | 'resend' | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const input = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const left = _secondsLeft(sentAt, now);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!active) return;

@@ -4,6 +4,7 @@ import { type ButtonHTMLAttributes, type ReactNode, useEffect, useRef, useState 
 import { useBackLayer } from '../../core/navigation';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
+import { useMounted } from '../../core/useMounted';
 import {
   type ActionBarPlan,
   CANCELLATION_REASONS,
@@ -138,13 +139,7 @@ export interface SubmittingDialogProps<T> {
 function useSending<T>(onSubmit: (value: T) => Promise<string | null>) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const send = async (value: T) => {
     if (busy) return;
     setBusy(true);

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useApiClient } from '../../core/api/context';
 import { errorText } from '../../core/api/errorText';
 import type { KaspiOrder } from '../../core/models/order';
 import { AppColors } from '../../core/theme/appColors';
 import { Spinner } from '../../core/theme/formParts';
+import { useMounted } from '../../core/useMounted';
 
 /** How often, and how many times, the marketplace is asked whether the waybill is out. */
 const _POLL_MS = 3000;
@@ -45,13 +46,7 @@ export function WaybillStep({
   const [phase, setPhase] = useState<Phase>(() => _first(order));
   const [parcels, setParcels] = useState(Math.max(1, order.numberOfSpace ?? 1));
   const [problem, setProblem] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // While waiting, the order is read again until its waybill is out; a bounded number of times.
   const waiting = phase.kind === 'waiting';

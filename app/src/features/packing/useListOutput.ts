@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText } from '../../core/api/errorText';
+import { useMounted } from '../../core/useMounted';
 
 export type ListOutputKind = 'print' | 'share';
 
@@ -17,14 +18,7 @@ export interface ListOutput {
 export function useListOutput(write: (kind: ListOutputKind) => Promise<void>): ListOutput {
   const [presentToast] = useIonToast();
   const [busy, setBusy] = useState<ListOutputKind | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const output = async (kind: ListOutputKind) => {
     setBusy(kind);

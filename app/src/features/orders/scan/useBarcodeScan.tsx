@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { camera } from '../../../core/platform';
+import { useMounted } from '../../../core/useMounted';
 import type { ScanSheetProps } from './ScanSheet';
 
 // The sheet and, behind it, the decoder's WebAssembly load only when a seller scans.
@@ -32,14 +33,7 @@ export function useBarcodeScan(onRead: (text: string) => void): BarcodeScan {
   const [open, setOpen] = useState<_Open | null>(null);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The camera goes off with the sheet, however it closes.
   useEffect(() => {
@@ -77,7 +71,7 @@ export function useBarcodeScan(onRead: (text: string) => void): BarcodeScan {
         setBusy(false);
         setProblem(error instanceof Error ? error.message : 'Не удалось включить камеру');
       });
-  }, [busy, open]);
+  }, [busy, open, mounted.current]);
 
   const close = useCallback(() => setOpen(null), []);
   const read = useCallback(

@@ -1,8 +1,8 @@
 import { useIonToast } from '@ionic/react';
-import { useEffect, useRef } from 'react';
 import { errorText } from '../../../core/api/errorText';
 import { AppColors } from '../../../core/theme/appColors';
 import { Spinner } from '../../../core/theme/formParts';
+import { useMounted } from '../../../core/useMounted';
 import type { PrintProvider, PrintSnapshot } from '../printProvider';
 
 /** Progress, the build's error, and the Share and Print buttons. */
@@ -10,13 +10,7 @@ export { BottomActions as _BottomActions };
 
 function BottomActions({ store, snapshot }: { store: PrintProvider; snapshot: PrintSnapshot }) {
   const [presentToast] = useIonToast();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const building = snapshot.status === 'building';
 
