@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { serverNodeFlags } from './serverFlags.mjs';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -52,9 +53,7 @@ if (process.env.ONDREL_APP_DIR === undefined && appNeedsBuild()) {
   }
 }
 
-// V8 is told to favour memory over speed: the server's own data is small and bounded, and without this V8
-// keeps several times that in garbage between collections (about 800 MB instead of 250 MB after listing
-// 200 large shops, see bench/server-orders).
+// V8's options: see serverFlags.mjs.
 // libuv's thread pool (4 threads unless told) does the password checks, the compression of large answers
 // and file reads. It is sized before the server starts, since a running process cannot change it; the
 // server gives an eighth of it to password checks. UV_THREADPOOL_SIZE set outside wins.
@@ -65,7 +64,7 @@ const threadPool = process.env.UV_THREADPOOL_SIZE ?? '8';
 const mallocArenas = process.env.MALLOC_ARENA_MAX ?? '2';
 const server = spawn(
   process.execPath,
-  ['--optimize-for-size', '--import', 'tsx', join('server', 'src', 'main.ts')],
+  [...serverNodeFlags, '--import', 'tsx', join('server', 'src', 'main.ts')],
   {
     cwd: root,
     env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, MALLOC_ARENA_MAX: mallocArenas },

@@ -89,12 +89,13 @@ async function device(
   session: string,
   phaseMs: number,
   end: number,
-  answers: { status: number; ms: number }[],
+  answers: { status: number; ms: number; poll?: number }[],
 ): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, phaseMs));
-  while (performance.now() < end) {
+  for (let poll = 0; performance.now() < end; poll++) {
     const started = performance.now();
-    answers.push(...(await Promise.all(paths.map((path) => get(path, session)))));
+    const answered = await Promise.all(paths.map((path) => get(path, session)));
+    answers.push(...answered.map((answer) => ({ ...answer, poll })));
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, pollMs - (performance.now() - started))));
   }
 }
@@ -174,7 +175,7 @@ export async function sellersReport(target: Target, onRegistered?: () => void): 
   }
   onRegistered?.();
   const end = performance.now() + sellerSeconds * 1000;
-  const answers: { status: number; ms: number }[] = [];
+  const answers: { status: number; ms: number; poll?: number }[] = [];
   await Promise.all(
     registered.map(({ session, paths }) => device(paths, session, Math.random() * pollMs, end, answers)),
   );
@@ -185,4 +186,17 @@ export async function sellersReport(target: Target, onRegistered?: () => void): 
   console.log(
     `${sellers} sellers of 2,000-order shops polling every 20 s for ${sellerSeconds} s: ${answers.length} requests, ${failed} not 200, ${over} over 5 s, p50 ${times[Math.floor(times.length / 2)]?.toFixed(0)} ms, p99 ${p99?.toFixed(0)} ms, slowest ${times[times.length - 1]?.toFixed(0)} ms (goal: none over 5 s, p99 ≤ 2 s)`,
   );
+  // A shop's first poll reads it whole from the marketplace; the later ones find most of it read.
+  const byPoll = (first: boolean) =>
+    answers
+      .filter((a) => (a.poll === 0) === first)
+      .map((a) => a.ms)
+      .sort((a, b) => a - b);
+  for (const [name, list] of [
+    ['first polls', byPoll(true)],
+    ['later polls', byPoll(false)],
+  ] as const)
+    console.log(
+      `  ${name}: ${list.length} requests, p50 ${list[Math.floor(list.length / 2)]?.toFixed(0)} ms, p99 ${list[Math.min(list.length - 1, Math.floor(0.99 * list.length))]?.toFixed(0)} ms`,
+    );
 }

@@ -1,12 +1,15 @@
 // The server's memory after listing many different large shops: 200 shops of 2,000 orders each, every one
 // listed with the app's ten-query refresh sweep. Goal: the server process stays below 400 MB resident.
-// The server is the real one (main.ts, the double in its worker thread) in its own process, started as npm
-// start starts it; its resident size, all its threads together, is read from /proc twice a second.
+// The server is the real one (main.ts) in its own process, started as npm start starts it; its resident size,
+// all its threads together, is read from /proc twice a second. The marketplace double runs in a process of
+// its own beside it (the marketplace's, not the server's memory), and is shown apart.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
+import { doubleResidentMb, residentMb } from './procStats.js';
 import { sweep } from './sweep.js';
 
 const shopCount = Number(process.env.BENCH_MEMORY_SHOPS ?? 200);
@@ -16,17 +19,10 @@ const parallel = Number(process.env.BENCH_MEMORY_PARALLEL ?? 4);
 export const memoryLimitSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 900);
 const goalMb = 400;
 
-function residentMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) / 1024;
-}
-
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const main = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
   // Started as `npm start` starts it.
-  const child = spawn(process.execPath, ['--optimize-for-size', '--import', 'tsx', main], {
+  const child = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', main], {
     env: {
       // The thread pool and allocator arenas npm start gives the server.
       UV_THREADPOOL_SIZE: '8',
@@ -98,9 +94,11 @@ export async function memoryReport(): Promise<void> {
     const firstOrders = await listShop(0);
     const afterOne = residentMb(pid);
     let peak = afterOne;
+    let doublePeak = doubleResidentMb(pid);
     // Read twice a second, so that a peak between two shops is seen too.
     const sampler = setInterval(() => {
       peak = Math.max(peak, residentMb(pid));
+      doublePeak = Math.max(doublePeak, doubleResidentMb(pid));
     }, 500);
     const started = performance.now();
     const deadline = started + memoryLimitSeconds * 1000;
@@ -119,7 +117,8 @@ export async function memoryReport(): Promise<void> {
     const cut = listed < shopCount ? ` (time limit: ${listed} of ${shopCount})` : '';
     console.log(
       `memory: idle ${idle.toFixed(0)} MB; after 1 shop (${firstOrders} orders listed) ${afterOne.toFixed(0)} MB; ` +
-        `after ${listed} shops ${after.toFixed(0)} MB (peak ${peak.toFixed(0)} MB, ${seconds.toFixed(0)} s)${cut}`,
+        `after ${listed} shops ${after.toFixed(0)} MB (peak ${peak.toFixed(0)} MB, ${seconds.toFixed(0)} s)${cut}; ` +
+        `the marketplace double's own process: peak ${doublePeak.toFixed(0)} MB`,
     );
     const verdict = peak >= goalMb ? 'missed' : listed < shopCount ? 'not reached' : 'met';
     console.log(`server memory after ${shopCount} large shops: goal < ${goalMb} MB: ${verdict}`);

@@ -11,6 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
 import { loginFloodReport } from './loginFlood.js';
 import { hungMarketplaceReport, marketplaceCallsReport, sellersReport } from './marketplaceCalls.js';
 import { memoryLimitSeconds, memoryReport } from './memory.js';
@@ -44,7 +45,7 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ondrel-prof2']
         : []),
       // The server runs as `npm start` runs it.
-      ...(args[0] === 'ondrel' || args[0] === 'default' ? ['--optimize-for-size'] : []),
+      ...(args[0] === 'ondrel' || args[0] === 'default' ? serverNodeFlags : []),
       '--import',
       'tsx',
       join(import.meta.dirname, 'target.ts'),

@@ -2,17 +2,18 @@
 // npx tsx bench/server-orders/sellersOnly.ts  (BENCH_SELLERS, BENCH_SELLERS_SECONDS; BENCH_PROF=<folder>
 // writes CPU profiles of the server's threads there)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
 import { sellersReport } from './marketplaceCalls.js';
+import { cpuSeconds, doublePids } from './procStats.js';
 
 const child = spawn(
   process.execPath,
   [
     ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
-    '--optimize-for-size',
+    ...serverNodeFlags,
     '--import',
     'tsx',
     join(import.meta.dirname, 'target.ts'),
@@ -37,17 +38,16 @@ const guard = setTimeout(() => {
   child.kill('SIGKILL');
   process.exit(1);
 }, 900_000);
-const cpuSeconds = () => {
-  // utime and stime of the server's process, in clock ticks (100 a second on Linux).
-  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-};
 try {
-  await sellersReport({ url, calls: async () => -1 }, () =>
-    console.log(`server CPU so far: ${cpuSeconds().toFixed(1)} s`),
-  );
+  const pid = child.pid ?? 0;
+  // The marketplace double's process, started by the server.
+  const doubleCpu = () => doublePids(pid).reduce((sum, double) => sum + cpuSeconds(double), 0);
+  let before = { server: 0, double: 0 };
+  await sellersReport({ url, calls: async () => -1 }, () => {
+    before = { server: cpuSeconds(pid), double: doubleCpu() };
+  });
   console.log(
-    `server CPU: ${cpuSeconds().toFixed(1)} s; load average ${loadavg()
+    `CPU while polling: the server ${(cpuSeconds(pid) - before.server).toFixed(1)} s, the marketplace double's process ${(doubleCpu() - before.double).toFixed(1)} s; load average ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );

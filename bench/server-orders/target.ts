@@ -20,7 +20,7 @@ async function main(): Promise<void> {
         port: 0,
         dataDir,
         appDir: join(dataDir, 'none'),
-        // "default": every other setting as `npm start` has it (the double in a thread of its own).
+        // "default": every other setting as `npm start` has it (the double in a process of its own).
         ...(mode === 'ondrel'
           ? {
               newOrderIntervalMs: 0,
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
           : // Fifty sellers sign up and add their shops from one machine: the per-hour limits are lifted.
             { signUpsPerHour: 1_000, shopsPerHour: 1_000 }),
       },
-      { doubleInThread: mode === 'default' },
+      { doubleApart: mode === 'default' },
     );
     // "calls <token>" on standard input: how many marketplace calls that token has caused.
     createInterface({ input: process.stdin }).on('line', (line) => {

@@ -1,17 +1,19 @@
 // The server's own watches of 1,000 shops on one process, set up as `npm start` sets it up (SQLite, the
-// marketplace's double in a worker thread, with BENCH_SIM_LATENCY_MS added to every answer): marketplace
-// calls per shop and minute (goal: at most 3, counted by the double in its thread), resident memory, and the
+// marketplace's double in a process of its own, with BENCH_SIM_LATENCY_MS added to every answer): marketplace
+// calls per shop and minute (goal: at most 3, counted by the double), the server's resident memory, and the
 // p99 of the app's requests meanwhile against the same server with its watches off (goal: within 1.5×),
 // measured in the same run on the same data.
 // Alone: npx tsx bench/server-orders/watches.ts  (BENCH_WATCH_SHOPS, BENCH_WATCH_SECONDS, BENCH_WATCH_CLIENTS;
 // BENCH_PROF=<folder> writes CPU profiles of the watching server's threads there)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
 import { startServer } from '../../server/src/server.js';
+import { residentMb } from './procStats.js';
 import { sweep } from './sweep.js';
 
 const shopCount = Number(process.env.BENCH_WATCH_SHOPS ?? 1000);
@@ -38,13 +40,6 @@ interface Target {
   stop(): Promise<void>;
 }
 
-function residentMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) / 1024;
-}
-
 /** The server in a process of its own, run as `npm start` runs it, with watches every `watchMs` (0: off). */
 function startTarget(dataDir: string, watchMs: number): Promise<Target> {
   const child = spawn(
@@ -53,7 +48,7 @@ function startTarget(dataDir: string, watchMs: number): Promise<Target> {
       ...(process.env.BENCH_PROF && watchMs > 0
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
         : []),
-      '--optimize-for-size',
+      ...serverNodeFlags,
       '--import',
       'tsx',
       fileURLToPath(import.meta.url),
@@ -213,7 +208,7 @@ async function _target(dataDir: string, watchMs: number): Promise<void> {
       watchIntervalMs: watchMs,
       simLatencyMs: Number(process.env.BENCH_SIM_LATENCY_MS ?? 30),
     },
-    { doubleInThread: true },
+    { doubleApart: true },
   );
   const { doubleCalls } = server;
   if (doubleCalls === undefined) throw new Error('the watch benchmark needs the local double');

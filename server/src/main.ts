@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config, { doubleInThread: true });
+  const server = await startServer(config, { doubleApart: true });
   console.log(`ONDREL is running at ${server.url}`);
 
   let closing = false;

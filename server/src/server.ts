@@ -38,7 +38,7 @@ import {
   type DoubleControl,
   startMarketplaceDouble,
 } from './marketplace/sim/double.js';
-import { startDoubleThread } from './marketplace/sim/doubleThread.js';
+import { startDoubleProcess } from './marketplace/sim/doubleProcess.js';
 import { simulationFor } from './marketplace/sim/simulator.js';
 import { startBackgroundWork } from './watch/backgroundWork.js';
 
@@ -48,7 +48,7 @@ export interface RunningServer {
   url: string;
   /** The local double of the marketplace, when no marketplace address is set. */
   double: DoubleControl | undefined;
-  /** The requests the local double has received, in its thread or not (for benchmarks). */
+  /** The requests the local double has received, in its own process or not (for benchmarks). */
   doubleCalls: ((token: string) => Promise<DoubleCalls>) | undefined;
   /** The connector to the marketplace. */
   marketplace: Marketplace;
@@ -58,10 +58,10 @@ export interface RunningServer {
 /** How the server is put together beyond its settings. */
 export interface ServerOptions {
   /**
-   * Without a marketplace address, run the simulated marketplace in a worker thread (as `npm start` does)
-   * rather than on the server's own event loop; its `double` control is then not at hand.
+   * Without a marketplace address, run the simulated marketplace in a process of its own (as `npm start`
+   * does) rather than on the server's own event loop; its `double` control is then not at hand.
    */
-  doubleInThread?: boolean;
+  doubleApart?: boolean;
 }
 
 /** Origins of the packaged phone app (Capacitor on iOS and Android). */
@@ -118,9 +118,9 @@ export async function buildApp(
     let marketplaceUrl = config.marketplaceUrl;
     if (marketplaceFor === undefined && marketplaceUrl === undefined) {
       // No marketplace named: the simulated one, in its own wire format, on a loopback port of its own.
-      if (options.doubleInThread) {
+      if (options.doubleApart) {
         // Off the server's event loop: its database work and JSON do not stall the server's answers.
-        double = await startDoubleThread({
+        double = await startDoubleProcess({
           dataDir: config.dataDir,
           databaseUrl: config.databaseUrl,
           secretKey: config.secretKey,
