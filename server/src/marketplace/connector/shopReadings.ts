@@ -122,10 +122,11 @@ export class ShopReadings {
   constructor(options: ReadingOptions) {
     this.#options = options;
     // Bounded by what the readings hold (about a kilobyte an order), whatever the number of shops: room for
-    // 50 sellers of 2,000-order shops and a tenth more. With less, shops polled in turn push each other
-    // out, and each poll of a pushed-out shop reads it whole again (dozens of marketplace calls, not one).
+    // 50 sellers of 2,000-order shops (2.2 MB each with the archive they list) and a seventh more. With
+    // less, shops polled in turn push each other out, and each poll of a pushed-out shop reads it whole
+    // again (dozens of marketplace calls, not one): with 112 MB, 23 such readings in a minute.
     this.#shops = new LRUCache<string, _Shop>({
-      maxSize: options.maxHeldBytes ?? 112_000_000,
+      maxSize: options.maxHeldBytes ?? 128_000_000,
       sizeCalculation: (shop) => Math.max(1, shop.size),
       ttl: Math.max(this.#olderMs(), this.#staleMs()) + 60_000,
     });
