@@ -1,6 +1,6 @@
 import { Component, lazy, type ReactNode, Suspense, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
-import { Spinner } from './core/theme/formParts';
+import { StartScreen } from './core/ui/StartScreen';
 
 // Signing in needs nothing of the signed-in area (shops, orders, details, their list and widgets): it
 // comes in a file of its own, fetched once there is a session, so a first visit starts sooner. The
@@ -32,13 +32,7 @@ function Attempt({ api }: { api: ApiClient }) {
   // One lazy component per attempt: React keeps a failed load for good.
   const [Loaded] = useState(() => lazy(() => _load().then((m) => ({ default: m.AuthenticatedRouter }))));
   return (
-    <Suspense
-      fallback={
-        <div className="app-screen app-centered" data-screen="splash">
-          <Spinner />
-        </div>
-      }
-    >
+    <Suspense fallback={<StartScreen />}>
       <Loaded api={api} />
     </Suspense>
   );

@@ -16,7 +16,7 @@ import { launchAddress, preferences, secureStore } from './core/platform';
 import { AuthProvider } from './core/session/authProvider';
 import { SettingsProvider } from './core/settings/settingsProvider';
 import { applyAppTheme } from './core/theme/appTheme';
-import { Spinner } from './core/theme/formParts';
+import { StartScreen } from './core/ui/StartScreen';
 import { UpdatePrompt } from './core/ui/UpdatePrompt';
 import { AuthScreen } from './features/auth/AuthScreen';
 import { SetupScreen } from './features/setup/SetupScreen';
@@ -46,13 +46,6 @@ function createAppStores(): AppStores {
   return { settings, auth };
 }
 
-/** An empty page with one spinner in its centre, shown until both run-long stores have loaded. */
-const _Splash = () => (
-  <div className="app-screen app-centered" data-screen="splash">
-    <Spinner />
-  </div>
-);
-
 /** Decides the first screen anew on every change of the address or the session. */
 const _RootRouter = () => {
   const settings = useSettings();
@@ -62,7 +55,8 @@ const _RootRouter = () => {
 
   switch (rootScreen(settings, auth)) {
     case 'splash':
-      return <_Splash />;
+      // Until both run-long stores have loaded.
+      return <StartScreen />;
     case 'setup':
       return <SetupScreen />;
     default: {
