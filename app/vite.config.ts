@@ -4,12 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pdfjsAssets } from './build/pdfjsAssets';
 import { pdfLibTrim } from './build/pdfLibTrim';
 import { precompress } from './build/precompress';
+import { stagedStart } from './build/stagedStart';
 
 export default defineConfig({
   plugins: [
     react(),
     pdfLibTrim(),
     pdfjsAssets(),
+    stagedStart(),
     VitePWA({
       // The app asks before it reloads into a new build (see core/platform/appUpdates.ts).
       registerType: 'prompt',

@@ -11,6 +11,7 @@ import {
   submitAddShop,
   type TestSystem,
   validToken,
+  waitPastSplash,
 } from './harness';
 
 let system: TestSystem;
@@ -242,6 +243,27 @@ describe('connection failures', () => {
     expect(reason).not.toMatch(/TypeError|Failed to fetch|undefined|\[object/);
     // The button is free again for another try.
     await expect(page.getByRole('button', { name: 'Войти', exact: true }).isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('the start', () => {
+  it('shows the start screen from the page itself, and a way to try again when the app cannot load', async () => {
+    const page = await system.newPage();
+    // The app's own code never arrives: the page's start screen is all there is.
+    let blocked = true;
+    await page.route(/\/assets\/app-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.goto(system.url);
+    const failed = page.locator('[data-screen="load-failed"]');
+    await failed.waitFor();
+    await expect(failed.locator('.app-start-name').textContent()).resolves.toBe('ONDREL');
+    await expect(failed.locator('.app-form-error').textContent()).resolves.toBe(
+      'Не удалось загрузить приложение: проверьте связь с сервером и попробуйте снова.',
+    );
+    // Once the link is back, trying again starts the app.
+    blocked = false;
+    await failed.getByRole('button', { name: 'Повторить' }).click();
+    await waitPastSplash(page);
+    await page.locator('[data-screen="auth"]').waitFor();
   });
 });
 
