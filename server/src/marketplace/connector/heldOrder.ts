@@ -4,33 +4,22 @@ import type { ReadOrder } from './kaspiOrder.js';
 /**
  * An order as the readings hold it: its texts that repeat across orders (states, statuses, modes, names,
  * towns) shared, since a parsed answer, and every page that crosses from a parsing thread, brings texts of
- * its own for each order.
+ * its own for each order. Done in place, on an order fresh from a parsed answer that nothing else holds:
+ * a copy would make every order of a reading twice, the first one only to be collected.
  */
-export function heldOrder({ order, waybillUrl }: ReadOrder, texts: SharedTexts): ReadOrder {
-  const { customer, deliveryAddress } = order;
-  return {
-    order: {
-      ...order,
-      state: texts.text(order.state),
-      status: texts.text(order.status),
-      pickupPointId: texts.text(order.pickupPointId),
-      deliveryMode: texts.text(order.deliveryMode),
-      paymentMode: texts.text(order.paymentMode),
-      cancellationReason: texts.text(order.cancellationReason),
-      customer: {
-        name: texts.text(customer.name),
-        surname: texts.text(customer.surname),
-        cellPhone: customer.cellPhone,
-      },
-      deliveryAddress: {
-        town: texts.text(deliveryAddress.town),
-        streetName: deliveryAddress.streetName,
-        formattedAddress: deliveryAddress.formattedAddress,
-      },
-      originAddress: texts.text(order.originAddress),
-    },
-    waybillUrl,
-  };
+export function heldOrder(read: ReadOrder, texts: SharedTexts): ReadOrder {
+  const { order } = read;
+  order.state = texts.text(order.state);
+  order.status = texts.text(order.status);
+  order.pickupPointId = texts.text(order.pickupPointId);
+  order.deliveryMode = texts.text(order.deliveryMode);
+  order.paymentMode = texts.text(order.paymentMode);
+  order.cancellationReason = texts.text(order.cancellationReason);
+  order.customer.name = texts.text(order.customer.name);
+  order.customer.surname = texts.text(order.customer.surname);
+  order.deliveryAddress.town = texts.text(order.deliveryAddress.town);
+  order.originAddress = texts.text(order.originAddress);
+  return read;
 }
 
 /**
