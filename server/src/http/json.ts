@@ -11,7 +11,9 @@ export function isoKz(ms: number): string {
 
 /**
  * The JSON of an order as UTF-8 bytes, made for each answer: kept beside every held order, the bytes would
- * double what the connector's readings of many shops hold, and writing a page of orders takes a few ms.
+ * double what the connector's readings of many shops hold. Written out as text, member for member as
+ * `JSON.stringify(orderJson(…))` writes it, without building the object first: an answer of 200 orders
+ * would otherwise make a thousand short-lived objects for the server's collector.
  */
 export function orderJsonBytes(
   id: number,
@@ -19,8 +21,25 @@ export function orderJsonBytes(
   order: MarketplaceOrder,
   printedAt: number | null = null,
 ): Buffer {
-  return Buffer.from(JSON.stringify(orderJson(id, shopId, order, printedAt)), 'utf8');
+  const d = order.kaspiDelivery;
+  const delivery =
+    d === null
+      ? 'null'
+      : `{"waybill":${d.hasWaybillDocument ? `"/api/orders/${id}/waybill"` : 'null'},"waybillNumber":${_text(d.waybillNumber)},"express":${d.express},"returnedToWarehouse":${d.returnedToWarehouse},"courierTransmissionDate":${_date(d.courierTransmissionDate)},"courierTransmissionPlanningDate":${_date(d.courierTransmissionPlanningDate)},"numberOfSpace":${_number(d.numberOfSpace)}}`;
+  const origin =
+    order.originAddress === null ? 'null' : `{"address":{"formattedAddress":${_text(order.originAddress)}}}`;
+  const { customer, deliveryAddress: address } = order;
+  return Buffer.from(
+    `{"id":${_number(id)},"shopId":${_number(shopId)},"kaspiOrderId":${_text(order.kaspiOrderId)},"code":${_text(order.code)},"state":${_text(order.state)},"status":${_text(order.status)},"creationDate":${_date(order.creationDate)},"plannedDeliveryDate":${_date(order.plannedDeliveryDate)},"completionDate":${_date(order.completionDate)},"totalPrice":${_number(order.totalPrice)},"deliveryCost":${_number(order.deliveryCost)},"isKaspiDelivery":${order.isKaspiDelivery},"assembled":${order.assembled},"pickupPointId":${_text(order.pickupPointId)},"deliveryMode":${_text(order.deliveryMode)},"paymentMode":${_text(order.paymentMode)},"cancellationReason":${_text(order.cancellationReason)},"preOrder":${order.preOrder},"reservationDate":${_date(order.reservationDate)},"entriesCount":${_number(order.entriesCount)},"customer":{"name":${_text(customer.name)},"surname":${_text(customer.surname)},"cellPhone":${_text(customer.cellPhone)}},"deliveryAddress":{"town":${_text(address.town)},"streetName":${_text(address.streetName)},"formattedAddress":${_text(address.formattedAddress)}},"kaspiDelivery":${delivery},"originAddress":${origin},"printedAt":${_date(printedAt)}}`,
+    'utf8',
+  );
 }
+
+const _text = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+// As JSON.stringify writes a number: a number that is not finite reads null.
+const _number = (value: number | null) =>
+  value === null || !Number.isFinite(value) ? 'null' : String(value);
+const _date = (ms: number | null) => (ms === null ? 'null' : `"${isoKz(ms)}"`);
 
 const _comma = Buffer.from(',');
 
