@@ -34,8 +34,10 @@ export interface ReadingOptions {
   /** How long the last good reading stands in for a failed one (default 10 minutes). */
   staleServedMs?: number;
   /**
-   * How long an answer waits for the windows of the active states older than 14 days (default 1 s): they
-   * hold few orders; what they find shows from the next look on.
+   * How long an answer waits for the windows of the active states older than 14 days (default 400 ms): they
+   * hold few orders; what they find shows from the next look on. A shop's first reading has some thirty
+   * of them, behind the token's cap: read in about 250 ms on a quiet server, they took over a second when
+   * 50 sellers' shops were read at once, and every first answer waited the whole second.
    */
   olderWaitMs?: number;
   changeLog: ChangeLog;
@@ -263,7 +265,7 @@ export class ShopReadings {
       for (const slice of dueBehind) slice.pending = behind;
       briefly.push(behind);
     }
-    await Promise.all([...waiting, _atMost(Promise.all(briefly), this.#options.olderWaitMs ?? 1000)]);
+    await Promise.all([...waiting, _atMost(Promise.all(briefly), this.#options.olderWaitMs ?? 400)]);
     return this.#build(key, shop, units, name);
   }
 
