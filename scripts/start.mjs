@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { serverNodeFlags } from './serverFlags.mjs';
+import { serverEnvironment, serverNodeFlags } from './serverLaunch.mjs';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -53,21 +53,13 @@ if (process.env.ONDREL_APP_DIR === undefined && appNeedsBuild()) {
   }
 }
 
-// V8's options: see serverFlags.mjs.
-// libuv's thread pool (4 threads unless told) does the password checks, the compression of large answers
-// and file reads. It is sized before the server starts, since a running process cannot change it; the
-// server gives an eighth of it to password checks. UV_THREADPOOL_SIZE set outside wins.
-const threadPool = process.env.UV_THREADPOOL_SIZE ?? '8';
-// The C library's allocator gives each thread that allocates an arena of its own (up to eight per core),
-// and keeps what it frees there; with a dozen threads (the double's, the listing pool's, libuv's) that is
-// tens of megabytes held and unused. Two arenas are shared by all. MALLOC_ARENA_MAX set outside wins.
-const mallocArenas = process.env.MALLOC_ARENA_MAX ?? '2';
+// V8's options and the thread pool and allocator settings: see serverLaunch.mjs.
 const server = spawn(
   process.execPath,
   [...serverNodeFlags, '--import', 'tsx', join('server', 'src', 'main.ts')],
   {
     cwd: root,
-    env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, MALLOC_ARENA_MAX: mallocArenas },
+    env: serverEnvironment(),
     stdio: ['inherit', 'pipe', 'inherit'],
   },
 );

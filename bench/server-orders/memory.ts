@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
+import { serverEnvironment, serverNodeFlags } from '../../scripts/serverLaunch.mjs';
 import { doubleResidentMb, residentMb } from './procStats.js';
 import { sweep } from './sweep.js';
 
@@ -25,9 +25,7 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
   const child = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', main], {
     env: {
       // The thread pool and allocator arenas npm start gives the server.
-      UV_THREADPOOL_SIZE: '8',
-      MALLOC_ARENA_MAX: '2',
-      ...process.env,
+      ...serverEnvironment(),
       ONDREL_HOST: '127.0.0.1',
       ONDREL_PORT: '0',
       ONDREL_DATA_DIR: dataDir,

@@ -11,7 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
+import { serverEnvironment, serverNodeFlags } from '../../scripts/serverLaunch.mjs';
 import { loginFloodReport } from './loginFlood.js';
 import { hungMarketplaceReport, marketplaceCallsReport, sellersReport } from './marketplaceCalls.js';
 import { memoryLimitSeconds, memoryReport } from './memory.js';
@@ -54,11 +54,7 @@ function startTarget(args: string[]): Promise<{ url: string; child: ChildProcess
     {
       stdio: ['pipe', 'pipe', 'inherit'],
       // The thread pool and allocator arenas npm start gives the server.
-      env: {
-        ...process.env,
-        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
-        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-      },
+      env: serverEnvironment(),
     },
   );
   children.push(child);

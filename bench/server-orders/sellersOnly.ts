@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
+import { serverEnvironment, serverNodeFlags } from '../../scripts/serverLaunch.mjs';
 import { sellersReport } from './marketplaceCalls.js';
 import { cpuSeconds, doublePids } from './procStats.js';
 
@@ -22,11 +22,7 @@ const child = spawn(
   {
     stdio: ['pipe', 'pipe', 'inherit'],
     // The thread pool and allocator arenas npm start gives the server.
-    env: {
-      ...process.env,
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-    },
+    env: serverEnvironment(),
   },
 );
 const url = await new Promise<string>((resolve) =>

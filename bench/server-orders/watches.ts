@@ -11,7 +11,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { serverNodeFlags } from '../../scripts/serverFlags.mjs';
+import { serverEnvironment, serverNodeFlags } from '../../scripts/serverLaunch.mjs';
 import { startServer } from '../../server/src/server.js';
 import { residentMb } from './procStats.js';
 import { sweep } from './sweep.js';
@@ -58,8 +58,8 @@ function startTarget(dataDir: string, watchMs: number): Promise<Target> {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      // The thread pool npm start gives the server.
-      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
+      // The thread pool and allocator arenas npm start gives the server.
+      env: serverEnvironment(),
     },
   );
   const waiting: ((line: string) => void)[] = [];

@@ -26,7 +26,7 @@ export async function startDoubleProcess(
   const module = await compiledModule(new URL('./doubleChild.ts', import.meta.url));
   const child = fork(fileURLToPath(new URL('./doubleChild.mjs', import.meta.url)), [], {
     // Not the server's own options: they load tsx (--import), which the compiled module does not need, and
-    // hold V8's young generation to 1 MB (see scripts/serverFlags.mjs).
+    // hold V8's young generation to 1 MB (see scripts/serverLaunch.mjs).
     execArgv: [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
