@@ -1,5 +1,6 @@
 import { Component, lazy, type ReactNode, Suspense, useState } from 'react';
 import type { ApiClient } from './core/api/apiClient';
+import { LOAD_FAILED_TEXT, LOAD_RETRY_TEXT } from './core/ui/loadFailure';
 import { StartScreen } from './core/ui/StartScreen';
 
 // Signing in needs nothing of the signed-in area (shops, orders, details, their list and widgets): it
@@ -55,11 +56,9 @@ class _LoadFailureBoundary extends Component<
     if (!this.state.failed) return this.props.children;
     return (
       <div className="app-screen app-centered" data-screen="load-failed">
-        <p className="app-form-error">
-          Не удалось загрузить приложение: проверьте связь с сервером и попробуйте снова.
-        </p>
+        <p className="app-form-error">{LOAD_FAILED_TEXT}</p>
         <button type="button" className="app-outlined-button" onClick={this.props.onRetry}>
-          Повторить
+          {LOAD_RETRY_TEXT}
         </button>
       </div>
     );

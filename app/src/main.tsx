@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './core/theme/appTheme.css';
 import './app.css';
+import { LOAD_FAILED_TEXT, LOAD_RETRY_TEXT } from './core/ui/loadFailure';
 
 /**
  * The page's script: it runs the app's code in three steps, each in a task of its own (the view library,
@@ -30,11 +31,11 @@ function showLoadFailure(): void {
   screen.setAttribute('data-screen', 'load-failed');
   const reason = document.createElement('p');
   reason.className = 'app-form-error';
-  reason.textContent = 'Не удалось загрузить приложение: проверьте связь с сервером и попробуйте снова.';
+  reason.textContent = LOAD_FAILED_TEXT;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'app-outlined-button';
-  retry.textContent = 'Повторить';
+  retry.textContent = LOAD_RETRY_TEXT;
   retry.addEventListener('click', () => window.location.reload());
   screen.querySelector('.app-start-ring')?.replaceWith(reason, retry);
 }
